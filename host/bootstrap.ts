@@ -1,0 +1,17 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createDesktopApp } from './desktop/desktop-app.js';
+import { APP_NAME, resolveUserDataDir, startHost } from './main.js';
+
+// The first work of the process: name the application and fix its user-data folder
+// before anything reads either, then hand over to the main module.
+const app = createDesktopApp();
+app.setName(APP_NAME);
+app.setPath('userData', resolveUserDataDir(process.env, app.getPath('appData')));
+
+const hostDir = path.dirname(fileURLToPath(import.meta.url));
+
+startHost({ app, argv: process.argv.slice(2), env: process.env, hostDir }).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,215 @@
+// The page side of the bridge. It runs in every document of the page before the
+// page's own scripts, and publishes the one global object `api`. The function is
+// written self-contained: the build turns its source into the bridge script file,
+// and the window host calls it with the names of its transport.
+
+export interface BridgeScriptConfig {
+  /** Global function (a DevTools binding) that carries one JSON text to the host. */
+  binding: string;
+  /** Global name under which the host delivers its JSON texts to this script. */
+  receiver: string;
+}
+
+export type PageListener = (event: { channel: string }, ...args: unknown[]) => void;
+
+export interface PreloadOptionsPage {
+  onItemProgress?: (progress: unknown) => void;
+  onCounts?: (counts: unknown) => void;
+  pruneAfter?: boolean;
+  holdFiles?: boolean;
+  retryDelayMs?: number;
+}
+
+export function installBridge(config: BridgeScriptConfig, target: any = globalThis): void {
+  const transport = target[config.binding] as ((text: string) => void) | undefined;
+  if (typeof transport !== 'function' || target.api) return;
+  // The page's own scripts must talk to the host only through `api`.
+  try {
+    delete target[config.binding];
+  } catch {
+    /* a binding that cannot be removed still works */
+  }
+
+  const BYTES = '__vmrBytes';
+  const encode = (value: unknown): string =>
+    JSON.stringify(value === undefined ? null : value, (_key, item) => (item === undefined ? null : item));
+  const decode = (text: string): unknown =>
+    JSON.parse(text, (_key, item) => {
+      if (item && typeof item === 'object' && typeof item[BYTES] === 'string') {
+        const binary = target.atob(item[BYTES]);
+        const bytes = new Uint8Array(binary.length);
+        for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+        return bytes;
+      }
+      return item;
+    });
+
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const listeners = new Map<string, Set<PageListener>>();
+
+  const post = (message: unknown): void => transport(encode(message));
+
+  const send = (channel: string, ...args: unknown[]): void => {
+    post({ kind: 'send', channel, args });
+  };
+
+  const invoke = (channel: string, ...args: unknown[]): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = nextId;
+      nextId += 1;
+      pending.set(id, { resolve, reject });
+      try {
+        post({ kind: 'invoke', id, channel, args });
+      } catch (error) {
+        pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+
+  const on = (channel: string, listener: PageListener): void => {
+    let set = listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      listeners.set(channel, set);
+    }
+    set.add(listener);
+  };
+
+  const off = (channel: string, listener: PageListener): void => {
+    listeners.get(channel)?.delete(listener);
+  };
+
+  const deliver = (text: string): void => {
+    const message = decode(text) as any;
+    if (!message || typeof message !== 'object') return;
+    if (message.kind === 'reply') {
+      const waiting = pending.get(message.id);
+      if (!waiting) return;
+      pending.delete(message.id);
+      if (message.ok) waiting.resolve(message.value ?? undefined);
+      else waiting.reject(new Error(String(message.error)));
+      return;
+    }
+    if (message.kind === 'message') {
+      const channel = String(message.channel);
+      const args: unknown[] = Array.isArray(message.args) ? message.args : [];
+      for (const listener of [...(listeners.get(channel) ?? [])]) {
+        try {
+          listener({ channel }, ...args);
+        } catch (error) {
+          target.console?.error?.(error);
+        }
+      }
+    }
+  };
+
+  Object.defineProperty(target, config.receiver, {
+    value: deliver,
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  // The host's wide question is answered here, from the page's settings store.
+  on('request-wide', () => {
+    let wide: string | null = null;
+    try {
+      wide = target.localStorage.getItem('wide');
+    } catch {
+      wide = null;
+    }
+    send('reply-wide', { wide });
+  });
+
+  const preloadMedia = (mediaList: unknown, options: PreloadOptionsPage = {}): Promise<unknown> => {
+    const wantsRequestForm =
+      typeof options.onCounts === 'function' ||
+      typeof options.onItemProgress === 'function' ||
+      options.pruneAfter === true ||
+      (typeof options.retryDelayMs === 'number' && options.retryDelayMs !== 0) ||
+      options.holdFiles === true;
+    if (!wantsRequestForm) return invoke('preload-media', mediaList);
+
+    const requestId = Math.random().toString(36).split('.')[1]?.slice(0, 8) || '0';
+    const countsChannel = `preload-media:${requestId}:counts`;
+    const itemChannel = `preload-media:${requestId}:item`;
+    const onCounts: PageListener = (_event, counts) => {
+      if (typeof options.onCounts !== 'function') return;
+      try {
+        options.onCounts(counts);
+      } catch (error) {
+        target.console?.error?.('[preloadMedia:onCounts] cb error:', error);
+      }
+    };
+    const onItem: PageListener = (_event, progress) => {
+      if (typeof options.onItemProgress !== 'function') return;
+      try {
+        options.onItemProgress(progress);
+      } catch (error) {
+        target.console?.error?.('[preloadMedia:onItem] cb error:', error);
+      }
+    };
+    on(countsChannel, onCounts);
+    on(itemChannel, onItem);
+    const cleanup = (): void => {
+      off(countsChannel, onCounts);
+      off(itemChannel, onItem);
+    };
+    return invoke('preload-media', {
+      mediaList,
+      requestId,
+      options: {
+        pruneAfter: options.pruneAfter === true,
+        holdFiles: options.holdFiles === true,
+        retryDelayMs: options.retryDelayMs,
+      },
+    }).then(
+      (result) => {
+        cleanup();
+        return result;
+      },
+      (error) => {
+        cleanup();
+        throw error;
+      },
+    );
+  };
+
+  const api = Object.freeze({
+    on,
+    off,
+    send,
+    invoke,
+    captureScreen: () => invoke('capture-screen'),
+    getVersion: () => invoke('get-app-version'),
+    getPlayerInformation: () => invoke('get-player-information'),
+    agentUpdates: () => invoke('agent-updates-status'),
+    openAgentUpdates: () => invoke('agent-updates-open'),
+    playerUpdates: () => invoke('player-updates-status'),
+    checkPlayerUpdates: () => invoke('player-updates-check'),
+    installPlayerUpdate: () => invoke('player-updates-install'),
+    cancelPlayerUpdate: () => invoke('player-updates-cancel'),
+    onPlayerSettings: (callback: () => void) => {
+      const listener: PageListener = () => callback();
+      on('player-settings', listener);
+      return () => off('player-settings', listener);
+    },
+    getDeviceUuid: () => invoke('get-device-uuid'),
+    cacheMediaFile: (url: string) => invoke('cache-media-file', url),
+    pruneMediaCache: (mediaList: unknown) => invoke('prune-media-cache', mediaList),
+    releasePreloadedMedia: (holdId: unknown, activeMedia?: unknown) =>
+      activeMedia === undefined
+        ? invoke('release-preloaded-media', holdId)
+        : invoke('release-preloaded-media', holdId, activeMedia),
+    clearCache: () => invoke('clear-cache'),
+    getCacheSize: () => invoke('get-cache-size'),
+    readCacheFileBytes: (addressOrPath: string) => invoke('read-cache-file-bytes', addressOrPath),
+    preloadMedia,
+    applyWideNow: () => invoke('apply-wide-now'),
+    reloadApp: () => send('reload-app'),
+    quitApp: () => send('quit-app'),
+  });
+
+  Object.defineProperty(target, 'api', { value: api, enumerable: true, writable: false, configurable: false });
+}

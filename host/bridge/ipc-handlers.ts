@@ -1,0 +1,239 @@
+import os from 'node:os';
+import { readFile } from 'node:fs/promises';
+import type { DesktopApp, HostWindow, IpcEvent, PageContents } from '../desktop/types.js';
+import type { AgentControl, PackageMetadata, UpdateManager } from '../collaborators.js';
+import { resolveCacheReadPath } from '../mediaCache/cache-paths.js';
+import { decideWideViaIPC, isWideAnswer } from './wide-question.js';
+
+export const UPDATE_SOURCE_ERROR = 'Неверный источник команды обновления.';
+export const AGENT_UNAVAILABLE = { reason: 'unavailable', message: 'Агент Vemora недоступен.' } as const;
+export const CAPTURE_WIDTH = 800;
+
+export interface AppVersion {
+  version: string;
+  build: number;
+  platform: string;
+  arch: string;
+  hostname: string;
+}
+
+export interface PreloadRequest {
+  mediaList: unknown[];
+  requestId: string | null;
+  options: { pruneAfter?: boolean; holdFiles?: boolean; retryDelayMs?: unknown } | null;
+}
+
+export interface PreloadProgress {
+  onCounts(counts: unknown): void;
+  onItem(progress: unknown): void;
+}
+
+/** The media cache and its preload, as the handlers pass requests on to them. */
+export interface MediaServices {
+  cacheMediaFile(url: string): Promise<string>;
+  clearCache(): Promise<void>;
+  getCacheSize(): Promise<number>;
+  pruneCacheByPlaylist(mediaList: unknown): Promise<unknown>;
+  preload(page: PageContents, request: PreloadRequest, progress: PreloadProgress): Promise<unknown>;
+  releasePreloaded(page: PageContents, holdId: unknown, activeMedia: unknown): Promise<void>;
+}
+
+export interface InformationCollectorOptions {
+  app: DesktopApp;
+  packageJson: PackageMetadata;
+  getWindow: () => HostWindow | null;
+}
+
+export interface IpcHandlerOptions {
+  app: DesktopApp;
+  packageJson: PackageMetadata;
+  userDataDir: string;
+  getWindow: () => HostWindow | null;
+  getPlayerUpdates: () => UpdateManager | null;
+  getPlayerUpdateError: () => string;
+  getAgentControl: () => AgentControl | null;
+  setWide: (wide: boolean) => void;
+  applyBoundsByDecision: () => void;
+  quitPlayer: () => void;
+  /** The page's entry address (the development address in a development run). */
+  entryUrl: string;
+  media?: MediaServices | null;
+  createInformationCollector?: ((options: InformationCollectorOptions) => () => Promise<unknown>) | null;
+  hostname?: () => string;
+  log?: Pick<Console, 'error' | 'warn'>;
+}
+
+function requireMedia(media: MediaServices | null | undefined): MediaServices {
+  if (!media) throw new Error('Media cache is not available');
+  return media;
+}
+
+/** A preload payload in either form: a bare list, or the request record with its id and options. */
+export function readPreloadPayload(payload: unknown): PreloadRequest {
+  if (Array.isArray(payload)) return { mediaList: payload, requestId: null, options: null };
+  if (payload && typeof payload === 'object') {
+    const record = payload as Record<string, unknown>;
+    return {
+      mediaList: Array.isArray(record.mediaList) ? record.mediaList : [],
+      requestId: typeof record.requestId === 'string' && record.requestId ? record.requestId : null,
+      options: record.options && typeof record.options === 'object' ? (record.options as PreloadRequest['options']) : null,
+    };
+  }
+  return { mediaList: [], requestId: null, options: null };
+}
+
+/** Registers the handler of every channel of the bridge; called once, before the main window exists. */
+export function registerIpcHandlers(options: IpcHandlerOptions): void {
+  const { app, packageJson } = options;
+  const { ipc } = app;
+  const log = options.log ?? console;
+  const hostname = options.hostname ?? os.hostname;
+  const collect = options.createInformationCollector?.({ app, packageJson, getWindow: options.getWindow }) ?? null;
+
+  const shortSnapshot = () => ({
+    available: false,
+    checkError: options.getPlayerUpdateError(),
+    player: { installedVersion: packageJson.version, installedBuild: packageJson.release },
+  });
+
+  const assertUpdateCaller = (event: IpcEvent) => {
+    const window = options.getWindow();
+    if (!window || window.isDestroyed() || event.sender !== window.webContents || !event.senderFrame.isMainFrame) {
+      throw new Error(UPDATE_SOURCE_ERROR);
+    }
+  };
+
+  const updateChannel = (channel: string, operation: (manager: UpdateManager) => unknown) => {
+    ipc.handle(channel, async (event) => {
+      assertUpdateCaller(event);
+      const manager = options.getPlayerUpdates();
+      return manager ? await operation(manager) : shortSnapshot();
+    });
+  };
+
+  ipc.handle('capture-screen', async () => {
+    const window = options.getWindow();
+    if (!window || window.isDestroyed()) throw new Error('No screen source');
+    const { width, height } = app.screen.getPrimaryDisplay().bounds;
+    const png = await window.webContents.capturePng({ size: { width, height }, width: CAPTURE_WIDTH });
+    return png.toString('base64');
+  });
+
+  ipc.handle('get-app-version', (): AppVersion => ({
+    version: packageJson.version,
+    build: packageJson.release,
+    platform: app.platform,
+    arch: app.arch,
+    hostname: hostname(),
+  }));
+
+  ipc.handle('get-player-information', async () => {
+    if (!collect) throw new Error('Player information is not available');
+    return collect();
+  });
+
+  ipc.handle('agent-updates-status', async () => {
+    const agent = options.getAgentControl();
+    if (!agent) return undefined;
+    try {
+      return await agent.bridge('status');
+    } catch {
+      return { ...AGENT_UNAVAILABLE };
+    }
+  });
+
+  ipc.handle('agent-updates-open', async () => {
+    const agent = options.getAgentControl();
+    return agent ? agent.openAgent() : undefined;
+  });
+
+  updateChannel('player-updates-status', (manager) => manager.snapshot());
+  updateChannel('player-updates-check', (manager) => manager.requestCheck());
+  updateChannel('player-updates-install', (manager) => manager.start('player'));
+  updateChannel('player-updates-cancel', (manager) => manager.cancel());
+
+  ipc.handle('get-device-uuid', async () => {
+    try {
+      return await app.machineId();
+    } catch {
+      return null;
+    }
+  });
+
+  ipc.handle('cache-media-file', (_event, url) => {
+    if (typeof url !== 'string') throw new Error('Invalid media address');
+    return requireMedia(options.media).cacheMediaFile(url);
+  });
+
+  ipc.handle('prune-media-cache', (_event, mediaList) => requireMedia(options.media).pruneCacheByPlaylist(mediaList));
+
+  ipc.handle('release-preloaded-media', async (event, holdId, activeMedia) => {
+    await requireMedia(options.media).releasePreloaded(event.sender, holdId, activeMedia);
+  });
+
+  ipc.handle('clear-cache', async () => {
+    await requireMedia(options.media).clearCache();
+  });
+
+  ipc.handle('get-cache-size', () => requireMedia(options.media).getCacheSize());
+
+  ipc.handle('read-cache-file-bytes', async (_event, addressOrPath) => {
+    const file = resolveCacheReadPath(addressOrPath, options.userDataDir);
+    return new Uint8Array(await readFile(file));
+  });
+
+  ipc.handle('preload-media', async (event, payload) => {
+    const media = requireMedia(options.media);
+    const request = readPreloadPayload(payload);
+    const page = event.sender;
+    const progressTo = (suffix: string) => (value: unknown) => {
+      if (!request.requestId || page.isDestroyed()) return;
+      try {
+        page.send(`preload-media:${request.requestId}:${suffix}`, value);
+      } catch {
+        /* the page went away; its progress no longer matters */
+      }
+    };
+    try {
+      return await media.preload(page, request, { onCounts: progressTo('counts'), onItem: progressTo('item') });
+    } catch (error) {
+      log.error('[preload-media] error:', error);
+      throw error;
+    }
+  });
+
+  ipc.handle('apply-wide-now', async () => {
+    const window = options.getWindow();
+    if (!window) throw new Error('The player has no window');
+    const wide = isWideAnswer(await decideWideViaIPC({ ipc, window }));
+    options.setWide(wide);
+    options.applyBoundsByDecision();
+    return { ok: true, wide };
+  });
+
+  ipc.on('reload-app', () => {
+    const window = options.getWindow();
+    if (window && !window.isDestroyed()) window.webContents.reload();
+  });
+
+  ipc.on('quit-app', () => {
+    const agent = options.getAgentControl();
+    if (agent) {
+      Promise.resolve()
+        .then(() => agent.userClose())
+        .catch((error) => {
+          log.error('[agent-control] close failed:', error);
+          options.quitPlayer();
+        });
+    } else {
+      options.quitPlayer();
+    }
+  });
+
+  ipc.handle('open-win', async (_event, text) => {
+    if (typeof text !== 'string') throw new Error('Invalid window address');
+    const url = new URL(options.entryUrl);
+    url.hash = text;
+    await app.createChildWindow({ url: url.toString() });
+  });
+}

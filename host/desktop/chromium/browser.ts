@@ -1,0 +1,228 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { readFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection, type CdpSession } from './cdp.js';
+import { ChromiumPage, type BridgeNames } from './page.js';
+import { ChromiumWindow } from './window.js';
+import { createRequestRouter, type RequestRouter } from './request-router.js';
+import type { IpcRegistry } from '../ipc-registry.js';
+import type { WindowSystem } from '../window-system.js';
+import type { RenderProcessGoneDetails } from '../types.js';
+
+export interface BrowserLaunch {
+  executable: string;
+  args: string[];
+  bridgeScriptPath: string;
+  pageOrigin: string;
+  pageRoot: string;
+  playerOrigins: () => string[];
+  ipc: IpcRegistry;
+  schemes: Map<string, import('../types.js').SchemeHandler>;
+  windowSystem: WindowSystem;
+  initialVisible: boolean;
+  kiosk: boolean;
+  frame: boolean;
+  log: Pick<Console, 'error' | 'warn' | 'info'>;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+const CRASH_REASONS: Record<string, RenderProcessGoneDetails['reason']> = {
+  crashed: 'crashed',
+  killed: 'killed',
+  oom: 'oom',
+  'abnormal-exit': 'abnormal-exit',
+  'launch-failed': 'launch-failed',
+};
+
+/** The one browser process behind all of the player's windows. */
+export class ChromiumBrowser extends EventEmitter {
+  private readonly launch: BrowserLaunch;
+  private readonly process: ChildProcess;
+  private readonly connection: CdpConnection;
+  private readonly browserSession: CdpSession;
+  private readonly router: RequestRouter;
+  private readonly names: BridgeNames;
+  private bridgeSource = '';
+  private readonly windows = new Map<string, ChromiumWindow>();
+  private readonly known = new Set<string>();
+  private creating = 0;
+  private nextId = 1;
+  private exited = false;
+
+  private constructor(launch: BrowserLaunch, child: ChildProcess) {
+    super();
+    this.launch = launch;
+    this.process = child;
+    const pipeOut = child.stdio[3] as Writable;
+    const pipeIn = child.stdio[4] as Readable;
+    this.connection = new CdpConnection(pipeIn, pipeOut);
+    // The browser-level "session" is the connection itself, without a session id.
+    this.browserSession = {
+      send: (method: string, params?: Record<string, unknown>) => this.connection.send(method, params),
+      isDetached: () => this.connection.isClosed(),
+    } as unknown as CdpSession;
+    const token = randomBytes(6).toString('hex');
+    this.names = { binding: `__vmrBridge_${token}`, receiver: `__vmrReceive_${token}`, hostBinding: `__vmrHost_${token}` };
+    this.router = createRequestRouter({
+      pageOrigin: launch.pageOrigin,
+      pageRoot: launch.pageRoot,
+      playerOrigins: launch.playerOrigins,
+      schemes: launch.schemes,
+      log: launch.log,
+    });
+    child.on('exit', () => this.onExit());
+    this.connection.on('disconnected', () => this.onExit());
+    this.connection.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => void this.onTargetCreated(targetInfo));
+    this.connection.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => this.windows.get(targetId)?.destroy());
+    this.connection.on('Target.targetCrashed', ({ targetId, status }: { targetId: string; status: string }) => {
+      const window = this.windows.get(targetId);
+      window?.webContents.emit('render-process-gone', { reason: CRASH_REASONS[status] ?? 'crashed' });
+    });
+  }
+
+  static async start(launch: BrowserLaunch): Promise<ChromiumBrowser> {
+    const child = spawn(launch.executable, launch.args, {
+      stdio: ['ignore', 'ignore', process.env.VMR_BROWSER_LOG ? 'inherit' : 'ignore', 'pipe', 'pipe'],
+      windowsHide: false,
+    });
+    const spawned = new Promise<void>((resolve, reject) => {
+      child.once('spawn', () => resolve());
+      child.once('error', (error) => reject(new Error(`Cannot start the browser ${launch.executable}: ${error.message}`)));
+    });
+    await spawned;
+    const browser = new ChromiumBrowser(launch, child);
+    browser.bridgeSource = (await readFile(launch.bridgeScriptPath, 'utf8')).trim().replace(/;\s*$/, '');
+    await browser.connection.send('Target.setDiscoverTargets', { discover: true });
+    return browser;
+  }
+
+  get pid(): number {
+    return this.process.pid ?? 0;
+  }
+
+  allWindows(): ChromiumWindow[] {
+    return [...this.windows.values()].filter((window) => !window.isDestroyed());
+  }
+
+  /** The app window that the browser opened at launch, set up as the main window. */
+  async adoptFirstWindow(): Promise<ChromiumWindow> {
+    const deadline = Date.now() + 30000;
+    for (;;) {
+      const { targetInfos } = await this.connection.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+      const first = targetInfos.find((info) => info.type === 'page');
+      if (first) {
+        this.known.add(first.targetId);
+        return this.attach(first.targetId, this.launch.initialVisible, this.launch.kiosk, this.launch.frame);
+      }
+      if (Date.now() > deadline) throw new Error('The browser opened no window');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  async openWindow(url: string): Promise<ChromiumWindow> {
+    this.creating += 1;
+    try {
+      const { targetId } = await this.connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });
+      this.known.add(targetId);
+      const window = await this.attach(targetId, true, false, true);
+      await window.webContents.loadURL(url);
+      return window;
+    } finally {
+      this.creating -= 1;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.exited) return;
+    const exited = new Promise<void>((resolve) => this.process.once('exit', () => resolve()));
+    this.connection.send('Browser.close').catch(() => undefined);
+    const timer = setTimeout(() => this.process.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  kill(): void {
+    if (!this.exited) this.process.kill('SIGKILL');
+  }
+
+  private async attach(targetId: string, visible: boolean, kiosk: boolean, frame: boolean): Promise<ChromiumWindow> {
+    const { sessionId } = await this.connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const session = this.connection.session(sessionId);
+    const id = this.nextId++;
+    const page = new ChromiumPage({
+      id,
+      targetId,
+      session,
+      names: this.names,
+      bridgeSource: this.bridgeSource,
+      ipc: this.launch.ipc,
+      router: this.router,
+      playerOrigins: this.launch.playerOrigins,
+      log: this.launch.log,
+    });
+    await page.setUp();
+    const { windowId, bounds } = await this.connection.send('Browser.getWindowForTarget', { targetId });
+    const window = new ChromiumWindow({
+      id,
+      page,
+      browser: this.browserSession,
+      windowId,
+      browserPid: this.pid,
+      windowSystem: this.launch.windowSystem,
+      initial: bounds,
+      kiosk,
+      frame,
+      visible,
+      log: this.launch.log,
+    });
+    this.windows.set(targetId, window);
+    window.once('closed', () => {
+      this.windows.delete(targetId);
+      this.emit('window-closed', window);
+    });
+    return window;
+  }
+
+  /** Pages open no windows of their own: such a window is closed and its address handed on. */
+  private async onTargetCreated(info: TargetInfo): Promise<void> {
+    if (info.type !== 'page') return;
+    while (this.creating > 0 && !this.known.has(info.targetId)) await new Promise((resolve) => setTimeout(resolve, 20));
+    if (this.known.has(info.targetId) || this.windows.size === 0) return;
+    let url = info.url;
+    if (!url || url === 'about:blank') url = await this.waitForUrl(info.targetId);
+    await this.connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    const opener = (info.openerId && this.windows.get(info.openerId)) || this.allWindows()[0];
+    opener?.webContents.handleWindowOpen(url);
+  }
+
+  private waitForUrl(targetId: string): Promise<string> {
+    return new Promise((resolve) => {
+      const onChange = ({ targetInfo }: { targetInfo: TargetInfo }) => {
+        if (targetInfo.targetId !== targetId || !targetInfo.url || targetInfo.url === 'about:blank') return;
+        done(targetInfo.url);
+      };
+      const done = (url: string) => {
+        clearTimeout(timer);
+        this.connection.off('Target.targetInfoChanged', onChange);
+        resolve(url);
+      };
+      const timer = setTimeout(() => done(''), 1500);
+      this.connection.on('Target.targetInfoChanged', onChange);
+    });
+  }
+
+  private onExit(): void {
+    if (this.exited) return;
+    this.exited = true;
+    for (const window of [...this.windows.values()]) window.destroy();
+    this.emit('exit');
+  }
+}

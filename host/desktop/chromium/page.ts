@@ -1,0 +1,281 @@
+import { EventEmitter } from 'node:events';
+import type { CdpSession } from './cdp.js';
+import type { RequestRouter, RequestPausedParams } from './request-router.js';
+import { encodeBridgeValue, parseBridgeMessage, type IpcRegistry } from '../ipc-registry.js';
+import type { IpcEvent, PageContents, PageEvents, WindowOpenRequest } from '../types.js';
+
+/** An isolated world of the host's own: the page's scripts cannot reach it. */
+export const HOST_WORLD = 'vmr-host';
+
+export interface BridgeNames {
+  binding: string;
+  receiver: string;
+  hostBinding: string;
+}
+
+export interface ChromiumPageOptions {
+  id: number;
+  targetId: string;
+  session: CdpSession;
+  names: BridgeNames;
+  /** Source of the bridge script file: a function expression that takes its transport names. */
+  bridgeSource: string;
+  ipc: IpcRegistry;
+  router: RequestRouter;
+  playerOrigins: () => string[];
+  log?: Pick<Console, 'error' | 'warn'>;
+}
+
+interface ContextInfo {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+  name: string;
+}
+
+/** Watches focus, visibility and unload of the page's window from the host's world. */
+function hostWorldScript(binding: string): string {
+  return `(() => {
+  const post = globalThis[${JSON.stringify(binding)}];
+  if (typeof post !== 'function' || globalThis.top !== globalThis) return;
+  const tell = (event) => { try { post(JSON.stringify({ event, visible: document.visibilityState === 'visible', focused: document.hasFocus() })); } catch (e) {} };
+  addEventListener('focus', () => tell('focus'));
+  addEventListener('blur', () => tell('blur'));
+  document.addEventListener('visibilitychange', () => tell('visibility'));
+  // A close of the window asks first; the host decides whether it may go on.
+  addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+  if (document.readyState !== 'loading') tell('ready'); else addEventListener('DOMContentLoaded', () => tell('ready'));
+})();`;
+}
+
+export class ChromiumPage extends EventEmitter implements PageContents {
+  readonly id: number;
+  readonly targetId: string;
+  readonly session: CdpSession;
+  private readonly options: ChromiumPageOptions;
+  private readonly contexts = new Map<number, ContextInfo>();
+  private mainFrameId = '';
+  private url = '';
+  private loading = true;
+  private destroyed = false;
+  private openHandler: ((request: WindowOpenRequest) => void) | null = null;
+  /** Set while the host itself navigates, so that the unload question is answered yes. */
+  private ownNavigation = false;
+
+  constructor(options: ChromiumPageOptions) {
+    super();
+    this.options = options;
+    this.id = options.id;
+    this.targetId = options.targetId;
+    this.session = options.session;
+  }
+
+  async setUp(): Promise<void> {
+    const { session, names } = this.options;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      this.contexts.set(context.id, {
+        frameId: String(context.auxData?.frameId ?? ''),
+        origin: String(context.origin ?? ''),
+        isDefault: Boolean(context.auxData?.isDefault),
+        name: String(context.name ?? ''),
+      });
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Runtime.bindingCalled', (event) => this.onBinding(event));
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      this.url = frame.url + (frame.urlFragment ?? '');
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === this.mainFrameId) this.url = url;
+    });
+    session.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrameId || !this.mainFrameId) this.loading = true;
+    });
+    session.on('Page.loadEventFired', () => {
+      this.loading = false;
+      this.ownNavigation = false;
+      this.emit('did-finish-load');
+    });
+    session.on('Page.javascriptDialogOpening', (event) => this.onDialog(event));
+    session.on('Fetch.requestPaused', (params: RequestPausedParams) => void this.options.router.handlePaused(session, params));
+    session.on('detached', () => this.markDestroyed());
+
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await session.send('Runtime.addBinding', { name: names.binding });
+    await session.send('Runtime.addBinding', { name: names.hostBinding, executionContextName: HOST_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `(${this.options.bridgeSource})(${JSON.stringify({ binding: names.binding, receiver: names.receiver })});`,
+    });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostWorldScript(names.hostBinding), worldName: HOST_WORLD });
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    this.url = frameTree.frame.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.ownNavigation = true;
+    this.loading = true;
+    const result = await this.session.send('Page.navigate', { url });
+    if (result.errorText) throw new Error(`Failed to load ${url}: ${result.errorText}`);
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    this.ownNavigation = true;
+    this.loading = true;
+    this.session.send('Page.reload', { ignoreCache: false }).catch(() => undefined);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('The page is gone');
+    const contextId = this.mainWorldContext();
+    if (contextId === undefined) return;
+    this.deliver(contextId, { kind: 'message', channel, args });
+  }
+
+  openDevTools(): void {
+    // The page's developer tools come with a development run, through the browser's own window.
+    this.session.send('Runtime.evaluate', { expression: 'void 0' }).catch(() => undefined);
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void {
+    this.openHandler = handler;
+  }
+
+  /** Called by the host for every window that this page tried to open (already refused). */
+  handleWindowOpen(url: string): void {
+    try {
+      this.openHandler?.({ url });
+    } catch (error) {
+      this.options.log?.error('[window-host] window open handler failed:', error);
+    }
+  }
+
+  async capturePng(options: { size: { width: number; height: number }; width: number }): Promise<Buffer> {
+    const scale = options.width / options.size.width;
+    const { data } = await this.session.send('Page.captureScreenshot', {
+      format: 'png',
+      fromSurface: true,
+      captureBeyondViewport: false,
+      clip: { x: 0, y: 0, width: options.size.width, height: options.size.height, scale },
+    });
+    return Buffer.from(String(data), 'base64');
+  }
+
+  override on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): this;
+  override on(event: string | symbol, listener: (...args: any[]) => void): this;
+  override on(event: string | symbol, listener: (...args: any[]) => void): this {
+    return super.on(event, listener);
+  }
+
+  override once<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): this;
+  override once(event: string | symbol, listener: (...args: any[]) => void): this;
+  override once(event: string | symbol, listener: (...args: any[]) => void): this {
+    return super.once(event, listener);
+  }
+
+  override off<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): this;
+  override off(event: string | symbol, listener: (...args: any[]) => void): this;
+  override off(event: string | symbol, listener: (...args: any[]) => void): this {
+    return super.off(event, listener);
+  }
+
+  private mainWorldContext(): number | undefined {
+    for (const [id, info] of this.contexts) if (info.isDefault && info.frameId === this.mainFrameId) return id;
+    return undefined;
+  }
+
+  private deliver(contextId: number, message: unknown): void {
+    const expression = `globalThis[${JSON.stringify(this.options.names.receiver)}](${JSON.stringify(encodeBridgeValue(message))})`;
+    this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  }
+
+  private onBinding(event: { name: string; payload: string; executionContextId: number }): void {
+    const { names } = this.options;
+    if (event.name === names.hostBinding) {
+      const info = this.contexts.get(event.executionContextId);
+      if (!info || info.frameId !== this.mainFrameId) return;
+      try {
+        const report = JSON.parse(event.payload);
+        this.emit('host-world', report as { event: string; visible: boolean; focused: boolean });
+      } catch {
+        /* dropped */
+      }
+      return;
+    }
+    if (event.name !== names.binding) return;
+    const message = parseBridgeMessage(event.payload);
+    if (!message) return;
+    const info = this.contexts.get(event.executionContextId);
+    const isMainFrame = info !== undefined && info.isDefault && info.frameId === this.mainFrameId;
+    const trusted = isMainFrame && this.options.playerOrigins().includes(info.origin);
+    if (!trusted) {
+      // Frames inside the page (server-written content among them) never reach the host.
+      if (message.kind === 'invoke') {
+        this.deliver(event.executionContextId, {
+          kind: 'reply',
+          id: message.id,
+          ok: false,
+          error: 'Bridge call refused outside the main frame of the player page',
+        });
+      }
+      return;
+    }
+    const ipcEvent: IpcEvent = {
+      sender: this,
+      senderFrame: { isMainFrame: true, url: this.url, origin: info.origin },
+    };
+    if (message.kind === 'send') {
+      this.options.ipc.dispatchSend(ipcEvent, message.channel, message.args);
+      return;
+    }
+    this.options.ipc.dispatchInvoke(ipcEvent, message.channel, message.args).then(
+      (value) => this.deliver(event.executionContextId, { kind: 'reply', id: message.id, ok: true, value }),
+      (error: unknown) =>
+        this.deliver(event.executionContextId, {
+          kind: 'reply',
+          id: message.id,
+          ok: false,
+          error: error instanceof Error ? error.message : String(error),
+        }),
+    );
+  }
+
+  private onDialog(event: { type: string; message: string }): void {
+    if (event.type !== 'beforeunload') {
+      // A kiosk has no one to answer a dialog; a page left waiting on one would freeze.
+      this.session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
+      return;
+    }
+    let allow = true;
+    if (!this.ownNavigation) {
+      const decision = { allow: true };
+      this.emit('unload-request', decision);
+      allow = decision.allow;
+    }
+    this.session.send('Page.handleJavaScriptDialog', { accept: allow }).catch(() => undefined);
+  }
+}

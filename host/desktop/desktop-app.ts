@@ -1,0 +1,199 @@
+import { EventEmitter } from 'node:events';
+import os from 'node:os';
+import path from 'node:path';
+import { ChromiumBrowser } from './chromium/browser.js';
+import { findBrowser } from './chromium/find-browser.js';
+import { buildLaunchArgs } from './chromium/launch-args.js';
+import { createIpcRegistry } from './ipc-registry.js';
+import { PAGE_ORIGIN } from './page-files.js';
+import { runProgram } from './run.js';
+import { createSingleInstanceLock } from './single-instance.js';
+import { createDisplayScreen } from './displays.js';
+import { readMachineId } from './machine-id.js';
+import { createLoginItems } from './login-items.js';
+import { createOpenExternal } from './open-external.js';
+import { createSleepBlocker } from './sleep-blocker.js';
+import { createWindowsWindowSystem, createX11WindowSystem, noWindowSystem } from './window-system.js';
+import type {
+  AppEvents,
+  AppPathName,
+  DesktopApp,
+  DisplayScreen,
+  HostWindow,
+  SchemeHandler,
+  WindowOptions,
+} from './types.js';
+
+export interface DesktopAppOptions {
+  platform?: NodeJS.Platform;
+  arch?: string;
+  env?: NodeJS.ProcessEnv;
+  log?: Pick<Console, 'error' | 'warn' | 'info'>;
+}
+
+function defaultAppData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+  if (platform === 'win32') return env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');
+  return env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+}
+
+/** The window host on a Chromium-family browser: see this folder's interfaces. */
+export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
+  const platform = options.platform ?? process.platform;
+  const arch = options.arch ?? process.arch;
+  const env = options.env ?? process.env;
+  const log = options.log ?? console;
+  const events = new EventEmitter();
+  const switches = new Map<string, string>();
+  const schemes = new Map<string, SchemeHandler>();
+  const ipc = createIpcRegistry(log);
+  const appData = defaultAppData(platform, env);
+  let name = 'vemora-player';
+  let userData: string | null = null;
+  let darkTheme = false;
+  let ready = false;
+  let quitting = false;
+  let screen: (DisplayScreen & { dispose(): void }) | null = null;
+  let browser: ChromiumBrowser | null = null;
+  let lock: { release(): Promise<void> } | null = null;
+  const trustedOrigins = new Set<string>([PAGE_ORIGIN]);
+  const sleepBlocker = createSleepBlocker({ platform, run: runProgram });
+  const windowSystem = platform === 'linux' ? createX11WindowSystem(runProgram, env) : platform === 'win32' ? createWindowsWindowSystem(runProgram) : noWindowSystem;
+  const readyPromise = (async () => {
+    screen = await createDisplayScreen({ platform, run: runProgram, env });
+    ready = true;
+  })();
+
+  const getUserData = () => userData ?? path.join(appData, name);
+
+  const onBrowserExit = () => {
+    browser = null;
+    if (!quitting) events.emit('window-all-closed');
+  };
+
+  async function startBrowser(windowOptions: WindowOptions): Promise<ChromiumBrowser> {
+    const executable = findBrowser({ platform, env });
+    if (windowOptions.devTools) switches.set('auto-open-devtools-for-tabs', '');
+    const background = encodeURIComponent(windowOptions.backgroundColor);
+    const started = await ChromiumBrowser.start({
+      executable,
+      args: buildLaunchArgs({
+        userDataDir: path.join(getUserData(), 'browser'),
+        bounds: windowOptions.bounds,
+        switches,
+        darkTheme,
+        initialUrl: `data:text/html,<html style="background:${background}"><title>${encodeURIComponent(windowOptions.title)}</title></html>`,
+        runningAsRoot: process.getuid?.() === 0,
+      }),
+      bridgeScriptPath: windowOptions.bridgeScriptPath,
+      pageOrigin: PAGE_ORIGIN,
+      pageRoot: windowOptions.pageRoot,
+      playerOrigins: () => [...trustedOrigins],
+      ipc,
+      schemes,
+      windowSystem,
+      initialVisible: false,
+      kiosk: windowOptions.kiosk,
+      frame: windowOptions.frame,
+      log,
+    });
+    started.on('window-closed', () => {
+      if (started.allWindows().length === 0 && !quitting) events.emit('window-all-closed');
+    });
+    started.on('exit', onBrowserExit);
+    return started;
+  }
+
+  const app: DesktopApp = {
+    platform,
+    arch,
+    isPackaged: true,
+    pageOrigin: PAGE_ORIGIN,
+    setName(value) {
+      name = value;
+    },
+    getName: () => name,
+    getPath(which: AppPathName) {
+      if (which === 'appData') return appData;
+      if (which === 'userData') return getUserData();
+      if (which === 'home') return os.homedir();
+      return os.tmpdir();
+    },
+    setPath(_which, value) {
+      userData = value;
+    },
+    appendSwitch(switchName, value = '') {
+      switches.set(switchName, value);
+    },
+    setThemeSource(theme) {
+      darkTheme = theme === 'dark';
+    },
+    async requestSingleInstanceLock() {
+      const candidate = createSingleInstanceLock({
+        userDataDir: getUserData(),
+        platform,
+        onSecondInstance: () => events.emit('second-instance'),
+      });
+      const held = await candidate.acquire();
+      if (held) lock = candidate;
+      return held;
+    },
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      events.emit('before-quit');
+      void (async () => {
+        try {
+          await browser?.close();
+        } catch (error) {
+          log.error('[window-host] browser did not close:', error);
+        }
+        events.emit('will-quit');
+        sleepBlocker.dispose();
+        screen?.dispose();
+        await lock?.release().catch(() => undefined);
+        process.exit(0);
+      })();
+    },
+    exit(code) {
+      browser?.kill();
+      sleepBlocker.dispose();
+      process.exit(code);
+    },
+    async createWindow(windowOptions) {
+      if (browser) throw new Error('The main window exists already');
+      if (windowOptions.devServerUrl) trustedOrigins.add(new URL(windowOptions.devServerUrl).origin);
+      browser = await startBrowser(windowOptions);
+      return browser.adoptFirstWindow();
+    },
+    async createChildWindow({ url }) {
+      if (!browser) throw new Error('The player has no window');
+      return browser.openWindow(url);
+    },
+    getAllWindows: (): HostWindow[] => browser?.allWindows() ?? [],
+    get screen(): DisplayScreen {
+      if (!screen) throw new Error('Displays are read once the application is ready');
+      return screen;
+    },
+    ipc,
+    protocols: {
+      handle(scheme, handler) {
+        const key = scheme.toLowerCase();
+        if (schemes.has(key)) throw new Error(`The scheme ${key} is handled already`);
+        schemes.set(key, handler);
+      },
+    },
+    sleepBlocker,
+    loginItems: createLoginItems({ platform, homeDir: os.homedir(), configHome: env.XDG_CONFIG_HOME, run: runProgram, appName: name, defaultPath: process.execPath }),
+    openExternal: createOpenExternal({ platform }),
+    machineId: () => readMachineId({ platform, run: runProgram }),
+    on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
+      events.on(event, listener);
+    },
+    off<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
+      events.off(event, listener);
+    },
+  };
+  return app;
+}

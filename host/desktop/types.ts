@@ -1,0 +1,256 @@
+// The window host as the rest of the host sees it. Only this folder knows that a
+// Chromium-family browser driven over the DevTools protocol stands behind these
+// interfaces; everything else is written (and unit-tested) against them.
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: string;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+/** Which metrics of a display changed, as the display-metrics-changed event reports them. */
+export type DisplayMetric = 'bounds' | 'workArea' | 'scaleFactor';
+
+export interface DisplayEvents {
+  'display-added': (display: Display) => void;
+  'display-removed': (display: Display) => void;
+  'display-metrics-changed': (display: Display, changedMetrics: DisplayMetric[]) => void;
+}
+
+export interface DisplayScreen {
+  getPrimaryDisplay(): Display;
+  getAllDisplays(): Display[];
+  on<E extends keyof DisplayEvents>(event: E, listener: DisplayEvents[E]): void;
+  off<E extends keyof DisplayEvents>(event: E, listener: DisplayEvents[E]): void;
+}
+
+export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
+
+/** A close that a listener may refuse by calling preventDefault. */
+export interface CloseEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface WindowEvents {
+  close: (event: CloseEvent) => void;
+  closed: () => void;
+  show: () => void;
+  hide: () => void;
+  focus: () => void;
+  blur: () => void;
+  minimize: () => void;
+  restore: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  move: () => void;
+  resize: () => void;
+  'enter-full-screen': () => void;
+  'leave-full-screen': () => void;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed';
+}
+
+export interface WindowOpenRequest {
+  url: string;
+}
+
+export interface PageEvents {
+  'did-finish-load': () => void;
+  'render-process-gone': (details: RenderProcessGoneDetails) => void;
+  destroyed: () => void;
+}
+
+/** The page of one window. */
+export interface PageContents {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** Resolves when the navigation has been committed; rejects when it cannot start. */
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  getURL(): string;
+  /** Whether the first load of the current document has finished. */
+  isLoading(): boolean;
+  /** One-way message to the page's bridge; fails when the page is gone. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Every request of the page to open a window goes here; the window is never opened. */
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void;
+  /** PNG of what the page shows, clipped to `size` (device-independent px) and scaled to `width`. */
+  capturePng(options: { size: { width: number; height: number }; width: number }): Promise<Buffer>;
+  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void;
+  once<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void;
+  off<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void;
+}
+
+export interface HostWindow {
+  readonly id: number;
+  readonly webContents: PageContents;
+  isDestroyed(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Rectangle): void;
+  isVisible(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  isFocused(): boolean;
+  /** Raises the window above the others without changing its always-on-top level. */
+  moveTop(): void;
+  isMinimized(): boolean;
+  minimize(): void;
+  restore(): void;
+  isMaximized(): boolean;
+  unmaximize(): void;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+  isKiosk(): boolean;
+  setKiosk(on: boolean): void;
+  isAlwaysOnTop(): boolean;
+  setAlwaysOnTop(on: boolean, level?: AlwaysOnTopLevel): void;
+  setMenuBarVisibility(visible: boolean): void;
+  /** The system's id of the window (X11 window id, Windows HWND), null while unknown. */
+  getNativeWindowId(): Promise<string | null>;
+  /** Asks the window to close; listeners of `close` may refuse. */
+  close(): void;
+  /** Closes at once, without asking. */
+  destroy(): void;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
+  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
+  off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
+}
+
+export interface WindowOptions {
+  title: string;
+  icon?: string;
+  bounds: Rectangle;
+  kiosk: boolean;
+  frame: boolean;
+  movable: boolean;
+  backgroundColor: string;
+  /** Script run in every document of the page before the page's own scripts. */
+  bridgeScriptPath: string;
+  /** The page's build folder, served under `pageOrigin`. */
+  pageRoot: string;
+  /** A development server whose documents are the player's page too. */
+  devServerUrl?: string;
+  /** Opens the browser's developer tools with the page (development runs). */
+  devTools?: boolean;
+}
+
+/** Who sent a bridge message: the window's page and the frame inside it. */
+export interface IpcSenderFrame {
+  isMainFrame: boolean;
+  url: string;
+  origin: string;
+}
+
+export interface IpcEvent {
+  sender: PageContents;
+  senderFrame: IpcSenderFrame;
+}
+
+export type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+export type IpcListener = (event: IpcEvent, ...args: unknown[]) => void;
+
+/** Host side of the page bridge: request handlers and one-way listeners by channel. */
+export interface IpcMain {
+  handle(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: IpcListener): void;
+  off(channel: string, listener: IpcListener): void;
+}
+
+export interface SchemeRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+export interface SchemeResponse {
+  status: number;
+  headers?: Record<string, string>;
+  body?: Buffer | Uint8Array | string;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse;
+
+export interface Protocols {
+  /** Serves `<scheme>://...` requests of every page; fails when the scheme already has a handler. */
+  handle(scheme: string, handler: SchemeHandler): void;
+}
+
+export type SleepBlockerKind = 'prevent-display-sleep' | 'prevent-app-suspension';
+
+export interface SleepBlocker {
+  start(kind: SleepBlockerKind): number;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  path?: string;
+  args?: string[];
+  name?: string;
+}
+
+export interface LoginItems {
+  get(options?: { path?: string; args?: string[]; name?: string }): Promise<LoginItemSettings>;
+  set(settings: LoginItemSettings): Promise<void>;
+}
+
+export interface AppEvents {
+  'second-instance': () => void;
+  'window-all-closed': () => void;
+  'before-quit': () => void;
+  'will-quit': () => void;
+}
+
+export type AppPathName = 'appData' | 'userData' | 'home' | 'temp';
+
+/** The application: process-wide settings, lifecycle, and the services of the window host. */
+export interface DesktopApp {
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly isPackaged: boolean;
+  /** The fixed origin under which the page's build folder is served. */
+  readonly pageOrigin: string;
+  setName(name: string): void;
+  getName(): string;
+  getPath(name: AppPathName): string;
+  setPath(name: 'userData', path: string): void;
+  /** Adds a switch of the page engine; only switches added before the first window count. */
+  appendSwitch(name: string, value?: string): void;
+  setThemeSource(theme: 'dark' | 'light' | 'system'): void;
+  /** True when this process holds the lock; false when another instance holds it (it has been told). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Emits before-quit, closes every window, emits will-quit and ends the process with status 0. */
+  quit(): void;
+  exit(code: number): void;
+  createWindow(options: WindowOptions): Promise<HostWindow>;
+  /** A further window of the page: framed, default size, shown at once. */
+  createChildWindow(options: { url: string }): Promise<HostWindow>;
+  getAllWindows(): HostWindow[];
+  readonly screen: DisplayScreen;
+  readonly ipc: IpcMain;
+  readonly protocols: Protocols;
+  readonly sleepBlocker: SleepBlocker;
+  readonly loginItems: LoginItems;
+  openExternal(url: string): Promise<void>;
+  /** The machine identifier, hashed to lower-case hex; null when it cannot be read. */
+  machineId(): Promise<string | null>;
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
+  off<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
+}

@@ -1,0 +1,86 @@
+import type { Runner } from './run.js';
+import type { AlwaysOnTopLevel, Rectangle } from './types.js';
+
+/** What the window manager does for the host's windows beyond what the browser offers. */
+export interface WindowSystem {
+  /** The system's id of the largest visible window of the browser process. */
+  findWindow(pid: number, near: Rectangle): Promise<string | null>;
+  activate(id: string): Promise<void>;
+  raise(id: string): Promise<void>;
+  setAbove(id: string, on: boolean, level: AlwaysOnTopLevel): Promise<void>;
+  setFrameless(id: string): Promise<void>;
+}
+
+const TIMEOUT = { timeoutMs: 2000 };
+
+/** X11, through the window manager's standard hints (xdotool, wmctrl and xprop from the system). */
+export function createX11WindowSystem(run: Runner, env: NodeJS.ProcessEnv = process.env): WindowSystem {
+  const options = { ...TIMEOUT, env };
+  const quiet = async (command: string, args: string[]) => {
+    await run(command, args, options).catch(() => undefined);
+  };
+  return {
+    async findWindow(pid) {
+      const found = await run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], options).catch(() => null);
+      const ids = (found?.stdout ?? '').split(/\s+/).filter((id) => /^\d+$/.test(id));
+      let best: { id: string; area: number } | null = null;
+      for (const id of ids) {
+        const geometry = await run('xdotool', ['getwindowgeometry', '--shell', id], options).catch(() => null);
+        const width = Number(/WIDTH=(\d+)/.exec(geometry?.stdout ?? '')?.[1] ?? 0);
+        const height = Number(/HEIGHT=(\d+)/.exec(geometry?.stdout ?? '')?.[1] ?? 0);
+        if (!best || width * height > best.area) best = { id, area: width * height };
+      }
+      return best && best.area > 100 ? best.id : null;
+    },
+    activate: (id) => quiet('xdotool', ['windowactivate', id]),
+    raise: (id) => quiet('xdotool', ['windowraise', id]),
+    async setAbove(id, on) {
+      // EWMH has one "above" layer; the screen-saver level of other systems maps onto it.
+      await quiet('wmctrl', ['-i', '-r', `0x${Number(id).toString(16)}`, '-b', `${on ? 'add' : 'remove'},above`]);
+    },
+    setFrameless: (id) => quiet('xprop', ['-id', id, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0']),
+  };
+}
+
+const WIN32_TYPES = `Add-Type -Namespace Vmr -Name U32 -MemberDefinition '[DllImport("user32.dll")] public static extern bool SetForegroundWindow(System.IntPtr h); [DllImport("user32.dll")] public static extern bool SetWindowPos(System.IntPtr h, System.IntPtr after, int x, int y, int cx, int cy, uint flags); [DllImport("user32.dll")] public static extern bool BringWindowToTop(System.IntPtr h);'`;
+
+function powershellArgs(script: string): string[] {
+  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
+}
+
+/** Windows, through user32 called from PowerShell; window ids are decimal HWND values. */
+export function createWindowsWindowSystem(run: Runner): WindowSystem {
+  const ps = async (script: string) => run('powershell.exe', powershellArgs(script), { timeoutMs: 10000 });
+  const handle = (id: string) => {
+    if (!/^\d+$/.test(id)) throw new Error('Invalid window id');
+    return `[System.IntPtr]${id}`;
+  };
+  return {
+    async findWindow(pid) {
+      const result = await ps(`(Get-Process -Id ${Math.trunc(pid)}).MainWindowHandle.ToInt64()`).catch(() => null);
+      const id = (result?.stdout ?? '').trim();
+      return /^\d+$/.test(id) && id !== '0' ? id : null;
+    },
+    async activate(id) {
+      await ps(`${WIN32_TYPES}; [Vmr.U32]::SetForegroundWindow(${handle(id)}) | Out-Null`).catch(() => undefined);
+    },
+    async raise(id) {
+      await ps(`${WIN32_TYPES}; [Vmr.U32]::BringWindowToTop(${handle(id)}) | Out-Null`).catch(() => undefined);
+    },
+    async setAbove(id, on) {
+      // HWND_TOPMOST (-1) or HWND_NOTOPMOST (-2); SWP_NOMOVE|SWP_NOSIZE|SWP_NOACTIVATE.
+      await ps(`${WIN32_TYPES}; [Vmr.U32]::SetWindowPos(${handle(id)}, [System.IntPtr](${on ? -1 : -2}), 0, 0, 0, 0, 0x13) | Out-Null`).catch(() => undefined);
+    },
+    async setFrameless() {
+      // The browser's app window keeps its frame on Windows; playback covers it with full screen.
+    },
+  };
+}
+
+export const noWindowSystem: WindowSystem = {
+  findWindow: async () => null,
+  activate: async () => undefined,
+  raise: async () => undefined,
+  setAbove: async () => undefined,
+  setFrameless: async () => undefined,
+};

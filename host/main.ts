@@ -1,0 +1,402 @@
+import path from 'node:path';
+import { readFile } from 'node:fs/promises';
+import type { DesktopApp, Display, DisplayMetric, HostWindow, Rectangle } from './desktop/types.js';
+import type { AgentControl, PackageMetadata, Subsystem5, SystemKeyFilter, UpdateManager } from './collaborators.js';
+import { configurePlatform } from './platform.js';
+import { createWindowPolicy, getPrimaryBounds, getSpannedBounds, type NativeFullscreen, type WindowMode, type WindowPolicy } from './window-policy.js';
+import { registerIpcHandlers, type InformationCollectorOptions, type MediaServices } from './bridge/ipc-handlers.js';
+import { decideWideViaIPC, isWideAnswer } from './bridge/wide-question.js';
+import type { SchemeHandler } from './desktop/types.js';
+
+export const APP_NAME = 'vemora-player';
+export const WINDOW_TITLE = 'Vemora Player';
+export const UPDATE_MONITOR_MS = 500;
+export const CRASH_RELOAD_MS = 1000;
+export const UPDATE_SETUP_ERROR = 'Не удалось настроить обновление плеера: ';
+export const AUTOSTART_ERROR = 'Не удалось настроить автозапуск плеера:';
+
+/** The user-data folder: `VMR_PLAYER_DATA` made absolute when set, else `<appData>/vemora-player`. */
+export function resolveUserDataDir(env: NodeJS.ProcessEnv, appData: string, cwd = process.cwd()): string {
+  const configured = env.VMR_PLAYER_DATA;
+  if (configured) return path.resolve(cwd, configured);
+  return path.join(appData, APP_NAME);
+}
+
+export function parsePackageMetadata(text: string): PackageMetadata {
+  const parsed = JSON.parse(text) as Partial<PackageMetadata>;
+  return { version: String(parsed.version ?? ''), release: Number(parsed.release ?? 0) };
+}
+
+export interface HostOptions {
+  app: DesktopApp;
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+  /** The folder of the host's main script: the bridge script and the X11 spanning script lie here. */
+  hostDir: string;
+  /** The application root: two folders above the host's main script. */
+  appRoot?: string;
+  subsystem5?: Subsystem5;
+  createX11Fullscreen?: ((options: { window: HostWindow; scriptPath: string }) => NativeFullscreen) | null;
+  media?: MediaServices | null;
+  serveCacheScheme?: SchemeHandler | null;
+  createInformationCollector?: ((options: InformationCollectorOptions) => () => Promise<unknown>) | null;
+  readText?: (file: string) => Promise<string>;
+  log?: Pick<Console, 'info' | 'warn' | 'error'>;
+}
+
+export interface HostState {
+  testMode: boolean;
+  packageJson: PackageMetadata | null;
+  win: HostWindow | null;
+  windowPolicy: WindowPolicy | null;
+  isWide: boolean;
+  isQuiting: boolean;
+  sleepBlocker: number | null;
+  systemKeyFilter: SystemKeyFilter | null;
+  playerUpdates: UpdateManager | null;
+  playerUpdateError: string;
+  updateMonitor: NodeJS.Timeout | null;
+  previousUpdateMode: WindowMode | null;
+  agentControl: AgentControl | null;
+  preloadOwners: Map<number, unknown>;
+}
+
+export interface Host {
+  state: HostState;
+  quitPlayer(): void;
+  applyBoundsByDecision(): void;
+  /** Resolves when the ready sequence has ended (the page may still be loading). */
+  ready: Promise<void>;
+  /** Resolves when the first page load's wide decision has been applied and the window shown. */
+  shown: Promise<void>;
+}
+
+const unrefInterval = (callback: () => void, ms: number): NodeJS.Timeout => {
+  const timer = setInterval(callback, ms);
+  timer.unref?.();
+  return timer;
+};
+
+/**
+ * The main module: initialises the host after the bootstrap has named the application
+ * and chosen its user-data folder, then runs the ready sequence once the platform is ready.
+ * Resolves to null when another instance holds the lock (this process then exits 0).
+ */
+export async function startHost(options: HostOptions): Promise<Host | null> {
+  const { app, argv, env } = options;
+  const log = options.log ?? console;
+  const readText = options.readText ?? ((file: string) => readFile(file, 'utf8'));
+  const appRoot = options.appRoot ?? path.resolve(options.hostDir, '..', '..');
+  const subsystem5 = options.subsystem5 ?? {};
+
+  const state: HostState = {
+    testMode: false,
+    packageJson: null,
+    win: null,
+    windowPolicy: null,
+    isWide: false,
+    isQuiting: false,
+    sleepBlocker: null,
+    systemKeyFilter: null,
+    playerUpdates: null,
+    playerUpdateError: '',
+    updateMonitor: null,
+    previousUpdateMode: null,
+    agentControl: null,
+    preloadOwners: new Map(),
+  };
+
+  configurePlatform(app, app.platform, app.arch);
+  state.testMode = argv.includes('--windowed');
+  const managedTest = argv.includes('--managed-test');
+  state.packageJson = parsePackageMetadata(await readText(path.join(appRoot, 'package.json')));
+  const packageJson = state.packageJson;
+  const devServerUrl = env.VMR_DEV_SERVER_URL || '';
+
+  if (!(await app.requestSingleInstanceLock())) {
+    app.exit(0);
+    return null;
+  }
+
+  const bridgeScriptPath = path.join(options.hostDir, 'bridge', 'preload.js');
+  const pageRoot = path.join(appRoot, 'dist', 'page');
+  const entryUrl = devServerUrl || `${app.pageOrigin}/index.html`;
+  const userDataDir = app.getPath('userData');
+  const defaultUserData = path.join(app.getPath('appData'), APP_NAME);
+
+  const quitPlayer = () => {
+    state.isQuiting = true;
+    app.quit();
+  };
+
+  const applyBoundsByDecision = () => {
+    if (!state.win || state.testMode) return;
+    state.windowPolicy?.apply();
+  };
+
+  const stopSleepBlocker = () => {
+    if (state.sleepBlocker === null) return;
+    if (app.sleepBlocker.isStarted(state.sleepBlocker)) app.sleepBlocker.stop(state.sleepBlocker);
+    state.sleepBlocker = null;
+  };
+
+  const onMode = (mode: WindowMode) => {
+    state.systemKeyFilter?.setEnabled(mode === 'playback' && !state.isQuiting);
+    if (mode === 'playback' && !state.testMode) {
+      if (state.sleepBlocker === null) state.sleepBlocker = app.sleepBlocker.start('prevent-display-sleep');
+    } else if (mode === 'maintenance') {
+      stopSleepBlocker();
+    }
+  };
+
+  const prepareToClose = () => {
+    const policy = state.windowPolicy;
+    if (!policy) return;
+    state.previousUpdateMode = policy.getMode();
+    policy.requestMode('maintenance');
+  };
+
+  let monitorTickRunning = false;
+  const updateMonitorTick = async () => {
+    const manager = state.playerUpdates;
+    if (!manager || monitorTickRunning) return;
+    if (!manager.busy() && !state.previousUpdateMode) return;
+    // Two reconciliations at once could spoil the update journal.
+    monitorTickRunning = true;
+    try {
+      const snapshot = await manager.reconcile();
+      if (!state.previousUpdateMode) return;
+      const phase = snapshot?.operation?.phase;
+      if (phase === 'failed' || phase === 'cancelled' || phase === 'uncertain') {
+        const mode = state.previousUpdateMode;
+        state.previousUpdateMode = null;
+        state.windowPolicy?.requestMode(mode);
+      }
+    } catch (error) {
+      log.error('[player-updates] reconcile failed:', error);
+    } finally {
+      monitorTickRunning = false;
+    }
+  };
+
+  let markShown: () => void = () => undefined;
+  const shown = new Promise<void>((resolve) => (markShown = resolve));
+
+  const createWindow = async (): Promise<void> => {
+    const initialBounds = getPrimaryBounds(app.screen);
+    const win = await app.createWindow({
+      title: WINDOW_TITLE,
+      icon: path.join(devServerUrl ? path.join(appRoot, 'public') : pageRoot, 'favicon.ico'),
+      bounds: initialBounds,
+      kiosk: !state.testMode,
+      frame: state.testMode,
+      movable: state.testMode,
+      backgroundColor: '#000000',
+      bridgeScriptPath,
+      pageRoot,
+      devServerUrl: devServerUrl || undefined,
+      devTools: Boolean(devServerUrl),
+    });
+    state.win = win;
+
+    const x11 =
+      app.platform === 'linux' && !state.testMode && options.createX11Fullscreen
+        ? options.createX11Fullscreen({ window: win, scriptPath: path.join(options.hostDir, 'fullscreen-x11.py') })
+        : null;
+
+    const bounds = (): Rectangle => (state.isWide ? getSpannedBounds(app.screen) : getPrimaryBounds(app.screen));
+    state.windowPolicy = createWindowPolicy({
+      window: win,
+      testMode: state.testMode,
+      canClose: () => state.isQuiting,
+      spansDisplays: () => state.isWide && app.screen.getAllDisplays().length > 1,
+      nativeFullscreen: x11,
+      bounds,
+      onMode,
+    });
+
+    if (x11) win.on('show', applyBoundsByDecision);
+
+    const onDisplaysChanged = () => {
+      if (!state.win) return;
+      x11?.invalidate();
+      applyBoundsByDecision();
+    };
+    const onMetricsChanged = (_display: Display, changed: DisplayMetric[]) => {
+      if (!state.win) return;
+      if (!(changed.length === 1 && changed[0] === 'workArea')) x11?.invalidate();
+      applyBoundsByDecision();
+    };
+    app.screen.on('display-added', onDisplaysChanged);
+    app.screen.on('display-removed', onDisplaysChanged);
+    app.screen.on('display-metrics-changed', onMetricsChanged);
+
+    win.on('closed', () => {
+      state.systemKeyFilter?.setEnabled(false);
+      app.screen.off('display-added', onDisplaysChanged);
+      app.screen.off('display-removed', onDisplaysChanged);
+      app.screen.off('display-metrics-changed', onMetricsChanged);
+      stopSleepBlocker();
+      state.win = null;
+    });
+
+    state.windowPolicy.apply();
+    win.setMenuBarVisibility(false);
+
+    win.webContents.setWindowOpenHandler(({ url }) => {
+      if (url.startsWith('https:')) {
+        app.openExternal(url).catch((error) => log.error('Failed to open address:', error));
+      }
+    });
+
+    win.webContents.on('render-process-gone', (details) => {
+      if (details.reason === 'clean-exit' || state.isQuiting) return;
+      log.error(`Страница плеера завершилась аварийно (${details.reason}), перезагрузка`);
+      setTimeout(() => {
+        if (state.win && !state.win.isDestroyed() && !state.isQuiting) state.win.webContents.reload();
+      }, CRASH_RELOAD_MS);
+    });
+
+    win.webContents.once('did-finish-load', () => {
+      void (async () => {
+        try {
+          state.isWide = isWideAnswer(await decideWideViaIPC({ ipc: app.ipc, window: win }));
+        } catch {
+          state.isWide = false;
+        }
+        applyBoundsByDecision();
+        if (!win.isDestroyed()) {
+          win.show();
+          win.focus();
+        }
+        markShown();
+      })();
+    });
+
+    win.webContents.loadURL(entryUrl).catch((error) => log.error('Failed to load the player page:', error));
+  };
+
+  let markReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+
+  const readySequence = async (): Promise<void> => {
+    if (app.platform === 'win32' && !state.testMode && subsystem5.createWinKeyFilter) {
+      state.systemKeyFilter = subsystem5.createWinKeyFilter();
+    }
+
+    if (!devServerUrl) {
+      if (subsystem5.createWindowsPlayerUpdates) {
+        try {
+          state.playerUpdates = await subsystem5.createWindowsPlayerUpdates({
+            app,
+            release: packageJson.release,
+            deviceId: await app.machineId().catch(() => null),
+            prepareToClose,
+          });
+        } catch (error) {
+          state.playerUpdates = null;
+          state.playerUpdateError = UPDATE_SETUP_ERROR + (error instanceof Error ? error.message : String(error));
+        }
+      }
+      if (!state.testMode && path.resolve(userDataDir) === path.resolve(defaultUserData) && subsystem5.initializeWindowsPlayerAutostart) {
+        try {
+          await subsystem5.initializeWindowsPlayerAutostart(app);
+        } catch (error) {
+          log.error(AUTOSTART_ERROR, error instanceof Error ? error.message : error);
+        }
+      }
+    }
+
+    registerIpcHandlers({
+      app,
+      packageJson,
+      userDataDir,
+      getWindow: () => state.win,
+      getPlayerUpdates: () => state.playerUpdates,
+      getPlayerUpdateError: () => state.playerUpdateError,
+      getAgentControl: () => state.agentControl,
+      setWide: (wide) => (state.isWide = wide),
+      applyBoundsByDecision,
+      quitPlayer,
+      entryUrl,
+      media: options.media ?? null,
+      createInformationCollector: options.createInformationCollector ?? null,
+      log,
+    });
+
+    await createWindow();
+
+    const manager = state.playerUpdates;
+    if (manager) {
+      const confirm = () => void Promise.resolve(manager.confirmReady()).catch((error) => log.error('[player-updates] confirm failed:', error));
+      if (state.win && !state.win.webContents.isLoading()) confirm();
+      else state.win?.webContents.once('did-finish-load', confirm);
+      state.updateMonitor = unrefInterval(() => void updateMonitorTick(), UPDATE_MONITOR_MS);
+    }
+
+    if (!(state.testMode && !managedTest) && subsystem5.playerControl) {
+      try {
+        state.agentControl = await subsystem5.playerControl({
+          app,
+          directory: userDataDir,
+          metadata: packageJson,
+          window: () => state.win,
+          policy: () => state.windowPolicy,
+          showSettings: () => {
+            try {
+              state.win?.webContents.send('player-settings');
+            } catch {
+              /* no page to tell */
+            }
+          },
+          quit: quitPlayer,
+        });
+      } catch (error) {
+        state.agentControl = null;
+        log.error('[agent-control] start failed:', error instanceof Error ? error.message : error);
+      }
+    }
+
+    try {
+      app.protocols.handle('cache', options.serveCacheScheme ?? (() => ({ status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' })));
+    } catch (error) {
+      log.error('Failed to register protocol', error);
+    }
+    markReady();
+  };
+
+  app.on('window-all-closed', () => {
+    state.win = null;
+    app.quit();
+  });
+
+  app.on('before-quit', () => {
+    state.isQuiting = true;
+    state.systemKeyFilter?.dispose();
+    if (state.updateMonitor) clearInterval(state.updateMonitor);
+    state.updateMonitor = null;
+    state.playerUpdates?.dispose();
+    const agent = state.agentControl;
+    if (agent) {
+      try {
+        void Promise.resolve(agent.close()).catch(() => undefined);
+      } catch {
+        /* ignored: the player quits all the same */
+      }
+    }
+  });
+
+  app.on('second-instance', () => {
+    const win = state.win;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.focus();
+  });
+
+  void app.whenReady().then(readySequence).catch((error) => {
+    log.error('Player start-up failed:', error);
+    app.exit(1);
+  });
+
+  return { state, quitPlayer, applyBoundsByDecision, ready, shown };
+}

@@ -1,0 +1,72 @@
+import { spawn } from 'node:child_process';
+import { runProgram, type Runner } from './run.js';
+import type { SleepBlocker, SleepBlockerKind } from './types.js';
+
+export interface SleepBlockerOptions {
+  platform: NodeJS.Platform;
+  run?: Runner;
+  spawnHolder?: (command: string, args: string[]) => { kill(): void };
+}
+
+// ES_CONTINUOUS | ES_SYSTEM_REQUIRED | ES_DISPLAY_REQUIRED. The state lasts as long as the calling
+// thread, so the script then waits on standard input: it ends when killed or when the host dies.
+export const WINDOWS_HOLDER_SCRIPT = [
+  '$signature = \'[DllImport("kernel32.dll")] public static extern uint SetThreadExecutionState(uint esFlags);\'',
+  '$kernel32 = Add-Type -MemberDefinition $signature -Name PowerState -Namespace Vemora -PassThru',
+  '[void]$kernel32::SetThreadExecutionState([uint32]2147483651)',
+  '[void][Console]::In.ReadToEnd()',
+].join('; ');
+
+function spawnHolderProcess(command: string, args: string[]): { kill(): void } {
+  const child = spawn(command, args, { stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true });
+  child.on('error', () => undefined);
+  child.stdin.on('error', () => undefined);
+  return { kill: () => child.kill() };
+}
+
+/** Keeps the screen on while anything asks for it, whatever kind it asks for. */
+export function createSleepBlocker(options: SleepBlockerOptions): SleepBlocker & { dispose(): void } {
+  const { platform, run = runProgram, spawnHolder = spawnHolderProcess } = options;
+  const started = new Set<number>();
+  let nextId = 1;
+  let holder: { kill(): void } | null = null;
+  // xset calls run one after another so that a quick start/stop cannot land out of order.
+  let xset: Promise<unknown> = Promise.resolve();
+
+  const runXset = (...args: string[][]): void => {
+    for (const arg of args) xset = xset.then(() => run('xset', arg)).catch(() => undefined);
+  };
+
+  const engage = (): void => {
+    if (platform === 'linux') runXset(['s', 'off'], ['-dpms']);
+    else if (platform === 'win32') {
+      holder = spawnHolder('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_HOLDER_SCRIPT]);
+    }
+  };
+
+  const disengage = (): void => {
+    if (platform === 'linux') runXset(['s', 'on'], ['+dpms']);
+    holder?.kill();
+    holder = null;
+  };
+
+  return {
+    start(_kind: SleepBlockerKind) {
+      const id = nextId++;
+      started.add(id);
+      if (started.size === 1) engage();
+      return id;
+    },
+    stop(id) {
+      if (started.delete(id) && started.size === 0) disengage();
+    },
+    isStarted(id) {
+      return started.has(id);
+    },
+    dispose() {
+      if (started.size === 0) return;
+      started.clear();
+      disengage();
+    },
+  };
+}

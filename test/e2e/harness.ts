@@ -1,0 +1,200 @@
+// Runs the real host and the real browser under a virtual display with a real window
+// manager, with a probe page in place of the player's page that exercises the bridge
+// and reports to a loopback server of the test.
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const run = promisify(execFile);
+
+export interface VirtualDisplay {
+  display: string;
+  env: NodeJS.ProcessEnv;
+  stop(): Promise<void>;
+}
+
+async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 20000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+export { waitFor };
+
+/** Xvfb with openbox: without a window manager minimise and always-on-top do nothing. */
+export async function startVirtualDisplay(width = 1280, height = 800): Promise<VirtualDisplay> {
+  let number = 90 + Math.floor(Math.random() * 400);
+  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
+  const display = `:${number}`;
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), 'Xvfb');
+  const env = { ...process.env, DISPLAY: display };
+  const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
+  await waitFor(async () => {
+    const result = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }).catch(() => null);
+    return result?.stdout.includes('window id');
+  }, 'openbox');
+  return {
+    display,
+    env,
+    async stop() {
+      wm.kill();
+      xvfb.kill();
+      await new Promise((resolve) => xvfb.once('exit', resolve));
+    },
+  };
+}
+
+export interface Report {
+  name: string;
+  value: unknown;
+  at: number;
+}
+
+export interface ProbeServer {
+  url: string;
+  reports: Report[];
+  next(name: string, after?: number, timeoutMs?: number): Promise<Report>;
+  command(action: string): void;
+  close(): Promise<void>;
+}
+
+/** Collects the probe page's reports and hands it commands, one at a time. */
+export async function startProbeServer(): Promise<ProbeServer> {
+  const reports: Report[] = [];
+  const commands: string[] = [];
+  const server = http.createServer((request, response) => {
+    const headers = { 'Content-Type': 'application/json' };
+    if (request.method === 'POST' && request.url === '/report') {
+      let body = '';
+      request.on('data', (chunk) => (body += chunk));
+      request.on('end', () => {
+        const { name, value } = JSON.parse(body);
+        reports.push({ name, value, at: Date.now() });
+        response.writeHead(204, headers).end();
+      });
+      return;
+    }
+    if (request.method === 'GET' && request.url === '/command') {
+      response.writeHead(200, headers).end(JSON.stringify({ action: commands.shift() ?? null }));
+      return;
+    }
+    response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    reports,
+    next(name, after = 0, timeoutMs = 20000) {
+      return waitFor(() => reports.find((report) => report.name === name && report.at >= after), `report ${name}`, timeoutMs);
+    },
+    command(action) {
+      commands.push(action);
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The probe page: it calls the bridge as the player's page would and reports what it got. */
+export function probePage(serverUrl: string): string {
+  return `<!doctype html><html translate="no"><head><meta charset="utf-8"><title>Vemora Player</title></head>
+<body style="margin:0;background:#123">
+<script>
+const server = ${JSON.stringify(serverUrl)};
+const report = (name, value) => fetch(server + '/report', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name, value }) }).catch(() => {});
+const settle = (promise) => promise.then((value) => ({ ok: true, value }), (error) => ({ ok: false, error: String(error && error.message || error) }));
+document.addEventListener('visibilitychange', () => report('visibility', document.visibilityState));
+addEventListener('focus', () => report('focus', true));
+addEventListener('message', (event) => report('iframe', event.data));
+(async () => {
+  await report('load', { api: typeof window.api, frozen: Object.isFrozen(window.api), secure: isSecureContext, origin: location.origin });
+  await report('version', await settle(api.getVersion()));
+  await report('uuid', await settle(api.getDeviceUuid()));
+  await report('capture', await settle(api.captureScreen()));
+  await report('bad-args', await settle(api.invoke('cache-media-file', 42)));
+  const frame = document.createElement('iframe');
+  frame.srcdoc = '<script>(window.api ? api.getVersion().then((v) => ({ answered: v }), (e) => ({ refused: e.message })) : Promise.resolve({ noApi: true })).then((r) => parent.postMessage(r, "*"));<\\/script>';
+  document.body.appendChild(frame);
+  for (;;) {
+    const { action } = await fetch(server + '/command').then((r) => r.json()).catch(() => ({}));
+    if (action === 'quit') api.quitApp();
+    if (action === 'reload') api.reloadApp();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+})();
+</script></body></html>`;
+}
+
+export interface AppRoot {
+  root: string;
+  userData: string;
+  remove(): void;
+}
+
+/** An installed-build layout: the built host, the package metadata and the given page. */
+export function makeAppRoot(pageHtml: string): AppRoot {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'vmr-e2e-'));
+  if (!existsSync(path.join(repoRoot, 'dist', 'host', 'bootstrap.js'))) throw new Error('Build the host first (npm run build)');
+  cpSync(path.join(repoRoot, 'dist', 'host'), path.join(root, 'dist', 'host'), { recursive: true });
+  cpSync(path.join(repoRoot, 'package.json'), path.join(root, 'package.json'));
+  mkdirSync(path.join(root, 'dist', 'page'), { recursive: true });
+  writeFileSync(path.join(root, 'dist', 'page', 'index.html'), pageHtml);
+  const userData = path.join(root, 'user-data');
+  return { root, userData, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+export interface HostProcess {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+export function startHostProcess(appRoot: AppRoot, display: VirtualDisplay, args: string[] = []): HostProcess {
+  let output = '';
+  const child = spawn(process.execPath, [path.join(appRoot.root, 'dist', 'host', 'bootstrap.js'), ...args], {
+    env: { ...display.env, VMR_PLAYER_DATA: appRoot.userData },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+/** X11 id of the visible window titled "Vemora Player". */
+export async function findPlayerWindow(display: VirtualDisplay): Promise<string> {
+  return waitFor(async () => {
+    const result = await run('xdotool', ['search', '--onlyvisible', '--name', '^Vemora Player$'], { env: display.env }).catch(() => null);
+    return result?.stdout.trim().split('\n').filter(Boolean)[0];
+  }, 'the player window');
+}
+
+export async function xdotool(display: VirtualDisplay, ...args: string[]): Promise<string> {
+  const { stdout } = await run('xdotool', args, { env: display.env });
+  return stdout;
+}
+
+export async function processTree(rootPid: number): Promise<Array<{ pid: number; args: string }>> {
+  const { stdout } = await run('ps', ['-eo', 'pid=,ppid=,args=']);
+  const rows = stdout
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((match): match is RegExpExecArray => match !== null)
+    .map((match) => ({ pid: Number(match[1]), ppid: Number(match[2]), args: match[3] }));
+  const inside = new Set([rootPid]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const row of rows) if (!inside.has(row.pid) && inside.has(row.ppid)) (inside.add(row.pid), (grew = true));
+  }
+  return rows.filter((row) => inside.has(row.pid) && row.pid !== rootPid).map(({ pid, args }) => ({ pid, args }));
+}

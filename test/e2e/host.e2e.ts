@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  findPlayerWindow,
+  makeAppRoot,
+  probePage,
+  processTree,
+  startHostProcess,
+  startProbeServer,
+  startVirtualDisplay,
+  waitFor,
+  xdotool,
+  type AppRoot,
+  type HostProcess,
+  type ProbeServer,
+  type VirtualDisplay,
+} from './harness.js';
+
+function pngSize(base64: string): { width: number; height: number; signature: string } {
+  const bytes = Buffer.from(base64, 'base64');
+  return { signature: bytes.subarray(1, 4).toString('ascii'), width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+describe('the host in a real window', () => {
+  let display: VirtualDisplay;
+  let server: ProbeServer;
+  let appRoot: AppRoot;
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay(1280, 800);
+    server = await startProbeServer();
+    appRoot = makeAppRoot(probePage(server.url));
+    host = startHostProcess(appRoot, display);
+  });
+
+  afterAll(async () => {
+    if (host.child.exitCode === null) host.child.kill('SIGKILL');
+    await server.close();
+    await display.stop();
+    appRoot.remove();
+  });
+
+  it('shows the page at the fixed origin with the frozen bridge', async () => {
+    const load = await server.next('load');
+    expect(load.value).toEqual({ api: 'object', frozen: true, secure: true, origin: 'http://player.localhost' });
+    const windowId = await findPlayerWindow(display);
+    // In playback the kiosk window covers the whole display.
+    await waitFor(async () => (await xdotool(display, 'getwindowgeometry', '--shell', windowId)).includes('WIDTH=1280\nHEIGHT=800'), 'full screen');
+  });
+
+  it('answers the page through the bridge', async () => {
+    const version = (await server.next('version')).value as { ok: boolean; value: Record<string, unknown> };
+    expect(version.ok).toBe(true);
+    expect(version.value).toMatchObject({ version: '2.1.2', platform: 'linux', arch: 'x64' });
+    expect(typeof version.value.build).toBe('number');
+
+    const uuid = (await server.next('uuid')).value as { ok: boolean; value: string | null };
+    expect(uuid.ok).toBe(true);
+    expect(uuid.value).toMatch(/^[0-9a-f]{64}$/);
+
+    const capture = (await server.next('capture')).value as { ok: boolean; value: string };
+    expect(capture.ok).toBe(true);
+    const png = pngSize(capture.value);
+    expect(png.signature).toBe('PNG');
+    expect(png.width).toBe(800);
+    expect(png.height).toBe(500);
+  });
+
+  it('fails a call with wrong arguments and keeps serving', async () => {
+    const bad = (await server.next('bad-args')).value as { ok: boolean; error: string };
+    expect(bad).toEqual({ ok: false, error: 'Invalid media address' });
+    expect(host.child.exitCode).toBeNull();
+  });
+
+  it('refuses a call from a frame inside the page', async () => {
+    const report = (await server.next('iframe')).value as { refused?: string };
+    expect(report.refused).toMatch(/refused/);
+  });
+
+  it('reloads a crashed page after about a second', async () => {
+    const renderers = (await processTree(host.child.pid!)).filter(
+      (row) => row.args.includes('--type=renderer') && !row.args.includes('--extension-process'),
+    );
+    expect(renderers.length).toBeGreaterThan(0);
+    const loadsBefore = server.reports.filter((report) => report.name === 'load').length;
+    const crashedAt = Date.now();
+    for (const renderer of renderers) process.kill(renderer.pid, 'SIGSEGV');
+    const reload = await waitFor(
+      () => server.reports.filter((report) => report.name === 'load')[loadsBefore],
+      'the page loaded again',
+    );
+    expect(reload.at - crashedAt).toBeGreaterThanOrEqual(900);
+    expect(host.child.exitCode).toBeNull();
+  });
+
+  it('ends cleanly on quit-app', async () => {
+    server.command('quit');
+    expect(await host.exited).toBe(0);
+    const left = await processTree(host.child.pid!);
+    expect(left).toEqual([]);
+  });
+});
+
+describe('the host in test mode', () => {
+  let display: VirtualDisplay;
+  let server: ProbeServer;
+  let appRoot: AppRoot;
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay(1280, 800);
+    server = await startProbeServer();
+    appRoot = makeAppRoot(probePage(server.url));
+    host = startHostProcess(appRoot, display, ['--windowed']);
+    await server.next('load');
+  });
+
+  afterAll(async () => {
+    if (host.child.exitCode === null) host.child.kill('SIGKILL');
+    await server.close();
+    await display.stop();
+    appRoot.remove();
+  });
+
+  it('restores and focuses the running window when started again', async () => {
+    const windowId = await findPlayerWindow(display);
+    const before = Date.now();
+    await xdotool(display, 'windowminimize', windowId);
+    expect((await server.next('visibility', before)).value).toBe('hidden');
+
+    const second = startHostProcess(appRoot, display, ['--windowed']);
+    expect(await second.exited).toBe(0);
+    const shown = await waitFor(
+      () => server.reports.find((report) => report.name === 'visibility' && report.value === 'visible' && report.at > before),
+      'the window shown again',
+    );
+    expect(shown).toBeTruthy();
+    await server.next('focus', before);
+  });
+
+});

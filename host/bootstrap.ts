@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktopApp } from './desktop/desktop-app.js';
+import { createX11Fullscreen } from './fullscreen-x11.js';
 import { APP_NAME, resolveUserDataDir, startHost } from './main.js';
 
 // The first work of the process: name the application and fix its user-data folder
@@ -11,7 +12,13 @@ app.setPath('userData', resolveUserDataDir(process.env, app.getPath('appData')))
 
 const hostDir = path.dirname(fileURLToPath(import.meta.url));
 
-startHost({ app, argv: process.argv.slice(2), env: process.env, hostDir }).catch((error: unknown) => {
+startHost({
+  app,
+  argv: process.argv.slice(2),
+  env: process.env,
+  hostDir,
+  createX11Fullscreen: ({ window, scriptPath }) => createX11Fullscreen({ window, scriptPath }),
+}).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

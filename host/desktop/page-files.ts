@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isStrictlyInside } from '../path-containment.js';
 
 /** The page is served under this origin: the same at every start, so its storage survives. */
 export const PAGE_ORIGIN = 'http://player.localhost';
@@ -54,7 +55,5 @@ export function resolvePageFile(root: string, address: string, origin = PAGE_ORI
   if (pathname.endsWith('/')) pathname += 'index.html';
   const base = path.resolve(root);
   const file = path.resolve(base, '.' + path.posix.normalize('/' + pathname.replace(/\\/g, '/')));
-  const relative = path.relative(base, file);
-  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return null;
-  return file;
+  return isStrictlyInside(base, file) ? file : null;
 }

@@ -118,8 +118,10 @@ export interface HostWindow {
   isAlwaysOnTop(): boolean;
   setAlwaysOnTop(on: boolean, level?: AlwaysOnTopLevel): void;
   setMenuBarVisibility(visible: boolean): void;
-  /** The system's id of the window (X11 window id, Windows HWND), null while unknown. */
+  /** The system's id of the window (X11 window id, Windows HWND) in decimal, null while unknown. */
   getNativeWindowId(): Promise<string | null>;
+  /** The native handle as bytes (X11: the 32-bit window id, little-endian), null while unknown. */
+  getNativeWindowHandle(): Buffer | null;
   /** Asks the window to close; listeners of `close` may refuse. */
   close(): void;
   /** Closes at once, without asking. */

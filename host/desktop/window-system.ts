@@ -3,6 +3,8 @@ import type { AlwaysOnTopLevel, Rectangle } from './types.js';
 
 /** What the window manager does for the host's windows beyond what the browser offers. */
 export interface WindowSystem {
+  /** Size in bytes of a native window handle: 4 for an X11 window id, 8 for a Windows HWND. */
+  handleBytes: 4 | 8;
   /** The system's id of the largest visible window of the browser process. */
   findWindow(pid: number, near: Rectangle): Promise<string | null>;
   activate(id: string): Promise<void>;
@@ -20,6 +22,7 @@ export function createX11WindowSystem(run: Runner, env: NodeJS.ProcessEnv = proc
     await run(command, args, options).catch(() => undefined);
   };
   return {
+    handleBytes: 4,
     async findWindow(pid) {
       const found = await run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], options).catch(() => null);
       const ids = (found?.stdout ?? '').split(/\s+/).filter((id) => /^\d+$/.test(id));
@@ -56,6 +59,7 @@ export function createWindowsWindowSystem(run: Runner): WindowSystem {
     return `[System.IntPtr]${id}`;
   };
   return {
+    handleBytes: 8,
     async findWindow(pid) {
       const result = await ps(`(Get-Process -Id ${Math.trunc(pid)}).MainWindowHandle.ToInt64()`).catch(() => null);
       const id = (result?.stdout ?? '').trim();
@@ -78,6 +82,7 @@ export function createWindowsWindowSystem(run: Runner): WindowSystem {
 }
 
 export const noWindowSystem: WindowSystem = {
+  handleBytes: 8,
   findWindow: async () => null,
   activate: async () => undefined,
   raise: async () => undefined,

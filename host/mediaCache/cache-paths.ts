@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isStrictlyInside } from '../path-containment.js';
 
 export const MEDIA_CACHE_FOLDER = 'media-cache';
 
@@ -22,7 +23,6 @@ export function resolveCacheReadPath(addressOrPath: unknown, userDataDir: string
     candidate = addressOrPath;
   }
   const absolute = path.resolve(candidate);
-  const relative = path.relative(folder, absolute);
-  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) throw new Error('Outside media cache');
+  if (!isStrictlyInside(folder, absolute)) throw new Error('Outside media cache');
   return absolute;
 }

@@ -184,6 +184,7 @@ export class ChromiumBrowser extends EventEmitter {
       log: this.launch.log,
     });
     this.windows.set(targetId, window);
+    void window.resolveNativeWindow();
     window.once('closed', () => {
       this.windows.delete(targetId);
       this.emit('window-closed', window);

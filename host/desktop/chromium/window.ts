@@ -195,11 +195,26 @@ export class ChromiumWindow extends EventEmitter implements HostWindow {
     // An app window of the browser has no menu bar.
   }
 
+  /** Looks for the system's window until it is mapped (a fresh window takes a moment). */
+  async resolveNativeWindow(timeoutMs = 5000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.destroyed && !(await this.getNativeWindowId()) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
   async getNativeWindowId(): Promise<string | null> {
     if (this.nativeId) return this.nativeId;
     this.nativeId = await this.options.windowSystem.findWindow(this.options.browserPid, this.bounds).catch(() => null);
     if (this.nativeId && !this.options.frame) await this.options.windowSystem.setFrameless(this.nativeId).catch(() => undefined);
     return this.nativeId;
+  }
+
+  getNativeWindowHandle(): Buffer | null {
+    if (!this.nativeId) return null;
+    const handle = Buffer.alloc(8);
+    handle.writeBigUInt64LE(BigInt(this.nativeId));
+    return this.options.windowSystem.handleBytes === 4 ? handle.subarray(0, 4) : handle;
   }
 
   close(): void {

@@ -9,14 +9,16 @@ export interface WideQuestionOptions {
 }
 
 /**
- * Asks the page whether to span all displays: the first `reply-wide` answers (null
- * when it carries none), no answer within the time-out is null. A page that cannot be
- * sent to fails at once.
+ * Asks the page whether to span all displays: the first `reply-wide` of that window's
+ * page answers (null when it carries none), no answer within the time-out is null. A
+ * page that cannot be sent to fails at once.
  */
 export function decideWideViaIPC({ ipc, window, timeoutMs = WIDE_QUESTION_TIMEOUT_MS }: WideQuestionOptions): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let timer: NodeJS.Timeout | undefined;
-    const listener: IpcListener = (_event, reply) => {
+    const listener: IpcListener = (event, reply) => {
+      // Only the asked window's page answers for it; another page of the player cannot.
+      if (event.sender !== window.webContents) return;
       finish();
       const wide = (reply as { wide?: unknown } | null | undefined)?.wide;
       resolve(wide === undefined ? null : wide);

@@ -156,11 +156,6 @@ export class ChromiumPage extends EventEmitter implements PageContents {
     this.deliver(contextId, { kind: 'message', channel, args });
   }
 
-  openDevTools(): void {
-    // The page's developer tools come with a development run, through the browser's own window.
-    this.session.send('Runtime.evaluate', { expression: 'void 0' }).catch(() => undefined);
-  }
-
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void {
     this.openHandler = handler;
   }

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ChromiumBrowser } from './chromium/browser.js';
 import { findBrowser } from './chromium/find-browser.js';
 import { buildLaunchArgs } from './chromium/launch-args.js';
@@ -57,13 +58,16 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
   let lock: { release(): Promise<void> } | null = null;
   const trustedOrigins = new Set<string>([PAGE_ORIGIN]);
   const sleepBlocker = createSleepBlocker({ platform, run: runProgram });
-  const windowSystem = platform === 'linux' ? createX11WindowSystem(runProgram, env) : platform === 'win32' ? createWindowsWindowSystem(runProgram) : noWindowSystem;
+  const windowSystem = platform === 'linux' ? createX11WindowSystem(runProgram, fileURLToPath(new URL('./x11-hints.py', import.meta.url)), env) : platform === 'win32' ? createWindowsWindowSystem(runProgram) : noWindowSystem;
   const readyPromise = (async () => {
     screen = await createDisplayScreen({ platform, run: runProgram, env });
     ready = true;
   })();
 
   const getUserData = () => userData ?? path.join(appData, name);
+
+  // The browser must not outlive the host, however the host ends.
+  process.once('exit', () => browser?.kill());
 
   const onBrowserExit = () => {
     browser = null;

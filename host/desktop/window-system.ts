@@ -15,8 +15,11 @@ export interface WindowSystem {
 
 const TIMEOUT = { timeoutMs: 2000 };
 
-/** X11, through the window manager's standard hints (xdotool, wmctrl and xprop from the system). */
-export function createX11WindowSystem(run: Runner, env: NodeJS.ProcessEnv = process.env): WindowSystem {
+/**
+ * X11, through the window manager's standard hints: xdotool and wmctrl from the
+ * system, and the layer's own hints script for the frame.
+ */
+export function createX11WindowSystem(run: Runner, hintsScript: string, env: NodeJS.ProcessEnv = process.env): WindowSystem {
   const options = { ...TIMEOUT, env };
   const quiet = async (command: string, args: string[]) => {
     await run(command, args, options).catch(() => undefined);
@@ -41,7 +44,7 @@ export function createX11WindowSystem(run: Runner, env: NodeJS.ProcessEnv = proc
       // EWMH has one "above" layer; the screen-saver level of other systems maps onto it.
       await quiet('wmctrl', ['-i', '-r', `0x${Number(id).toString(16)}`, '-b', `${on ? 'add' : 'remove'},above`]);
     },
-    setFrameless: (id) => quiet('xprop', ['-id', id, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0']),
+    setFrameless: (id) => quiet('python3', [hintsScript, 'undecorate', id]),
   };
 }
 

@@ -9,6 +9,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 
+interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const run = promisify(execFile);
 
@@ -30,13 +37,20 @@ async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs =
 export { waitFor };
 
 /** Xvfb with openbox: without a window manager minimise and always-on-top do nothing. */
-export async function startVirtualDisplay(width = 1280, height = 800): Promise<VirtualDisplay> {
+export async function startVirtualDisplay(width = 1280, height = 800, monitors: Rectangle[] = []): Promise<VirtualDisplay> {
   let number = 90 + Math.floor(Math.random() * 400);
   while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
   const display = `:${number}`;
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+  // -noreset: the monitors set below must outlive the xrandr client that set them.
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
   await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), 'Xvfb');
   const env = { ...process.env, DISPLAY: display };
+  // The first monitor takes the screen's one output (so the automatic whole-screen
+  // monitor goes) and is the primary one.
+  for (const [index, monitor] of monitors.entries()) {
+    const geometry = `${monitor.width}/${Math.round(monitor.width / 4)}x${monitor.height}/${Math.round(monitor.height / 4)}+${monitor.x}+${monitor.y}`;
+    await run('xrandr', ['--setmonitor', index === 0 ? '*VMR-0' : `VMR-${index}`, geometry, index === 0 ? 'screen' : 'none'], { env });
+  }
   const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
   await waitFor(async () => {
     const result = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }).catch(() => null);
@@ -105,11 +119,12 @@ export async function startProbeServer(): Promise<ProbeServer> {
 }
 
 /** The probe page: it calls the bridge as the player's page would and reports what it got. */
-export function probePage(serverUrl: string): string {
+export function probePage(serverUrl: string, settings: Record<string, string> = {}): string {
   return `<!doctype html><html translate="no"><head><meta charset="utf-8"><title>Vemora Player</title></head>
 <body style="margin:0;background:#123">
 <script>
 const server = ${JSON.stringify(serverUrl)};
+for (const [key, value] of Object.entries(${JSON.stringify(settings)})) localStorage.setItem(key, value);
 const report = (name, value) => fetch(server + '/report', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name, value }) }).catch(() => {});
 const settle = (promise) => promise.then((value) => ({ ok: true, value }), (error) => ({ ok: false, error: String(error && error.message || error) }));
 document.addEventListener('visibilitychange', () => report('visibility', document.visibilityState));
@@ -197,4 +212,36 @@ export async function processTree(rootPid: number): Promise<Array<{ pid: number;
     for (const row of rows) if (!inside.has(row.pid) && inside.has(row.ppid)) (inside.add(row.pid), (grew = true));
   }
   return rows.filter((row) => inside.has(row.pid) && row.pid !== rootPid).map(({ pid, args }) => ({ pid, args }));
+}
+
+export async function windowGeometry(display: VirtualDisplay, windowId: string): Promise<Rectangle> {
+  const text = await xdotool(display, 'getwindowgeometry', '--shell', windowId);
+  const value = (name: string) => Number(new RegExp(`${name}=(-?\\d+)`).exec(text)?.[1]);
+  return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+}
+
+export async function windowState(display: VirtualDisplay, windowId: string): Promise<string> {
+  const { stdout } = await run('xprop', ['-id', windowId, '_NET_WM_STATE'], { env: display.env });
+  return stdout;
+}
+
+export async function wmctrl(display: VirtualDisplay, ...args: string[]): Promise<void> {
+  await run('wmctrl', args, { env: display.env });
+}
+
+/** Ends the host and everything it started, however it is doing. */
+export async function stopHost(host: HostProcess): Promise<void> {
+  const pid = host.child.pid;
+  if (pid && host.child.exitCode === null && host.child.signalCode === null) {
+    const children = await processTree(pid);
+    host.child.kill('SIGKILL');
+    for (const child of children) {
+      try {
+        process.kill(child.pid, 'SIGKILL');
+      } catch {
+        /* gone already */
+      }
+    }
+  }
+  await host.exited;
 }

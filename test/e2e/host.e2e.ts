@@ -5,6 +5,7 @@ import {
   probePage,
   processTree,
   startHostProcess,
+  stopHost,
   startProbeServer,
   startVirtualDisplay,
   waitFor,
@@ -34,7 +35,7 @@ describe('the host in a real window', () => {
   });
 
   afterAll(async () => {
-    if (host.child.exitCode === null) host.child.kill('SIGKILL');
+    await stopHost(host);
     await server.close();
     await display.stop();
     appRoot.remove();
@@ -116,7 +117,7 @@ describe('the host in test mode', () => {
   });
 
   afterAll(async () => {
-    if (host.child.exitCode === null) host.child.kill('SIGKILL');
+    await stopHost(host);
     await server.close();
     await display.stop();
     appRoot.remove();

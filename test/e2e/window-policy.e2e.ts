@@ -1,0 +1,118 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  findPlayerWindow,
+  makeAppRoot,
+  probePage,
+  startHostProcess,
+  stopHost,
+  startProbeServer,
+  startVirtualDisplay,
+  waitFor,
+  windowGeometry,
+  windowState,
+  wmctrl,
+  xdotool,
+  type AppRoot,
+  type HostProcess,
+  type ProbeServer,
+  type VirtualDisplay,
+} from './harness.js';
+
+interface Running {
+  display: VirtualDisplay;
+  server: ProbeServer;
+  appRoot: AppRoot;
+  host: HostProcess;
+  windowId: string;
+}
+
+type Geometry = { x: number; y: number; width: number; height: number };
+
+const covers = (geometry: Geometry, width: number, height: number) =>
+  geometry.x === 0 && geometry.y === 0 && geometry.width === width && geometry.height === height;
+
+// Chromium keeps an X11 window that is not full screen one pixel short of the whole
+// screen (window managers would take a screen-sized window for a full-screen one).
+const nearlyCovers = (geometry: Geometry, width: number, height: number) =>
+  geometry.x === 0 && geometry.y === 0 && width - geometry.width <= 1 && height - geometry.height <= 1;
+
+describe('the window policy on X11 with a window manager', () => {
+  let running: Running | null = null;
+
+  async function start(options: { args?: string[]; size?: [number, number]; monitors?: Array<{ x: number; y: number; width: number; height: number }>; settings?: Record<string, string> }): Promise<Running> {
+    const [width, height] = options.size ?? [1280, 800];
+    const display = await startVirtualDisplay(width, height, options.monitors);
+    const server = await startProbeServer();
+    const appRoot = makeAppRoot(probePage(server.url, options.settings));
+    const host = startHostProcess(appRoot, display, options.args);
+    await server.next('load');
+    const windowId = await findPlayerWindow(display);
+    running = { display, server, appRoot, host, windowId };
+    return running;
+  }
+
+  afterEach(async () => {
+    if (!running) return;
+    const { host, server, display, appRoot } = running;
+    running = null;
+    await stopHost(host);
+    await server.close();
+    await display.stop();
+    appRoot.remove();
+  });
+
+  it('holds the screen in playback: on top, and back after being minimised or moved', async () => {
+    const { display, windowId } = await start({});
+    await waitFor(async () => covers(await windowGeometry(display, windowId), 1280, 800), 'the window covering the display');
+    await waitFor(async () => (await windowState(display, windowId)).includes('_NET_WM_STATE_ABOVE'), 'always on top');
+
+    await xdotool(display, 'windowminimize', windowId);
+    await waitFor(async () => (await windowState(display, windowId)).includes('_NET_WM_STATE_HIDDEN'), 'minimised');
+    await waitFor(async () => !(await windowState(display, windowId)).includes('_NET_WM_STATE_HIDDEN'), 'taken back');
+    await waitFor(async () => covers(await windowGeometry(display, windowId), 1280, 800), 'covering again');
+
+    await wmctrl(display, '-i', '-r', windowId, '-b', 'remove,fullscreen');
+    await xdotool(display, 'windowsize', windowId, '600', '400');
+    await xdotool(display, 'windowmove', windowId, '200', '150');
+    await waitFor(async () => !covers(await windowGeometry(display, windowId), 1280, 800), 'moved away');
+    await waitFor(async () => covers(await windowGeometry(display, windowId), 1280, 800), 'back on its target');
+  });
+
+  it('lets go in maintenance: the window stays where it is put', async () => {
+    const { display, windowId } = await start({ args: ['--windowed'] });
+    expect(await windowState(display, windowId)).not.toContain('_NET_WM_STATE_ABOVE');
+    await xdotool(display, 'windowmove', windowId, '200', '150');
+    const moved = await waitFor(async () => {
+      const geometry = await windowGeometry(display, windowId);
+      return geometry.x >= 200 && geometry.y >= 150 ? geometry : null;
+    }, 'the move');
+    // Long enough for a re-claim (500 ms) to have happened if one wrongly would.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await windowGeometry(display, windowId)).toEqual(moved);
+  });
+
+  it('spans two monitors when the page asks for it, by bounds when the window manager cannot span natively', async () => {
+    const { display, windowId } = await start({
+      size: [2560, 800],
+      monitors: [
+        { x: 0, y: 0, width: 1280, height: 800 },
+        { x: 1280, y: 0, width: 1280, height: 800 },
+      ],
+      settings: { wide: '1' },
+    });
+    await waitFor(async () => nearlyCovers(await windowGeometry(display, windowId), 2560, 800), 'the window over both monitors');
+    expect(await windowState(display, windowId)).not.toContain('_NET_WM_STATE_FULLSCREEN');
+    expect(await windowState(display, windowId)).toContain('_NET_WM_STATE_ABOVE');
+  });
+
+  it('stays on the primary monitor of two when the page does not ask to span', async () => {
+    const { display, windowId } = await start({
+      size: [2560, 800],
+      monitors: [
+        { x: 0, y: 0, width: 1280, height: 800 },
+        { x: 1280, y: 0, width: 1280, height: 800 },
+      ],
+    });
+    await waitFor(async () => covers(await windowGeometry(display, windowId), 1280, 800), 'the window on the primary monitor');
+  });
+});

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { createDesktopApp } from './desktop/desktop-app.js';
 import { createX11Fullscreen } from './fullscreen-x11.js';
 import { APP_NAME, resolveUserDataDir, startHost } from './main.js';
+import { createInformationCollector } from './system-information.js';
 
 // The first work of the process: name the application and fix its user-data folder
 // before anything reads either, then hand over to the main module.
@@ -18,6 +19,7 @@ startHost({
   env: process.env,
   hostDir,
   createX11Fullscreen: ({ window, scriptPath }) => createX11Fullscreen({ window, scriptPath }),
+  createInformationCollector,
 }).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

@@ -4,7 +4,8 @@ import type { DesktopApp, Display, DisplayMetric, HostWindow, Rectangle } from '
 import type { AgentControl, PackageMetadata, Subsystem5, SystemKeyFilter, UpdateManager } from './collaborators.js';
 import { configurePlatform } from './platform.js';
 import { createWindowPolicy, getPrimaryBounds, getSpannedBounds, type NativeFullscreen, type WindowMode, type WindowPolicy } from './window-policy.js';
-import { registerIpcHandlers, type InformationCollectorOptions, type MediaServices } from './bridge/ipc-handlers.js';
+import { registerIpcHandlers, type MediaServices } from './bridge/ipc-handlers.js';
+import type { InformationCollectorOptions } from './system-information.js';
 import { decideWideViaIPC, isWideAnswer } from './bridge/wide-question.js';
 import type { SchemeHandler } from './desktop/types.js';
 

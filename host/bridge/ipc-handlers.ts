@@ -4,6 +4,7 @@ import type { DesktopApp, HostWindow, IpcEvent, PageContents } from '../desktop/
 import type { AgentControl, PackageMetadata, UpdateManager } from '../collaborators.js';
 import { resolveCacheReadPath } from '../mediaCache/cache-paths.js';
 import { decideWideViaIPC, isWideAnswer } from './wide-question.js';
+import type { InformationCollectorOptions } from '../system-information.js';
 
 export const UPDATE_SOURCE_ERROR = 'Неверный источник команды обновления.';
 export const AGENT_UNAVAILABLE = { reason: 'unavailable', message: 'Агент Vemora недоступен.' } as const;
@@ -36,12 +37,6 @@ export interface MediaServices {
   pruneCacheByPlaylist(mediaList: unknown): Promise<unknown>;
   preload(page: PageContents, request: PreloadRequest, progress: PreloadProgress): Promise<unknown>;
   releasePreloaded(page: PageContents, holdId: unknown, activeMedia: unknown): Promise<void>;
-}
-
-export interface InformationCollectorOptions {
-  app: DesktopApp;
-  packageJson: PackageMetadata;
-  getWindow: () => HostWindow | null;
 }
 
 export interface IpcHandlerOptions {
@@ -88,7 +83,8 @@ export function registerIpcHandlers(options: IpcHandlerOptions): void {
   const { ipc } = app;
   const log = options.log ?? console;
   const hostname = options.hostname ?? os.hostname;
-  const collect = options.createInformationCollector?.({ app, packageJson, getWindow: options.getWindow }) ?? null;
+  const collect =
+    options.createInformationCollector?.({ app, screen: app.screen, metadata: packageJson, window: options.getWindow }) ?? null;
 
   const shortSnapshot = () => ({
     available: false,

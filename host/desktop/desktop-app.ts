@@ -192,6 +192,27 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
     loginItems: createLoginItems({ platform, homeDir: os.homedir(), configHome: env.XDG_CONFIG_HOME, run: runProgram, appName: name, defaultPath: process.execPath }),
     openExternal: createOpenExternal({ platform }),
     machineId: () => readMachineId({ platform, run: runProgram }),
+    async getGpuInfo() {
+      if (!browser) throw new Error('No page engine is running');
+      const { gpu } = await browser.systemInfo();
+      return {
+        // The browser lists the active device first.
+        devices: (gpu.devices ?? []).map((device: any, index: number) => ({
+          vendorId: Number(device.vendorId ?? 0),
+          deviceId: Number(device.deviceId ?? 0),
+          active: index === 0,
+          description: device.deviceString || undefined,
+          driverVersion: device.driverVersion || undefined,
+        })),
+        featureStatus: { ...(gpu.featureStatus ?? {}) },
+      };
+    },
+    async getVersions() {
+      if (!browser) throw new Error('No page engine is running');
+      const { product, jsVersion } = await browser.version();
+      return { host: product, engine: jsVersion };
+    },
+    getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
     on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
       events.on(event, listener);
     },

@@ -15,6 +15,26 @@ export interface Display {
   workArea: Rectangle;
   scaleFactor: number;
   primary: boolean;
+  /** What the system knows beyond the geometry; absent where it does not tell. */
+  label?: string;
+  rotation?: number;
+  refreshRate?: number;
+  colorDepth?: number;
+  touch?: 'available' | 'unavailable' | 'unknown';
+  internal?: boolean;
+}
+
+/** The page engine's basic graphics facts. */
+export interface GpuInfo {
+  devices: Array<{ vendorId: number; deviceId: number; active: boolean; description?: string; driverVersion?: string }>;
+  featureStatus: Record<string, string>;
+}
+
+export interface HostVersions {
+  /** The window host: the browser product and version. */
+  host: string;
+  /** The page engine's script engine version. */
+  engine: string;
 }
 
 /** Which metrics of a display changed, as the display-metrics-changed event reports them. */
@@ -253,6 +273,10 @@ export interface DesktopApp {
   openExternal(url: string): Promise<void>;
   /** The machine identifier, hashed to lower-case hex; null when it cannot be read. */
   machineId(): Promise<string | null>;
+  /** Fails while no window (and so no page engine) exists. */
+  getGpuInfo(): Promise<GpuInfo>;
+  getVersions(): Promise<HostVersions>;
+  getLocale(): string;
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
   off<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
 }

@@ -136,6 +136,7 @@ addEventListener('message', (event) => report('iframe', event.data));
   await report('uuid', await settle(api.getDeviceUuid()));
   await report('capture', await settle(api.captureScreen()));
   await report('bad-args', await settle(api.invoke('cache-media-file', 42)));
+  await report('information', await settle(api.getPlayerInformation()));
   const frame = document.createElement('iframe');
   frame.srcdoc = '<script>(window.api ? api.getVersion().then((v) => ({ answered: v }), (e) => ({ refused: e.message })) : Promise.resolve({ noApi: true })).then((r) => parent.postMessage(r, "*"));<\\/script>';
   document.body.appendChild(frame);

@@ -67,6 +67,15 @@ describe('the host in a real window', () => {
     expect(png.height).toBe(500);
   });
 
+  it('collects the player information from the host and the page engine', async () => {
+    const information = (await server.next('information')).value as { ok: boolean; value: Record<string, any> };
+    expect(information.ok).toBe(true);
+    expect(information.value).toMatchObject({ protocol: 1, version: '2.1.2', display: { width: 1280, height: 800 } });
+    expect(information.value.runtime.hostVersion).toMatch(/Chrom/);
+    expect(information.value.window).toMatchObject({ width: 1280, height: 800 });
+    expect(information.value.errors).not.toContain('gpu');
+  });
+
   it('fails a call with wrong arguments and keeps serving', async () => {
     const bad = (await server.next('bad-args')).value as { ok: boolean; error: string };
     expect(bad).toEqual({ ok: false, error: 'Invalid media address' });

@@ -3,6 +3,8 @@
 import { EventEmitter } from 'node:events';
 import { createIpcRegistry, type IpcRegistry } from '../../host/desktop/ipc-registry.js';
 import type {
+  GpuInfo,
+  HostVersions,
   AppPathName,
   AlwaysOnTopLevel,
   CloseEvent,
@@ -364,5 +366,19 @@ export class FakeDesktop extends EventEmitter implements DesktopApp {
   }
   async machineId(): Promise<string | null> {
     return 'feedface';
+  }
+  gpuError: Error | null = null;
+  async getGpuInfo(): Promise<GpuInfo> {
+    if (this.gpuError) throw this.gpuError;
+    return {
+      devices: [{ vendorId: 0x10de, deviceId: 0x1234, active: true, description: 'Fake Renderer', driverVersion: '1.0' }],
+      featureStatus: { webgl: 'enabled' },
+    };
+  }
+  async getVersions(): Promise<HostVersions> {
+    return { host: 'FakeBrowser/1.0', engine: '1.0.0' };
+  }
+  getLocale(): string {
+    return 'ru-RU';
   }
 }

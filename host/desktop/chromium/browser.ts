@@ -140,6 +140,14 @@ export class ChromiumBrowser extends EventEmitter {
     }
   }
 
+  async systemInfo(): Promise<{ gpu: { devices?: any[]; featureStatus?: Record<string, string> } }> {
+    return this.connection.send('SystemInfo.getInfo');
+  }
+
+  async version(): Promise<{ product: string; jsVersion: string }> {
+    return this.connection.send('Browser.getVersion');
+  }
+
   async close(): Promise<void> {
     if (this.exited) return;
     const exited = new Promise<void>((resolve) => this.process.once('exit', () => resolve()));

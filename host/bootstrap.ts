@@ -4,6 +4,7 @@ import { createDesktopApp } from './desktop/desktop-app.js';
 import { createX11Fullscreen } from './fullscreen-x11.js';
 import { APP_NAME, resolveUserDataDir, startHost } from './main.js';
 import { createInformationCollector } from './system-information.js';
+import { createSubsystem5 } from './subsystem5.js';
 
 // The first work of the process: name the application and fix its user-data folder
 // before anything reads either, then hand over to the main module.
@@ -20,6 +21,7 @@ startHost({
   hostDir,
   createX11Fullscreen: ({ window, scriptPath }) => createX11Fullscreen({ window, scriptPath }),
   createInformationCollector,
+  subsystem5: createSubsystem5(),
 }).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

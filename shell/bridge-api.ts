@@ -1,22 +1,8 @@
 // The page's view of the bridge object that the host publishes as `window.api`.
 
-export interface AppVersion {
-  version: string;
-  build: number;
-  platform: string;
-  arch: string;
-  hostname: string;
-}
+import type { AppVersion, BridgeListener, PreloadOptions } from '../host/bridge/bridge-types';
 
-export interface PreloadOptions {
-  onItemProgress?: (progress: unknown) => void;
-  onCounts?: (counts: unknown) => void;
-  pruneAfter?: boolean;
-  holdFiles?: boolean;
-  retryDelayMs?: number;
-}
-
-export type BridgeListener = (event: { channel: string }, ...args: unknown[]) => void;
+export type { AppVersion, BridgeListener, PreloadOptions };
 
 export interface PlayerApi {
   on(channel: string, listener: BridgeListener): void;

@@ -10,15 +10,7 @@ export interface BridgeScriptConfig {
   receiver: string;
 }
 
-export type PageListener = (event: { channel: string }, ...args: unknown[]) => void;
-
-export interface PreloadOptionsPage {
-  onItemProgress?: (progress: unknown) => void;
-  onCounts?: (counts: unknown) => void;
-  pruneAfter?: boolean;
-  holdFiles?: boolean;
-  retryDelayMs?: number;
-}
+import type { BridgeListener as PageListener, PreloadOptions } from './bridge-types.js';
 
 export function installBridge(config: BridgeScriptConfig, target: any = globalThis): void {
   const transport = target[config.binding] as ((text: string) => void) | undefined;
@@ -122,7 +114,7 @@ export function installBridge(config: BridgeScriptConfig, target: any = globalTh
     send('reply-wide', { wide });
   });
 
-  const preloadMedia = (mediaList: unknown, options: PreloadOptionsPage = {}): Promise<unknown> => {
+  const preloadMedia = (mediaList: unknown, options: PreloadOptions = {}): Promise<unknown> => {
     const wantsRequestForm =
       typeof options.onCounts === 'function' ||
       typeof options.onItemProgress === 'function' ||

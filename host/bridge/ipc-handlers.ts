@@ -5,18 +5,13 @@ import type { AgentControl, PackageMetadata, UpdateManager } from '../collaborat
 import { resolveCacheReadPath } from '../mediaCache/cache-paths.js';
 import { decideWideViaIPC, isWideAnswer } from './wide-question.js';
 import type { InformationCollectorOptions } from '../system-information.js';
+import type { AppVersion } from './bridge-types.js';
+
+export type { AppVersion };
 
 export const UPDATE_SOURCE_ERROR = 'Неверный источник команды обновления.';
 export const AGENT_UNAVAILABLE = { reason: 'unavailable', message: 'Агент Vemora недоступен.' } as const;
 export const CAPTURE_WIDTH = 800;
-
-export interface AppVersion {
-  version: string;
-  build: number;
-  platform: string;
-  arch: string;
-  hostname: string;
-}
 
 export interface PreloadRequest {
   mediaList: unknown[];

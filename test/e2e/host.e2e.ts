@@ -1,18 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   findPlayerWindow,
-  makeAppRoot,
-  probePage,
   processTree,
   startHostProcess,
-  stopHost,
-  startProbeServer,
-  startVirtualDisplay,
+  startRunning,
+  stopRunning,
   waitFor,
   xdotool,
   type AppRoot,
   type HostProcess,
   type ProbeServer,
+  type Running,
   type VirtualDisplay,
 } from './harness.js';
 
@@ -22,24 +20,17 @@ function pngSize(base64: string): { width: number; height: number; signature: st
 }
 
 describe('the host in a real window', () => {
+  let running: Running;
   let display: VirtualDisplay;
   let server: ProbeServer;
-  let appRoot: AppRoot;
   let host: HostProcess;
 
   beforeAll(async () => {
-    display = await startVirtualDisplay(1280, 800);
-    server = await startProbeServer();
-    appRoot = makeAppRoot(probePage(server.url));
-    host = startHostProcess(appRoot, display);
+    running = await startRunning();
+    ({ display, server, host } = running);
   });
 
-  afterAll(async () => {
-    await stopHost(host);
-    await server.close();
-    await display.stop();
-    appRoot.remove();
-  });
+  afterAll(() => stopRunning(running));
 
   it('shows the page at the fixed origin with the frozen bridge', async () => {
     const load = await server.next('load');
@@ -112,25 +103,18 @@ describe('the host in a real window', () => {
 });
 
 describe('the host in test mode', () => {
+  let running: Running;
   let display: VirtualDisplay;
   let server: ProbeServer;
   let appRoot: AppRoot;
-  let host: HostProcess;
 
   beforeAll(async () => {
-    display = await startVirtualDisplay(1280, 800);
-    server = await startProbeServer();
-    appRoot = makeAppRoot(probePage(server.url));
-    host = startHostProcess(appRoot, display, ['--windowed']);
+    running = await startRunning({ args: ['--windowed'] });
+    ({ display, server, appRoot } = running);
     await server.next('load');
   });
 
-  afterAll(async () => {
-    await stopHost(host);
-    await server.close();
-    await display.stop();
-    appRoot.remove();
-  });
+  afterAll(() => stopRunning(running));
 
   it('restores and focuses the running window when started again', async () => {
     const windowId = await findPlayerWindow(display);

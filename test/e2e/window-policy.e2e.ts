@@ -1,30 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   findPlayerWindow,
-  makeAppRoot,
-  probePage,
-  startHostProcess,
-  stopHost,
-  startProbeServer,
-  startVirtualDisplay,
+  startRunning,
+  stopRunning,
   waitFor,
   windowGeometry,
   windowState,
   wmctrl,
   xdotool,
-  type AppRoot,
-  type HostProcess,
-  type ProbeServer,
-  type VirtualDisplay,
+  type RunOptions,
+  type Running,
 } from './harness.js';
-
-interface Running {
-  display: VirtualDisplay;
-  server: ProbeServer;
-  appRoot: AppRoot;
-  host: HostProcess;
-  windowId: string;
-}
 
 type Geometry = { x: number; y: number; width: number; height: number };
 
@@ -39,26 +25,15 @@ const nearlyCovers = (geometry: Geometry, width: number, height: number) =>
 describe('the window policy on X11 with a window manager', () => {
   let running: Running | null = null;
 
-  async function start(options: { args?: string[]; size?: [number, number]; monitors?: Array<{ x: number; y: number; width: number; height: number }>; settings?: Record<string, string> }): Promise<Running> {
-    const [width, height] = options.size ?? [1280, 800];
-    const display = await startVirtualDisplay(width, height, options.monitors);
-    const server = await startProbeServer();
-    const appRoot = makeAppRoot(probePage(server.url, options.settings));
-    const host = startHostProcess(appRoot, display, options.args);
-    await server.next('load');
-    const windowId = await findPlayerWindow(display);
-    running = { display, server, appRoot, host, windowId };
-    return running;
+  async function start(options: RunOptions = {}): Promise<Running & { windowId: string }> {
+    running = await startRunning(options);
+    await running.server.next('load');
+    return { ...running, windowId: await findPlayerWindow(running.display) };
   }
 
   afterEach(async () => {
-    if (!running) return;
-    const { host, server, display, appRoot } = running;
+    if (running) await stopRunning(running);
     running = null;
-    await stopHost(host);
-    await server.close();
-    await display.stop();
-    appRoot.remove();
   });
 
   it('holds the screen in playback: on top, and back after being minimised or moved', async () => {

@@ -49,9 +49,9 @@ export interface CacheEntry {
   data: unknown;
 }
 
-/** The empty text, 0, null and an absent id name no record. */
+/** A text or number id; the empty text and 0 name no record. */
 export function isUsableId(id: unknown): id is RecordId {
-  return id !== '' && id !== 0 && id !== null && id !== undefined;
+  return (typeof id === 'string' && id !== '') || (typeof id === 'number' && id !== 0);
 }
 
 export function storageKey(store: StoreKind, id: RecordId): string {

@@ -1,0 +1,147 @@
+import { describe, expect, it, vi } from 'vitest';
+import { decodeContentField, decodeMarqueeTexts } from './content-decoding';
+import { randomKey } from './random-key';
+import { applySound, soundOptions } from './sound';
+import { applyVariantPromotions, type PriceOperation } from './variant-promotions';
+
+const b64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
+
+describe('randomKey', () => {
+  it('gives keys of the asked length from letters and digits that do not repeat', () => {
+    const keys = new Set(Array.from({ length: 200 }, () => randomKey(32)));
+    expect(keys.size).toBe(200);
+    for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9]{32}$/);
+  });
+
+  it('skips bytes that would favour some characters', () => {
+    const fill = vi.fn((bytes: Uint8Array) => bytes.fill(fill.mock.calls.length === 1 ? 255 : 1));
+    expect(randomKey(3, fill)).toBe('BBB');
+    expect(fill).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('decodeContentField', () => {
+  it.each([
+    ['Base64 of UTF-8', b64('<p>Привет</p>'), '<p>Привет</p>'],
+    ['without padding and with line breaks', `${b64('Привет!').replace(/=+$/, '').slice(0, 8)}\n${b64('Привет!').replace(/=+$/, '').slice(8)}`, 'Привет!'],
+    ['absent', undefined, ''],
+    ['not Base64', 'не base64', ''],
+    ['not UTF-8', btoa('\xff\xfe'), ''],
+  ])('%s', (_name, field, text) => {
+    expect(decodeContentField(field)).toBe(text);
+  });
+});
+
+describe('decodeMarqueeTexts', () => {
+  it('keeps non-blank texts in order and reports damaged ones', () => {
+    const report = vi.fn();
+    const texts = decodeMarqueeTexts(
+      [
+        { id: 1, content: b64(' Скидки ') },
+        { id: 2, content: b64('   \n') },
+        { id: 3, content: null },
+        { id: 4, content: '###' },
+        { id: 5, content: btoa('\xc3\x28') },
+        { id: 6, content: 42 },
+        { id: 7, content: b64('Новинки') },
+      ],
+      report,
+    );
+    expect(texts).toEqual([' Скидки ', 'Новинки']);
+    expect(report.mock.calls.map(([text, id]) => [text, id])).toEqual([
+      ['Бегущая строка: повреждённый текст', 4],
+      ['Бегущая строка: повреждённый текст', 5],
+      ['Бегущая строка: повреждённый текст', 6],
+    ]);
+    expect(report.mock.calls[2]![2]).toEqual(new Error('Marquee content must be a base64 string'));
+  });
+});
+
+describe('soundOptions', () => {
+  it.each([
+    [{ volume: 150 }, false, { muted: false, volume: 1 }],
+    [{ volume: -5 }, false, { muted: false, volume: 0 }],
+    [{ volume: 'loud' }, false, { muted: false, volume: 1 }],
+    [{ volume: '40' }, false, { muted: false, volume: 0.4 }],
+    [{}, false, { muted: false, volume: 1 }],
+    [{ muted: true, volume: 50 }, false, { muted: true, volume: 0.5 }],
+    [{ muted: false }, true, { muted: true, volume: 1 }],
+    [null, false, { muted: false, volume: 1 }],
+  ])('%j with forced mute %s', (content, forced, expected) => {
+    expect(soundOptions(content, forced)).toEqual(expected);
+  });
+
+  it('sets the element and does nothing without one', () => {
+    const element = { volume: 1, muted: false };
+    applySound(element, { volume: 25 }, true);
+    expect(element).toEqual({ volume: 0.25, muted: true });
+    expect(() => applySound(null, {})).not.toThrow();
+  });
+});
+
+describe('applyVariantPromotions', () => {
+  const minus: PriceOperation = (price, promotion) => price - Number(promotion.value);
+  const promo = (over: Record<string, unknown>) => ({
+    name: 'Акция',
+    categories: ['7'],
+    displays: ['12345678'],
+    apply_to_sizes: true,
+    apply_to_modifiers: true,
+    value: 10,
+    ...over,
+  });
+  const product = (over: Record<string, unknown> = {}) => ({
+    category: 7,
+    sizes: [{ name: 'L', price: '100', modifierGroups: [{ items: [{ price: 20 }] }] }],
+    displayModifierGroups: [{ name: 'sauce', items: [{ price: 30 }] }],
+    ...over,
+  });
+
+  it('prices sizes and modifier items and describes the change', () => {
+    const result = applyVariantPromotions(product(), [promo({ name: 'Утро' })], '12345678', minus);
+    expect(result.sizes[0]).toMatchObject({
+      name: 'L',
+      price: 90,
+      final_price: 90,
+      original_price: 100,
+      price_before_promotions: 100,
+      has_discount: true,
+      discount_amount: 10,
+      discount_percent: 10,
+      has_markup: false,
+      price_change_type: 'discount',
+      applied_promotion_names: 'Утро',
+      applied_promotion_count: 1,
+    });
+    expect((result.sizes[0]!.modifierGroups as { items: unknown[] }[])[0]!.items[0]).toMatchObject({ price: 10 });
+    expect(result.modifierGroups).toBe(result.displayModifierGroups);
+    expect(result.modifierGroups[0]).toMatchObject({ name: 'sauce', items: [{ price: 20, original_price: 30 }] });
+  });
+
+  it.each([
+    ['a fixed price takes no promotion', product({ fix_price: true }), [promo({})], 100, 'none'],
+    ['another display takes none', product(), [promo({ displays: ['1'] })], 100, 'none'],
+    ['a flag that is not exactly true', product(), [promo({ apply_to_sizes: 1 })], 100, 'none'],
+    ['a final promotion stops the next', product(), [promo({ is_final: true }), promo({ value: 50 })], 90, 'discount'],
+    ['a markup', product(), [promo({ value: -12.345 })], 112.345, 'markup'],
+    ['a change of 0.0000005 is none', product(), [promo({ value: 0.0000005 })], 99.9999995, 'none'],
+  ])('%s', (_name, item, promotions, price, type) => {
+    const [size] = applyVariantPromotions(item, promotions, '12345678', minus).sizes;
+    expect(size).toMatchObject({ price, price_change_type: type });
+  });
+
+  it('rounds amounts and percents to cents, halves up', () => {
+    const [size] = applyVariantPromotions(product(), [promo({ value: -12.345 })], '12345678', minus).sizes;
+    expect(size).toMatchObject({ markup_amount: 12.35, markup_percent: 12.35, price_change_amount: 12.35 });
+  });
+
+  it('keeps a size without a price unpriced, and never fails on missing fields', () => {
+    const [size] = applyVariantPromotions(product({ sizes: [{ price: '' }] }), [promo({})], '12345678', minus).sizes;
+    expect(size).toMatchObject({ price: null, original_price: null, has_price_change: false, applied_promotion_count: 0 });
+    expect(applyVariantPromotions(undefined, undefined, '1', minus)).toEqual({
+      modifierGroups: [],
+      displayModifierGroups: [],
+      sizes: [],
+    });
+  });
+});

@@ -1,0 +1,110 @@
+// Promotion prices of a menu product's sizes and modifier items.
+import { isPlainObject, type PlainObject } from '../api/validators';
+
+/** The menu price computation: a price after one promotion. */
+export type PriceOperation = (price: number, promotion: PlainObject) => number;
+
+type PriceFlag = 'apply_to_sizes' | 'apply_to_modifiers';
+
+export interface VariantPrices {
+  modifierGroups: PlainObject[];
+  displayModifierGroups: PlainObject[];
+  sizes: PlainObject[];
+}
+
+const CHANGE_EPSILON = 0.000001;
+
+/** To cents, halves up, with 2^-52 added first so that 1.005 and the like round up. */
+const roundCents = (x: number): number => Math.floor((x + 2 ** -52) * 100 + 0.5) / 100;
+
+const sameValue = (a: unknown, b: unknown): boolean =>
+  a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+
+const holds = (list: unknown, value: unknown): boolean =>
+  Array.isArray(list) && list.some((entry) => sameValue(entry, value));
+
+function startPrice(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const price = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(price) ? price : null;
+}
+
+function priceEntry(entry: PlainObject, flag: PriceFlag, promotions: PlainObject[], priceOf: PriceOperation): PlainObject {
+  const start = startPrice(entry.price);
+  let price = start;
+  const names: string[] = [];
+  let applied = 0;
+  if (start !== null) {
+    for (const promotion of promotions) {
+      if (promotion[flag] !== true) continue;
+      price = priceOf(price as number, promotion);
+      applied += 1;
+      if (typeof promotion.name === 'string' && promotion.name !== '') names.push(promotion.name);
+      if (promotion.is_final) break;
+    }
+  }
+  const difference = start !== null && price !== null ? price - start : 0;
+  const changed = Math.abs(difference) > CHANGE_EPSILON;
+  const amount = changed ? roundCents(Math.abs(difference)) : 0;
+  const percent = changed && start !== null && start > 0 ? roundCents((Math.abs(difference) / start) * 100) : 0;
+  const discount = changed && difference < 0;
+  const markup = changed && difference > 0;
+  return {
+    ...entry,
+    price,
+    final_price: price,
+    original_price: start,
+    price_before_promotions: start,
+    has_discount: discount,
+    discount_amount: discount ? amount : 0,
+    discount_percent: discount ? percent : 0,
+    has_markup: markup,
+    markup_amount: markup ? amount : 0,
+    markup_percent: markup ? percent : 0,
+    has_price_change: changed,
+    price_change_type: discount ? 'discount' : markup ? 'markup' : 'none',
+    price_change_amount: amount,
+    price_change_percent: percent,
+    applied_promotion_names: names.join(', '),
+    applied_promotion_count: applied,
+  };
+}
+
+function modifierGroups(owner: PlainObject, promotions: PlainObject[], priceOf: PriceOperation): PlainObject[] {
+  const groups = Array.isArray(owner.modifierGroups)
+    ? owner.modifierGroups
+    : Array.isArray(owner.displayModifierGroups)
+      ? owner.displayModifierGroups
+      : [];
+  return groups.filter(isPlainObject).map((group) => ({
+    ...group,
+    items: Array.isArray(group.items)
+      ? group.items.filter(isPlainObject).map((item) => priceEntry(item, 'apply_to_modifiers', promotions, priceOf))
+      : group.items,
+  }));
+}
+
+export function applyVariantPromotions(
+  product: unknown,
+  promotions: unknown,
+  displayCode: string,
+  priceOf: PriceOperation,
+): VariantPrices {
+  const owner = isPlainObject(product) ? product : {};
+  const applicable = owner.fix_price
+    ? []
+    : (Array.isArray(promotions) ? promotions : [])
+        .filter(isPlainObject)
+        .filter((promotion) => holds(promotion.categories, owner.category) && holds(promotion.displays, displayCode));
+
+  const groups = modifierGroups(owner, applicable, priceOf);
+  const sizes = (Array.isArray(owner.sizes) ? owner.sizes : []).filter(isPlainObject).map((size) => {
+    const sizeGroups = modifierGroups(size, applicable, priceOf);
+    return {
+      ...priceEntry(size, 'apply_to_sizes', applicable, priceOf),
+      modifierGroups: sizeGroups,
+      displayModifierGroups: sizeGroups,
+    };
+  });
+  return { modifierGroups: groups, displayModifierGroups: groups, sizes };
+}

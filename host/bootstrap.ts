@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { createDesktopApp } from './desktop/desktop-app.js';
 import { createX11Fullscreen } from './fullscreen-x11.js';
 import { APP_NAME, resolveUserDataDir, startHost } from './main.js';
+import { createMediaServices } from './mediaCache/services.js';
 import { createInformationCollector } from './system-information.js';
 import { createSubsystem5 } from './subsystem5.js';
 
@@ -13,6 +14,8 @@ app.setName(APP_NAME);
 app.setPath('userData', resolveUserDataDir(process.env, app.getPath('appData')));
 
 const hostDir = path.dirname(fileURLToPath(import.meta.url));
+// The cache fixes its folder from the user-data folder, so it comes after that is set.
+const mediaServices = createMediaServices({ userDataDir: app.getPath('userData'), fetch: globalThis.fetch, env: process.env });
 
 startHost({
   app,
@@ -22,6 +25,8 @@ startHost({
   createX11Fullscreen: ({ window, scriptPath }) => createX11Fullscreen({ window, scriptPath }),
   createInformationCollector,
   subsystem5: createSubsystem5(),
+  media: mediaServices.media,
+  serveCacheScheme: mediaServices.serveCacheScheme,
 }).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

@@ -87,6 +87,8 @@ export interface WindowOpenRequest {
 }
 
 export interface PageEvents {
+  /** A navigation of the main frame starts (a reload included). */
+  'did-start-navigation': () => void;
   'did-finish-load': () => void;
   'render-process-gone': (details: RenderProcessGoneDetails) => void;
   destroyed: () => void;

@@ -92,7 +92,10 @@ export class ChromiumPage extends EventEmitter implements PageContents {
       if (frameId === this.mainFrameId) this.url = url;
     });
     session.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId === this.mainFrameId || !this.mainFrameId) this.loading = true;
+      if (frameId === this.mainFrameId || !this.mainFrameId) {
+        this.loading = true;
+        this.emit('did-start-navigation');
+      }
     });
     session.on('Page.loadEventFired', () => {
       this.loading = false;

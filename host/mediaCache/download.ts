@@ -1,0 +1,199 @@
+import { close as closeCallback, openSync, write } from 'node:fs';
+import { promisify } from 'node:util';
+import { isErrorContentType } from './entries.js';
+import { parseContentRange, type HeadAnswer } from './freshness.js';
+
+export const HEAD_TIMEOUT_MS = 10000;
+export const CONNECT_TIMEOUT_MS = 30000;
+export const STALL_TIMEOUT_MS = 30000;
+
+export type Fetch = typeof globalThis.fetch;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** Progress of one file's download. */
+export interface DownloadProgress {
+  url: string;
+  bytesDownloaded: number;
+  bytesTotal: number;
+  progress: number | null;
+}
+
+/** What the download's answer says about the file. */
+export interface DownloadAnswer {
+  contentType: string | null;
+  lastModified: string | null;
+  etag: string | null;
+  /** The file's full length, 0 when the answer did not tell it. */
+  fullLength: number;
+}
+
+export interface HttpDeps {
+  fetch: Fetch;
+  timers: Timers;
+}
+
+// Media must arrive as the bytes that the lengths count, never re-encoded on the way.
+const IDENTITY = { 'accept-encoding': 'identity' };
+
+/** A HEAD probe: status and headers for 200 to 399, null for anything else or any failure. */
+export async function head(address: string, { fetch, timers }: HttpDeps): Promise<HeadAnswer | null> {
+  const controller = new AbortController();
+  const timer = timers.setTimeout(() => controller.abort(new Error(`HEAD timed out: ${address}`)), HEAD_TIMEOUT_MS);
+  try {
+    const response = await fetch(address, { method: 'HEAD', headers: IDENTITY, signal: controller.signal });
+    void response.body?.cancel().catch(() => undefined);
+    if (response.status < 200 || response.status > 399) return null;
+    return { status: response.status, headers: Object.fromEntries(response.headers) };
+  } catch {
+    return null;
+  } finally {
+    timers.clearTimeout(timer);
+  }
+}
+
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
+const READ_ONLY = new Set(['EROFS', 'EACCES', 'EPERM']);
+
+/** A file-system failure while writing the cache, told plainly; other errors are returned as they are. */
+export function asDiskError(error: unknown, address: string): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code && DISK_FULL.has(code)) return new Error(`No space left for the media cache (${code}): ${address}`, { cause: error });
+  if (code && READ_ONLY.has(code)) return new Error(`Media cache is not writable (${code}): ${address}`, { cause: error });
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export interface DownloadRequest {
+  address: string;
+  /** The partial file that receives the body. */
+  file: string;
+  startAt: number;
+  ifRange: string | null;
+  /** Called once the answer is accepted, just before the first byte is written. */
+  prepare: (answer: DownloadAnswer & { startAt: number }) => void;
+  onProgress?: (progress: DownloadProgress) => void;
+}
+
+/** GETs an address into a file, appending from `startAt` when the server answers the range. */
+export async function downloadToFile(request: DownloadRequest, { fetch, timers }: HttpDeps): Promise<DownloadAnswer> {
+  const { address, file } = request;
+  let startAt = request.startAt;
+  const controller = new AbortController();
+  const close = () => controller.abort();
+
+  const headers: Record<string, string> = { ...IDENTITY };
+  if (startAt > 0) {
+    headers.range = `bytes=${startAt}-`;
+    if (request.ifRange !== null) headers['if-range'] = request.ifRange;
+  }
+  const connectTimer = timers.setTimeout(() => controller.abort(new Error(`Download timed out: ${address}`)), CONNECT_TIMEOUT_MS);
+  let response: Response;
+  try {
+    response = await fetch(address, { headers, signal: controller.signal });
+  } finally {
+    timers.clearTimeout(connectTimer);
+  }
+
+  const header = (name: string) => response.headers.get(name);
+  if (response.status !== 200 && response.status !== 206) {
+    close();
+    throw new Error(`Request failed with status ${response.status}: ${address}`);
+  }
+  const contentType = header('content-type');
+  if (isErrorContentType(contentType)) {
+    close();
+    throw new Error(`Non-media response: ${address}`);
+  }
+
+  const declaredLength = Number(header('content-length') ?? '');
+  const contentLength = Number.isFinite(declaredLength) && declaredLength > 0 ? declaredLength : 0;
+  let fullLength: number;
+  let bytesTotal: number;
+  if (response.status === 206) {
+    const range = parseContentRange(header('content-range'));
+    if (!range || range.first !== startAt || range.last < startAt || range.total <= range.last) {
+      close();
+      throw new Error(`Invalid Content-Range: ${address}`);
+    }
+    fullLength = range.total;
+    bytesTotal = range.total;
+  } else {
+    startAt = 0;
+    fullLength = contentLength;
+    bytesTotal = contentLength;
+  }
+
+  const answer: DownloadAnswer = { contentType, lastModified: header('last-modified'), etag: header('etag'), fullLength };
+  try {
+    request.prepare({ ...answer, startAt });
+  } catch (error) {
+    close();
+    throw error;
+  }
+
+  let stalled: Error | null = null;
+  let stallTimer: unknown = null;
+  const armStall = () => {
+    if (stallTimer !== null) timers.clearTimeout(stallTimer);
+    stallTimer = timers.setTimeout(() => {
+      stalled = new Error(`Download stalled: ${address}`);
+      controller.abort(stalled);
+    }, STALL_TIMEOUT_MS);
+  };
+
+  // The file is opened and the first read asked for without waiting in between: what
+  // arrived with the answer is taken before a connection that drops can discard it.
+  let fd: number | null = null;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  try {
+    fd = openSync(file, startAt > 0 ? 'a' : 'w');
+    reader = response.body ? response.body.getReader() : null;
+    armStall();
+    let received = 0;
+    for (;;) {
+      const next = reader ? await reader.read() : { done: true as const, value: undefined };
+      if (next.done) break;
+      armStall();
+      await writeAll(fd, next.value);
+      received += next.value.byteLength;
+      if (request.onProgress) {
+        const bytesDownloaded = startAt + received;
+        request.onProgress({
+          url: address,
+          bytesDownloaded,
+          bytesTotal,
+          progress: bytesTotal > 0 ? Math.min(1, bytesDownloaded / bytesTotal) : null,
+        });
+      }
+    }
+    const closing = fd;
+    fd = null;
+    await closeFile(closing);
+    return answer;
+  } catch (error) {
+    close();
+    throw stalled ?? error;
+  } finally {
+    if (stallTimer !== null) timers.clearTimeout(stallTimer);
+    if (fd !== null) await closeFile(fd).catch(() => undefined);
+  }
+}
+
+const writeChunk = promisify(write);
+const closeFile = promisify(closeCallback);
+
+async function writeAll(fd: number, bytes: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.byteLength) {
+    const { bytesWritten } = await writeChunk(fd, bytes, offset, bytes.byteLength - offset, null);
+    offset += bytesWritten;
+  }
+}

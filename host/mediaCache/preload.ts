@@ -1,0 +1,239 @@
+import { readdirSync, statSync, unlinkSync } from 'node:fs';
+import path from 'node:path';
+import { ensureDir } from './cache-files.js';
+import type { DownloadProgress } from './download.js';
+import { hashFromFileName, md5, validateMediaList, type MediaEntry } from './entries.js';
+import type { HeadAnswer } from './freshness.js';
+import type { MediaCache } from './media-cache.js';
+import { errorMessage, isMissing, sidecarPath, type Logger } from './sidecar.js';
+
+export const RETRY_DELAY_MS = 20000;
+
+export interface PreloadCounts {
+  completed: number;
+  total: number;
+}
+
+export interface PreloadOptions {
+  holdFiles?: boolean;
+  pruneAfter?: boolean;
+  retryDelayMs?: unknown;
+  onCounts?: (counts: PreloadCounts) => void;
+  onItemProgress?: (progress: DownloadProgress) => void;
+}
+
+export interface PreloadResult {
+  completed: number;
+  total: number;
+  /** Address and cache file name of every entry made available, in list order. */
+  files: Array<[string, string]>;
+  holdId: string | null;
+}
+
+export interface PruneResult {
+  removedFiles: number;
+  removedBytes: number;
+}
+
+export interface IntervalTimers {
+  /** The callback answers the promise of its pass. */
+  setInterval(callback: () => unknown, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realIntervals: IntervalTimers = {
+  setInterval: (callback, ms) => {
+    const timer = setInterval(callback, ms);
+    // A retry must not keep the host alive on its own.
+    timer.unref?.();
+    return timer;
+  },
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export interface PreloaderOptions {
+  cache: MediaCache;
+  log?: Logger;
+  timers?: IntervalTimers;
+}
+
+const srcOf = (member: string): string => (JSON.parse(member) as MediaEntry).src;
+
+export function createPreloader(options: PreloaderOptions) {
+  const { cache } = options;
+  const log = options.log ?? console;
+  const timers = options.timers ?? realIntervals;
+  const { heldFiles, activeFiles, inFlight } = cache.state;
+
+  let preloadGeneration = 0;
+  /** Failed entries as the JSON text the page gave them in. */
+  const failedDownloads = new Set<string>();
+  let retryTimer: unknown = null;
+  let retryRunning = false;
+  /** The counts of the call that started the running retry timer, and where they go. */
+  let retryOwner: { counts: PreloadCounts; onCounts?: (counts: PreloadCounts) => void } | null = null;
+
+  const stopRetry = () => {
+    if (retryTimer !== null) timers.clearInterval(retryTimer);
+    retryTimer = null;
+  };
+
+  async function retryTick(): Promise<void> {
+    if (retryRunning) return;
+    if (failedDownloads.size === 0) {
+      stopRetry();
+      return;
+    }
+    retryRunning = true;
+    const owner = retryOwner;
+    try {
+      for (const member of [...failedDownloads]) {
+        // A newer preload that took the entry out tries it itself.
+        if (!failedDownloads.has(member)) continue;
+        const entry = JSON.parse(member) as MediaEntry;
+        try {
+          await cache.cacheMediaFile(entry.src, entry.type);
+        } catch (error) {
+          log.warn('Повторная ошибка загрузки:', entry.src, errorMessage(error));
+          continue;
+        }
+        failedDownloads.delete(member);
+        log.info('Дозагрузка успешна:', entry.src);
+        if (owner) {
+          owner.counts.completed += 1;
+          owner.onCounts?.({ ...owner.counts });
+          if (owner.counts.completed >= owner.counts.total) stopRetry();
+        }
+      }
+    } finally {
+      retryRunning = false;
+    }
+  }
+
+  function prune(entries: MediaEntry[]): PruneResult {
+    ensureDir(cache.dir);
+    const keep = new Set(entries.map((entry) => md5(entry.src)));
+    const result: PruneResult = { removedFiles: 0, removedBytes: 0 };
+    for (const name of readdirSync(cache.dir)) {
+      if (name.endsWith('.json')) continue;
+      const key = hashFromFileName(name);
+      if (inFlight.has(key) || cache.isHeld(key) || keep.has(key)) continue;
+      const file = path.join(cache.dir, name);
+      let size = 0;
+      try {
+        size = statSync(file).size;
+      } catch {
+        /* counted as 0 */
+      }
+      try {
+        unlinkSync(file);
+      } catch (error) {
+        log.warn('Не удалось удалить устаревший файл:', name, errorMessage(error));
+        continue;
+      }
+      try {
+        unlinkSync(sidecarPath(file));
+      } catch (error) {
+        if (!isMissing(error)) log.warn('Не удалось удалить устаревший файл:', sidecarPath(name), errorMessage(error));
+      }
+      result.removedFiles += 1;
+      result.removedBytes += size;
+    }
+    return result;
+  }
+
+  async function preloadProper(list: MediaEntry[], options: PreloadOptions, generation: number): Promise<Omit<PreloadResult, 'holdId'>> {
+    ensureDir(cache.dir);
+    const seen = new Set<string>();
+    const entries = list.filter((entry) => !seen.has(entry.src) && Boolean(seen.add(entry.src)));
+    const counts: PreloadCounts = { completed: 0, total: entries.length };
+    const files: Array<[string, string]> = [];
+    options.onCounts?.({ ...counts });
+
+    for (const member of [...failedDownloads]) if (seen.has(srcOf(member))) failedDownloads.delete(member);
+
+    // Every probe at once, so that the downloads, one after the other, find their answers ready.
+    const heads = new Map<string, Promise<HeadAnswer | null>>(entries.map((entry) => [entry.src, cache.head(entry.src)]));
+
+    for (const entry of entries) {
+      const member = JSON.stringify(entry);
+      let name: string;
+      try {
+        name = await cache.cacheMediaFile(entry.src, entry.type, {
+          cachedHead: await heads.get(entry.src)!,
+          onFileProgress: options.onItemProgress ? (progress) => options.onItemProgress?.(progress) : undefined,
+        });
+      } catch (error) {
+        log.warn('Ошибка при предзагрузке:', entry.src, errorMessage(error));
+        failedDownloads.add(member);
+        continue;
+      }
+      files.push([entry.src, name]);
+      counts.completed += 1;
+      failedDownloads.delete(member);
+      options.onCounts?.({ ...counts });
+    }
+
+    if (failedDownloads.size > 0 && retryTimer === null) {
+      const given = options.retryDelayMs;
+      const period = typeof given === 'number' && Number.isFinite(given) && given > 0 ? given : RETRY_DELAY_MS;
+      retryOwner = { counts, onCounts: options.onCounts };
+      retryTimer = timers.setInterval(() => retryTick(), period);
+    }
+
+    if (options.pruneAfter && counts.completed === counts.total && generation === preloadGeneration) {
+      prune(entries);
+      for (const member of [...failedDownloads]) if (!seen.has(srcOf(member))) failedDownloads.delete(member);
+    }
+    return { completed: counts.completed, total: counts.total, files };
+  }
+
+  /** Makes every file of a list available, one after the other; optionally holds them until released. */
+  async function preloadMedia(list: unknown, options: PreloadOptions = {}): Promise<PreloadResult> {
+    validateMediaList(list);
+    preloadGeneration += 1;
+    const generation = preloadGeneration;
+    let holdId: string | null = null;
+    if (options.holdFiles) {
+      holdId = `preload-${generation}`;
+      const keys = new Set(cache.getCacheFiles().map((file) => hashFromFileName(file.name)));
+      for (const entry of list) keys.add(md5(entry.src));
+      heldFiles.set(holdId, keys);
+    }
+    try {
+      return { ...(await preloadProper(list, options, generation)), holdId };
+    } catch (error) {
+      if (holdId !== null) heldFiles.delete(holdId);
+      throw error;
+    }
+  }
+
+  /** Drops a hold; with a list of the media now on screen, makes it the active set and applies the limit. */
+  function releasePreloadedMedia(holdId: unknown, activeMedia?: unknown): void {
+    const hasActive = activeMedia !== undefined && activeMedia !== null;
+    if (hasActive) {
+      validateMediaList(activeMedia);
+      activeFiles.clear();
+      for (const entry of activeMedia) activeFiles.add(md5(entry.src));
+    }
+    if (typeof holdId === 'string') heldFiles.delete(holdId);
+    if (hasActive) cache.enforceCacheLimit();
+  }
+
+  /** Deletes every entry of the folder whose address is not in the list, except what is in flight or held. */
+  function pruneCacheByPlaylist(list: unknown): PruneResult {
+    validateMediaList(list);
+    return prune(list);
+  }
+
+  return {
+    preloadMedia,
+    releasePreloadedMedia,
+    pruneCacheByPlaylist,
+    /** For the tests and the bridge: the process state of the preload. */
+    failedDownloads: failedDownloads as ReadonlySet<string>,
+    isRetrying: () => retryTimer !== null,
+  };
+}
+
+export type Preloader = ReturnType<typeof createPreloader>;

@@ -1,0 +1,71 @@
+import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+
+/** Sidecar `<data file>.json` of a committed data file. */
+export interface CacheMetadata {
+  complete: true;
+  lastModified: string | null;
+  etag: string | null;
+  contentType: string | null;
+  size: number;
+  savedAt: string;
+}
+
+/** Sidecar `<data file>.part.json` of a download in progress or interrupted. */
+export interface PartialMetadata {
+  complete: false;
+  size: number;
+  etag: string | null;
+  lastModified: string | null;
+}
+
+export type Logger = Pick<Console, 'info' | 'warn' | 'error'>;
+
+export const sidecarPath = (file: string): string => `${file}.json`;
+export const partPath = (file: string): string => `${file}.part`;
+
+const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The parsed sidecar of a file; undefined when it is missing or not valid JSON. */
+export function readMetadata(file: string): Record<string, unknown> | undefined {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(sidecarPath(file), 'utf8'));
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Built field by field so that the order on disk is always the same.
+export function completeRecord(fields: Omit<CacheMetadata, 'complete'>): CacheMetadata {
+  return {
+    complete: true,
+    lastModified: fields.lastModified,
+    etag: fields.etag,
+    contentType: fields.contentType,
+    size: fields.size,
+    savedAt: fields.savedAt,
+  };
+}
+
+export function partialRecord(fields: Omit<PartialMetadata, 'complete'>): PartialMetadata {
+  return { complete: false, size: fields.size, etag: fields.etag, lastModified: fields.lastModified };
+}
+
+export function writeMetadata(file: string, record: CacheMetadata | PartialMetadata): void {
+  writeFileSync(sidecarPath(file), JSON.stringify(record));
+}
+
+const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+
+/** Deletes a file and its sidecar; a missing one is fine, other failures are logged. */
+export function removeFileAndMetadata(file: string, log: Logger): void {
+  for (const target of [file, sidecarPath(file)]) {
+    try {
+      unlinkSync(target);
+    } catch (error) {
+      if (!isMissing(error)) log.warn('Не удалось удалить файл:', target, message(error));
+    }
+  }
+}
+
+export { message as errorMessage, isMissing };

@@ -2,7 +2,10 @@ import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { PlayerApiResponseError } from '../api/player-response';
 import { createPreparedApi } from '../prepared/prepared-api';
-import { createBoxLoaders, type BoxState, type LoaderClient } from './box-loaders';
+import { createPinia, setActivePinia } from 'pinia';
+import { onPlayerRecovery } from '../api/recovery';
+import { usePlayerState } from '../stores/player-state';
+import { createBoxLoaders, loadLayoutItem as pageLoadLayoutItem, type BoxState, type LoaderClient } from './box-loaders';
 
 const NOW = new Date(2024, 4, 6, 12, 0, 0); // a Monday, noon
 const BASE = 'https://server.test';
@@ -240,5 +243,25 @@ describe('loadSchedules', () => {
     const state = boxState({ schedules: [{ id: 1, content: null }] });
     await loadSchedules(state, ['', 0], BASE, fakeClient({}));
     expect(state.schedules).toEqual([]);
+  });
+});
+
+describe('the page loaders', () => {
+  it('read the offline flag of playerState and report through the recovery registry', async () => {
+    setActivePinia(createPinia());
+    usePlayerState().offline = true;
+    const recovery = vi.fn();
+    const remove = onPlayerRecovery(recovery);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const state = boxState();
+      await pageLoadLayoutItem(state, BASE, 'Box', fakeClient({ [LAYOUT_PATH]: ok([layoutRecord()]) }));
+      expect(recovery).toHaveBeenCalledWith(new Error('OFFLINE_OR_HTML_STUB_200'));
+      expect(state).toEqual(boxState());
+      expect(log).toHaveBeenCalledWith('Box: Нет данных в кэше');
+    } finally {
+      remove();
+      log.mockRestore();
+    }
   });
 });

@@ -1,0 +1,55 @@
+// File helpers of the update journal and the operation folders.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdir, open, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+
+export const OUTSIDE_OPERATION = 'Путь выходит за каталог операции.';
+
+/**
+ * Writes `value` as compact JSON so that a reader sees either the old file or the whole
+ * new one: a temporary file of its own (mode 0600), flushed, then renamed over the target.
+ */
+export async function atomicJson(file: string, value: unknown): Promise<void> {
+  const text = JSON.stringify(value);
+  const temporary = `${file}.${randomUUID()}.tmp`;
+  await mkdir(path.dirname(file), { recursive: true });
+  let handle: FileHandle | null = null;
+  let created = false;
+  try {
+    handle = await open(temporary, 'wx', 0o600);
+    created = true;
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    await rename(temporary, file);
+    created = false;
+  } finally {
+    if (handle) await handle.close().catch(() => undefined);
+    if (created) await unlink(temporary).catch(() => undefined);
+  }
+}
+
+/** The absolute `target` when it lies strictly inside `root`; a path built from outside input must pass here. */
+export function inside(root: string, target: string): string {
+  const absoluteRoot = path.resolve(root);
+  const absoluteTarget = path.resolve(target);
+  const relative = path.relative(absoluteRoot, absoluteTarget);
+  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) {
+    throw new Error(OUTSIDE_OPERATION);
+  }
+  return absoluteTarget;
+}
+
+const parseText = (text: string): unknown => JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+
+/** Reads a JSON file; a leading byte-order mark, as some Windows tools write, is dropped. */
+export async function readJson(file: string): Promise<unknown> {
+  return parseText(await readFile(file, 'utf8'));
+}
+
+/** `readJson` for the one read that happens while an object is being built. */
+export function readJsonSync(file: string): unknown {
+  return parseText(readFileSync(file, 'utf8'));
+}

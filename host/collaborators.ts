@@ -35,19 +35,40 @@ export interface UpdateManager {
   dispose(): void;
 }
 
+/** `PlayerStatus`: what the agent reads of the player. */
+export interface PlayerStatus {
+  protocol: 1;
+  appId: string;
+  version: string;
+  release: number;
+  pid: number;
+  exe: string;
+  mode: WindowMode;
+  ready: boolean;
+}
+
+/** The player's end of the link to the management agent. */
 export interface AgentControl {
-  bridge(method: string, params?: unknown): Promise<unknown>;
-  openAgent(): Promise<unknown>;
-  userClose(): Promise<void> | void;
-  close(): Promise<void> | void;
+  status(): PlayerStatus;
+  /** A call of the agent's endpoint; resolves with the agent's result. */
+  bridge(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** Asks the agent to open its update screen, starting the agent when it asks for that. */
+  openAgent(): Promise<{ opened: unknown }>;
+  /** Tells the agent that the user closed the player, then quits. */
+  userClose(): Promise<void>;
+  /** Stops serving the player's endpoint. */
+  close(): Promise<void>;
 }
 
 export interface PlayerControlOptions {
+  /** The host application; the host's executable is the path its status reports. */
   app: DesktopApp;
+  /** The user-data folder. */
   directory: string;
   metadata: PackageMetadata;
   window: () => HostWindow | null;
   policy: () => WindowPolicy | null;
+  /** Sends the page the one-way message `player-settings`. */
   showSettings: () => void;
   quit: () => void;
 }

@@ -140,6 +140,56 @@ describe('agent-link.json', () => {
     await writeLink(where.linkFile, { protocol: 1, token: AGENT_TOKEN }, 0o644);
     await expect(readLinkFileFor('win32', uid + 1)(where.linkFile)).resolves.toBe(JSON.stringify({ protocol: 1, token: AGENT_TOKEN }));
   });
+
+  describe('when the agent starts at the same moment', () => {
+    /** The real reader, with the agent's write landing just after the given read. */
+    function racingReader(after: number, agentWrites: (file: string) => Promise<void>) {
+      const read = readLinkFileFor('linux', uid);
+      let reads = 0;
+      const reader = vi.fn(async (file: string) => {
+        const text = await read(file);
+        reads += 1;
+        if (reads === after) await agentWrites(file);
+        return text;
+      });
+      return reader;
+    }
+    const agentLink = JSON.stringify({ protocol: 1, token: AGENT_TOKEN });
+
+    it('reads the file again when the agent has created it first', async () => {
+      const where = await place();
+      const readLinkFile = racingReader(1, (file) => writeLink(file, agentLink));
+      await startLink(where, { readLinkFile });
+      expect(readLinkFile).toHaveBeenCalledTimes(2);
+      expect(await readFile(where.linkFile, 'utf8')).toBe(agentLink);
+      const agent = await agentFor(where);
+      expect(agent.token).toBe(AGENT_TOKEN);
+      await expect(agent.call('status')).resolves.toMatchObject({ protocol: 1 });
+    });
+
+    it('reads a half-written file again', async () => {
+      const where = await place();
+      await writeLink(where.linkFile, agentLink.slice(0, 20));
+      const readLinkFile = racingReader(1, (file) => writeFile(file, agentLink));
+      await startLink(where, { readLinkFile });
+      expect(readLinkFile).toHaveBeenCalledTimes(2);
+      const agent = await agentFor(where);
+      expect(agent.token).toBe(AGENT_TOKEN);
+      await expect(agent.call('status')).resolves.toMatchObject({ protocol: 1 });
+    });
+
+    it.each([
+      { name: 'a file still half-written on the second read', content: agentLink.slice(0, 20), error: { name: 'SyntaxError' }, reads: 2 },
+      { name: 'an empty file on both reads', content: '', error: { name: 'SyntaxError' }, reads: 2 },
+      { name: 'a whole but invalid file', content: JSON.stringify({ protocol: 2, token: AGENT_TOKEN }), error: { message: 'Invalid agent link' }, reads: 1 },
+    ])('gives up on $name', async ({ content, error, reads }) => {
+      const where = await place();
+      await writeLink(where.linkFile, content);
+      const readLinkFile = vi.fn(readLinkFileFor('linux', uid));
+      await expect(startLink(where, { readLinkFile })).rejects.toMatchObject(error);
+      expect(readLinkFile).toHaveBeenCalledTimes(reads);
+    });
+  });
 });
 
 describe('the player endpoint as the agent calls it', () => {

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { lstat, mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   isPlayerToken,
   newPlayerToken,
@@ -17,6 +18,8 @@ import type { HostWindow } from './desktop/types.js';
 
 export const AGENT_LINK_FILE = 'agent-link.json';
 export const CLOSE_DELAY_MS = 100;
+/** The agent may be writing the file at this very moment: give it a moment before the second read. */
+export const LINK_REREAD_DELAY_MS = 100;
 
 export const UNKNOWN_COMMAND = 'Неизвестная команда управления плеером.';
 export const INVALID_LAUNCH = 'Некорректная команда запуска агента.';
@@ -115,16 +118,29 @@ export function isLaunchCommand(value: unknown, platform: NodeJS.Platform): valu
   );
 }
 
+/** Is this a read failure that a writer still at work explains? */
+const mayBeMidWrite = (error: unknown): boolean => isCode(error, 'EEXIST') || error instanceof SyntaxError;
+
 async function loadLinkToken(file: string, files: Pick<LinkCollaborators, 'readLinkFile' | 'createLinkFile'>): Promise<string> {
-  const text = await files.readLinkFile(file);
-  if (text === null) {
-    const token = newPlayerToken();
-    await files.createLinkFile(file, JSON.stringify({ protocol: 1, token }));
-    return token;
+  const attempt = async (): Promise<string> => {
+    const text = await files.readLinkFile(file);
+    if (text === null) {
+      const token = newPlayerToken();
+      await files.createLinkFile(file, JSON.stringify({ protocol: 1, token }));
+      return token;
+    }
+    const link: unknown = JSON.parse(text);
+    if (!isRecord(link) || link.protocol !== 1 || !isPlayerToken(link.token)) throw new Error('Invalid agent link');
+    return link.token;
+  };
+  try {
+    return await attempt();
+  } catch (error) {
+    // Agent and player starting together: the agent has just created the file, or is still writing it.
+    if (!mayBeMidWrite(error)) throw error;
+    await sleep(LINK_REREAD_DELAY_MS);
+    return attempt();
   }
-  const link: unknown = JSON.parse(text);
-  if (!isRecord(link) || link.protocol !== 1 || !isPlayerToken(link.token)) throw new Error('Invalid agent link');
-  return link.token;
 }
 
 export async function playerControl(options: PlayerControlOptions & Partial<LinkCollaborators>): Promise<AgentControl> {

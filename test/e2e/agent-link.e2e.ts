@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_REPLIES, startManagementAgent, type ManagementAgent } from '../peers/management-agent.js';
+import { agentProbePage, makeLinkedAppRoot } from './agent-harness.js';
+import {
+  findPlayerWindow,
+  startHostProcess,
+  startProbeServer,
+  startVirtualDisplay,
+  stopHost,
+  waitFor,
+  windowState,
+  type AppRoot,
+  type HostProcess,
+  type ProbeServer,
+  type VirtualDisplay,
+} from './harness.js';
+
+interface Running {
+  display: VirtualDisplay;
+  server: ProbeServer;
+  appRoot: AppRoot;
+  agent: ManagementAgent;
+  host: HostProcess;
+  windowId: string;
+}
+
+describe('the host linked to the management agent', () => {
+  let running: Running | null = null;
+
+  /** The agent is there first (it creates agent-link.json); then the player starts, outside test mode. */
+  async function start(): Promise<Running> {
+    const display = await startVirtualDisplay(1280, 800);
+    const server = await startProbeServer();
+    const appRoot = makeLinkedAppRoot(agentProbePage(server.url));
+    const agent = await startManagementAgent({ directory: appRoot.userData });
+    const host = startHostProcess(appRoot, display);
+    running = { display, server, appRoot, agent, host, windowId: '' };
+    await server.next('load');
+    running.windowId = await findPlayerWindow(display);
+    await waitFor(async () => ((await agent.call('status').catch(() => null)) as { ready?: boolean } | null)?.ready, 'the link to be ready');
+    return running;
+  }
+
+  afterEach(async () => {
+    if (!running) return;
+    const { host, server, display, appRoot, agent } = running;
+    running = null;
+    await stopHost(host);
+    await agent.close();
+    await server.close();
+    await display.stop();
+    appRoot.remove();
+  });
+
+  const onTop = async ({ display, windowId }: Running) => (await windowState(display, windowId)).includes('_NET_WM_STATE_ABOVE');
+
+  it('is switched to maintenance and back, opens its settings and closes on request', async () => {
+    const run = await start();
+    const { agent, server, host } = run;
+    expect(agent.received[0]).toEqual({ method: 'configuration', params: {} });
+    await waitFor(() => onTop(run), 'always on top in playback');
+
+    await expect(agent.call('maintenance')).resolves.toMatchObject({ mode: 'maintenance', protocol: 1, version: '2.1.2' });
+    await waitFor(async () => !(await onTop(run)), 'no longer on top in maintenance');
+    await expect(agent.call('resume')).resolves.toMatchObject({ mode: 'playback' });
+    await waitFor(() => onTop(run), 'on top again in playback');
+
+    const asked = Date.now();
+    await expect(agent.call('settings')).resolves.toMatchObject({ mode: 'maintenance' });
+    expect((await server.next('player-settings', asked)).value).toBe(1);
+    await waitFor(async () => !(await onTop(run)), 'not on top with the settings open');
+
+    server.command('agent-status');
+    expect((await server.next('agent-status')).value).toEqual({ ok: true, value: DEFAULT_REPLIES.status });
+    server.command('agent-open');
+    expect((await server.next('agent-open')).value).toEqual({ ok: true, value: { opened: true } });
+
+    await expect(agent.call('close')).resolves.toEqual({ closed: true });
+    expect(await host.exited).toBe(0);
+  });
+
+  it('tells the agent when the page quits the player', async () => {
+    const { agent, server, host } = await start();
+    server.command('quit');
+    expect(await host.exited).toBe(0);
+    expect(agent.received.map(({ method }) => method)).toEqual(['configuration', 'player.closed']);
+  });
+});

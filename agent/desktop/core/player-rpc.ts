@@ -253,26 +253,23 @@ export function createPlayerRpc(overrides: Partial<RpcSystem> = {}): PlayerRpc {
     const connections = new Set<net.Socket>();
 
     const answer = async (socket: net.Socket, line: Buffer): Promise<void> => {
-      const reply = (body: unknown): void => {
-        if (!socket.destroyed) socket.end(`${JSON.stringify(body)}\n`);
+      const send = (body: string): void => {
+        if (!socket.destroyed) socket.end(`${body}\n`);
       };
+      const denied = JSON.stringify({ ok: false, error: ACCESS_DENIED });
       let request: unknown;
       try {
         request = JSON.parse(line.toString('utf8'));
       } catch {
-        return reply({ ok: false, error: ACCESS_DENIED });
+        return send(denied);
       }
-      if (!isRecord(request) || !authorized(request.token, token) || typeof request.method !== 'string') {
-        return reply({ ok: false, error: ACCESS_DENIED });
-      }
-      let body: string;
+      if (!isRecord(request) || !authorized(request.token, token) || typeof request.method !== 'string') return send(denied);
       try {
         const result = await dispatch(request.method, request.params === undefined ? {} : request.params);
-        body = JSON.stringify({ ok: true, result: result === undefined ? null : result });
+        send(JSON.stringify({ ok: true, result: result === undefined ? null : result }));
       } catch (error) {
-        body = JSON.stringify({ ok: false, error: messageOf(error) });
+        send(JSON.stringify({ ok: false, error: messageOf(error) }));
       }
-      if (!socket.destroyed) socket.end(`${body}\n`);
     };
 
     const serve = (socket: net.Socket): void => {
@@ -397,7 +394,6 @@ export function createPlayerRpc(overrides: Partial<RpcSystem> = {}): PlayerRpc {
         else finish(new Error(String(isRecord(reply) ? reply.error : reply)));
       });
       socket.on('error', (error) => finish(error));
-      socket.on('end', () => finish(new Error(CLOSED_WITHOUT_REPLY)));
       socket.on('close', () => finish(new Error(CLOSED_WITHOUT_REPLY)));
     });
   }

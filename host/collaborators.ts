@@ -2,6 +2,7 @@
 // host started without one of them runs as it does when that build failed.
 import type { DesktopApp, HostWindow } from './desktop/types.js';
 import type { WindowMode, WindowPolicy } from './window-policy.js';
+import type { UpdateSnapshot } from '../agent/desktop/core/update-manager.js';
 
 export interface PackageMetadata {
   version: string;
@@ -13,25 +14,18 @@ export interface SystemKeyFilter {
   dispose(): void;
 }
 
-export interface UpdateOperationView {
-  phase?: string;
-  release?: number;
-  [field: string]: unknown;
-}
-
-export interface UpdateSnapshotView {
-  operation?: UpdateOperationView | null;
-  [field: string]: unknown;
-}
-
+/** The player's update manager as the host and the bridge use it. */
 export interface UpdateManager {
-  confirmReady(): Promise<unknown>;
+  /** Marks this instance ready once its page has loaded, then runs one reconciliation pass. */
+  confirmReady(): Promise<UpdateSnapshot>;
   busy(): boolean;
-  reconcile(): Promise<UpdateSnapshotView>;
-  snapshot(): Promise<UpdateSnapshotView> | UpdateSnapshotView;
-  requestCheck(): Promise<UpdateSnapshotView> | UpdateSnapshotView;
-  start(product: 'player'): Promise<UpdateSnapshotView> | UpdateSnapshotView;
-  cancel(): Promise<UpdateSnapshotView> | UpdateSnapshotView;
+  /** One reconciliation pass; it never fails, its own failures block the manager. */
+  reconcile(): Promise<UpdateSnapshot>;
+  snapshot(): UpdateSnapshot;
+  /** Refusals are thrown and reach the page as the failure of its bridge call. */
+  requestCheck(): UpdateSnapshot;
+  start(kind: 'player'): UpdateSnapshot;
+  cancel(): UpdateSnapshot;
   dispose(): void;
 }
 
@@ -88,3 +82,4 @@ export interface Subsystem5 {
 }
 
 export type { WindowMode };
+export type { UpdateOperation, UpdateSnapshot } from '../agent/desktop/core/update-manager.js';

@@ -1,4 +1,5 @@
 import type { Subsystem5 } from './collaborators.js';
+import { NO_UPDATE_ADAPTER } from './player-updates.js';
 
 /**
  * The update and agent link as the host creates them at start-up. Each entry is
@@ -6,6 +7,11 @@ import type { Subsystem5 } from './collaborators.js';
  */
 export function createSubsystem5(): Subsystem5 {
   return {
+    // No platform adapter exists in this build yet; its set-up will hand one to
+    // `createPlayerUpdates`. Until then the update channels show this reason.
+    createWindowsPlayerUpdates: () => {
+      throw new Error(NO_UPDATE_ADAPTER);
+    },
     // Loaded when the link starts, so that a host whose build lacks the link's modules
     // starts unlinked instead of not at all.
     playerControl: async (options) => (await import('./agent-control.js')).playerControl(options),

@@ -9,8 +9,8 @@ import type { UpdateAdapter } from '../agent/desktop/core/update-manager.js';
 import { TEXTS } from '../agent/desktop/core/update-release.js';
 import type { DesktopApp } from './desktop/types.js';
 import { UPDATE_SETUP_ERROR, startHost } from './main.js';
-import { BAD_TRUST, NO_DEVICE_ID, NO_UPDATE_ADAPTER, TRUST_FILE, createPlayerUpdates, identityProof, withPrepareToClose } from './player-updates.js';
-import { createSubsystem5 } from './subsystem5.js';
+import { BAD_TRUST, NO_DEVICE_ID, TRUST_FILE, createPlayerUpdates, identityProof, withPrepareToClose } from './player-updates.js';
+import { NO_UPDATE_ADAPTER, createSubsystem5 } from './subsystem5.js';
 
 let tmp: string;
 beforeEach(async () => {

@@ -8,7 +8,6 @@ import { repositoryUrl, TEXTS, type UpdateTrust } from '../agent/desktop/core/up
 import type { DesktopApp } from './desktop/types.js';
 
 export const TRUST_FILE = 'player-update-trust.json';
-export const NO_UPDATE_ADAPTER = 'Для этой системы нет адаптера установки обновлений.';
 export const NO_DEVICE_ID = 'Не удалось прочитать идентификатор компьютера.';
 export const BAD_TRUST = 'Некорректный файл доверия обновлений.';
 

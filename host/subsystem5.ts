@@ -1,5 +1,6 @@
 import type { Subsystem5 } from './collaborators.js';
-import { NO_UPDATE_ADAPTER } from './player-updates.js';
+
+export const NO_UPDATE_ADAPTER = 'Для этой системы нет адаптера установки обновлений.';
 
 /**
  * The update and agent link as the host creates them at start-up. Each entry is

@@ -1,4 +1,5 @@
 import type { Subsystem5 } from './collaborators.js';
+import { playerControl } from './agent-control.js';
 
 export const NO_UPDATE_ADAPTER = 'Для этой системы нет адаптера установки обновлений.';
 
@@ -13,8 +14,6 @@ export function createSubsystem5(): Subsystem5 {
     createWindowsPlayerUpdates: () => {
       throw new Error(NO_UPDATE_ADAPTER);
     },
-    // Loaded when the link starts, so that a host whose build lacks the link's modules
-    // starts unlinked instead of not at all.
-    playerControl: async (options) => (await import('./agent-control.js')).playerControl(options),
+    playerControl,
   };
 }

@@ -48,3 +48,44 @@ export const settingsTexts = {
   labelS3Endpoint: 'S3 Endpoint',
   labelS3Bucket: 'S3 Bucket',
 } as const;
+
+/** What the screens of the root component show. */
+export const screenTexts = {
+  loadingMediaBefore: 'Загрузка медиа: ',
+  loadingMediaBetween: ' из ',
+  loadingData: 'Загрузка данных',
+  searchingDevice: 'Поиск устройства',
+  waitingForSchedule: 'Ожидание начала показа по расписанию',
+  codeLabel: 'Код дисплея',
+  save: 'Сохранить',
+  checking: 'Проверка...',
+  serverSettings: 'Настройки сервера',
+} as const;
+
+/** Log lines of the check-in. */
+export const checkInTexts = {
+  notJson: 'Неверный ответ на отправку информации о плеере (не JSON)',
+  blockedByChain: 'Плеер заблокирован по цепочке статусов:',
+  sent: 'Данные плеера успешно отправлены',
+  sendFailed: 'Ошибка при отправке данных:',
+} as const;
+
+/** Log lines of the update cycle and its loaders. */
+export const updateTexts = {
+  updateFailed: 'Ошибка обновления плеера:',
+  releaseFailed: 'Ошибка освобождения кэша:',
+  mqttRestoreFailed: 'Ошибка восстановления MQTT:',
+  handlersRestoreFailed: 'Ошибка восстановления обработчиков плеера:',
+  cachingPrepared: (count: number) => `Кэширование: подготовлено ${count} файлов для загрузки`,
+  layoutsSaved: 'Общее (layouts): Сохранение данных в кэш',
+  layoutLoadedFromCache: 'Общее: Данные загружены из кэша',
+  layoutNotInCache: 'Общее: Нет данных в кэше',
+  playlistsSaved: 'Общее (playlists): Сохранение данных в кэш',
+  playlistsLoadedFromCache: 'Плейлисты: Данные загружены из кэша',
+  playlistsNotInCache: 'Плейлисты: Нет данных в кэше',
+  menuRmsLoadedFromCache: (id: unknown) => `MenuRms images (${String(id)}): загружено из кэша`,
+  ordersSaved: 'Общее (orders): Сохранение данных в кэш',
+  ordersLoadedFromCache: 'Кампании: Данные загружены из кэша',
+  ordersNotInCache: 'Кампании: Нет данных в кэше',
+  budgetPruned: (count: number) => `Очистка budget_perday: удалено ${count} записей старше 30 дней`,
+} as const;

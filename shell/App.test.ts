@@ -1,0 +1,163 @@
+import 'fake-indexeddb/auto';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import App from './App.vue';
+import { shellServicesKey, type ShellServices } from './app/services';
+import PlayerIcon from './icons/PlayerIcon.vue';
+import { createShellSeams } from './seams';
+import { fakeApi, fakeBridge, memorySettings, memoryStore, ok, quietLogger } from './test-support/shell-doubles';
+
+// The boxes read the server settings of the page load, as in the page.
+vi.hoisted(() => localStorage.setItem('vmr_BASE_URL', 'https://server.test'));
+
+const CODE = '12345678';
+const layout = {
+  id: 'L1',
+  partner: 'acme',
+  display_id: 77,
+  content: [
+    { id: 1, top: 10, left: 20, width: 300, height: 200, background: { color: 'rgb(255, 0, 0)' } },
+    { id: 2, content: { widgetType: 'clock_of_the_future' } },
+  ],
+};
+
+function mountApp(stored: Record<string, string> = {}) {
+  const settings = memorySettings({ vmr_BASE_URL: 'https://server.test', ...stored });
+  const api = fakeApi({ [`layouts/${CODE}`]: ok([layout]), 'orders?client=acme&display_id=77': ok([]) });
+  const bridge = fakeBridge();
+  let settingsCallback: (() => void) | null = null;
+  bridge.onPlayerSettings.mockImplementation((callback: () => void) => {
+    settingsCallback = callback;
+    return () => (settingsCallback = null);
+  });
+  const services: Partial<ShellServices> = {
+    http: api.client,
+    store: memoryStore() as unknown as ShellServices['store'],
+    settings,
+    bridge: () => bridge,
+    seams: createShellSeams(),
+    logger: quietLogger(),
+    sleep: async () => undefined,
+  };
+  const wrapper = mount(App, {
+    attachTo: document.body,
+    global: { plugins: [createPinia()], provide: { [shellServicesKey as symbol]: services }, components: { PlayerIcon } },
+  });
+  return { wrapper, settings, api, bridge, openSettings: () => settingsCallback?.() };
+}
+
+async function settle() {
+  for (let round = 0; round < 5; round += 1) {
+    await flushPromises();
+    await vi.dynamicImportSettled();
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+describe('the code entry', () => {
+  it('has the keyboard focus, keeps digits only, and saves with Enter once eight digits are typed', async () => {
+    const { wrapper, settings } = mountApp();
+    await settle();
+    const field = wrapper.get<HTMLInputElement>('input[name="code"]');
+    expect(document.activeElement).toBe(field.element);
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+    expect(wrapper.text()).toContain('Код дисплея');
+    expect(wrapper.text()).toContain('https://server.test');
+
+    await field.setValue('12a34');
+    expect(field.element.value).toBe('1234');
+    expect(wrapper.get('button[type="submit"]').attributes('disabled')).toBeDefined();
+    await wrapper.get('form').trigger('submit');
+    expect(settings.getItem('code')).toBeNull();
+
+    await field.setValue('12345678');
+    expect(wrapper.get('button[type="submit"]').attributes('disabled')).toBeUndefined();
+    // Enter in the field submits its form.
+    await wrapper.get('form').trigger('submit');
+    expect(settings.getItem('code')).toBe(CODE);
+    await settle();
+    expect(wrapper.find('form').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('shows the reason of an invalid stored code', async () => {
+    const { wrapper } = mountApp({ code: '1234567' });
+    await settle();
+    expect(wrapper.get('[role="alert"]').text()).toBe('Код дисплея должен содержать 8 цифр');
+    wrapper.unmount();
+  });
+});
+
+describe('the layout screen', () => {
+  it('mounts a blank box at its place from the prepared layout and an empty wrapper for an unknown kind', async () => {
+    const { wrapper, api } = mountApp({ code: CODE });
+    await settle();
+    const boxes = wrapper.findAll('.blank-container');
+    expect(boxes).toHaveLength(1);
+    const style = (boxes[0]!.element as HTMLElement).style;
+    expect([style.left, style.top, style.width, style.height, style.backgroundColor]).toEqual(['20px', '10px', '300px', '200px', 'rgb(255, 0, 0)']);
+    expect(wrapper.find('.layout-area').element.children).toHaveLength(1);
+    // The box took its item from the prepared reply: the layout was fetched once, by the run.
+    expect(api.requests.filter((route) => route.startsWith('layouts/'))).toHaveLength(1);
+    expect(wrapper.find('.offline-badge').exists()).toBe(false);
+    wrapper.unmount();
+  });
+});
+
+describe('the pointer and the service panel', () => {
+  it('hides the cursor after 5 s of rest and shows it again on a move', async () => {
+    const { wrapper } = mountApp();
+    await settle();
+    vi.advanceTimersByTime(4999);
+    expect(document.documentElement.classList.contains('cursor-hidden')).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(document.documentElement.classList.contains('cursor-hidden')).toBe(true);
+    expect(document.body.classList.contains('cursor-hidden')).toBe(true);
+    window.dispatchEvent(new Event('pointermove'));
+    expect(document.documentElement.classList.contains('cursor-hidden')).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('opens the panel after a 700 ms press, not after a shorter one, and closes it after 60 s', async () => {
+    const { wrapper } = mountApp();
+    await settle();
+    const root = wrapper.get('.app-root');
+    await root.trigger('mousedown');
+    vi.advanceTimersByTime(699);
+    await root.trigger('mouseup');
+    vi.advanceTimersByTime(10);
+    await settle();
+    expect(wrapper.find('.device-info').exists()).toBe(false);
+
+    await root.trigger('mousedown');
+    vi.advanceTimersByTime(700);
+    await settle();
+    expect(wrapper.find('.device-info').exists()).toBe(true);
+    vi.advanceTimersByTime(60000);
+    await settle();
+    expect(wrapper.find('.device-info').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('opens the panel when the host sends the settings message, and keeps it open once a download began', async () => {
+    const { wrapper, openSettings } = mountApp();
+    await settle();
+    openSettings();
+    await settle();
+    const panel = wrapper.findComponent({ name: 'DeviceInfo' });
+    expect(panel.exists()).toBe(true);
+    panel.vm.$emit('downloading');
+    vi.advanceTimersByTime(120000);
+    await settle();
+    expect(wrapper.find('.device-info').exists()).toBe(true);
+    wrapper.unmount();
+  });
+});

@@ -1,0 +1,40 @@
+// The outside parts the root component works with; the page's own by default, so that a
+// test can mount the root component over doubles of them.
+import type { InjectionKey } from 'vue';
+import { apiClient, type HttpClient } from '../api/api-client';
+import { playerApi, type PlayerApi } from '../bridge-api';
+import { capabilityProfile, type CapabilityProfile } from '../capabilities';
+import { dataDB, type DataStore } from '../offline-store/data-db';
+import { createShellSeams, type ShellSeams } from '../seams';
+import { pageSettings, type SettingsStore } from '../settings/page-settings';
+
+export interface ShellServices {
+  http: HttpClient;
+  store: DataStore;
+  settings: SettingsStore;
+  bridge: () => Partial<PlayerApi> | null;
+  seams: ShellSeams;
+  profile: CapabilityProfile;
+  clock: () => Date;
+  logger: Pick<Console, 'info' | 'warn' | 'error'>;
+  pageOnline: () => boolean;
+  sleep: (ms: number) => Promise<void>;
+}
+
+export const shellServicesKey: InjectionKey<Partial<ShellServices>> = Symbol('shell-services');
+
+export function pageServices(overrides: Partial<ShellServices> = {}): ShellServices {
+  return {
+    http: apiClient,
+    store: dataDB,
+    settings: pageSettings(),
+    bridge: playerApi,
+    seams: createShellSeams(),
+    profile: capabilityProfile,
+    clock: () => new Date(),
+    logger: console,
+    pageOnline: () => (typeof navigator === 'undefined' ? true : navigator.onLine !== false),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    ...overrides,
+  };
+}

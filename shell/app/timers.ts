@@ -1,0 +1,31 @@
+// The timers the root component's helpers are given, so that tests drive them.
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const pageTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** One pending timer that can be started afresh and cleared. */
+export function createTimer(timers: Timers) {
+  let handle: unknown = null;
+  return {
+    start(callback: () => void, ms: number) {
+      this.clear();
+      handle = timers.setTimeout(() => {
+        handle = null;
+        callback();
+      }, ms);
+    },
+    clear() {
+      if (handle !== null) timers.clearTimeout(handle);
+      handle = null;
+    },
+    get pending() {
+      return handle !== null;
+    },
+  };
+}

@@ -1,0 +1,123 @@
+// The check-in: the player reports itself and learns whether the server lets it play.
+import { HttpRequestError, type HttpClient } from '../api/api-client';
+import { playerAddress, playerPaths } from '../api/player-addresses';
+import { unwrapPlayerResponse } from '../api/player-response';
+import { isBlockingReason } from '../api/reasons';
+import { isObjectList, isPlainObject } from '../api/validators';
+import type { ServerObservation } from '../app/shell-state';
+import type { PlayerApi } from '../bridge-api';
+import { checkInTexts } from '../ru-texts';
+import type { SettingsStore } from '../settings/page-settings';
+import type { PlayerStateAccess } from '../stores/player-state';
+import type { DeviceFacts } from './device-facts';
+
+/** `display_found`, a blocking reason, or null when the check-in decided nothing. */
+export type CheckInResult = string | null;
+
+export interface CheckInLogger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface CheckInDeps {
+  http: Pick<HttpClient, 'post'>;
+  baseURL: string;
+  bridge: () => Partial<PlayerApi> | null;
+  settings: Pick<SettingsStore, 'setItem'>;
+  facts: () => DeviceFacts;
+  playerState: PlayerStateAccess;
+  setIssue: (reason: string, code: string) => void;
+  hasDisplayData: () => boolean;
+  observe: (observation: ServerObservation) => void;
+  report: (error: unknown) => void;
+  clock: () => Date;
+  logger: CheckInLogger;
+}
+
+const CHECK_IN_TIMEOUT_MS = 5000;
+
+function errorKind(error: unknown): string {
+  const kind = isPlainObject(error) || error instanceof Error ? (error as { kind?: unknown }).kind : undefined;
+  return typeof kind === 'string' && kind !== '' ? kind : 'Network error';
+}
+
+export function createCheckIn(deps: CheckInDeps) {
+  const { logger, playerState } = deps;
+
+  async function sendPlayerInfo(code: string): Promise<CheckInResult> {
+    const bridge = deps.bridge();
+    if (typeof bridge?.getVersion !== 'function') {
+      logger.warn('Player bridge is unavailable: the player information is not sent');
+      return null;
+    }
+    let built = false;
+    let replied = false;
+    try {
+      const version = await bridge.getVersion();
+      const info: Record<string, unknown> = {
+        ...structuredClone({ ...deps.facts() }),
+        version: version.version,
+        build: version.build,
+        platform: version.platform,
+        arch: version.arch,
+        hostname: version.hostname,
+      };
+      if (typeof bridge.getCacheSize === 'function') info.cacheSize = await bridge.getCacheSize();
+      if (typeof bridge.getDeviceUuid === 'function') info.device_uuid = await bridge.getDeviceUuid();
+      const report = { action: 'info.send', code, info };
+      built = true;
+
+      const reply = await deps.http.post(playerAddress(deps.baseURL, playerPaths.info()), report, {
+        headers: { 'Content-Type': 'application/json' },
+        timeout: CHECK_IN_TIMEOUT_MS,
+      });
+      replied = true;
+      deps.observe({ state: 'response', checkedAt: deps.clock().getTime(), httpStatus: reply.status });
+
+      const body = reply.data;
+      if (!isPlainObject(body)) {
+        logger.warn(checkInTexts.notJson);
+        playerState.setOffline(true, 'invalid_response');
+        return null;
+      }
+      const sent = body.data;
+      const reason = isPlainObject(sent) ? sent.reason : undefined;
+      if (typeof reason === 'string' && isBlockingReason(reason) && (body.online === false || body.code !== 200)) {
+        logger.warn(checkInTexts.blockedByChain, reason, sent);
+        deps.setIssue(reason, code);
+        playerState.setOffline(true, reason);
+        return reason;
+      }
+      if (body.code === 204 && body.online !== false) {
+        unwrapPlayerResponse({ ...body, code: 200, data: [] }, isObjectList);
+        playerState.setOffline(true, 'display_not_found');
+        return 'display_not_found';
+      }
+      const data = unwrapPlayerResponse(body, isPlainObject);
+      if ('wide' in data) {
+        deps.settings.setItem('wide', data.wide === 1 || data.wide === '1' ? '1' : '0');
+        // With nothing on screen the window follows at once; otherwise the run applies it before its commit.
+        if (!deps.hasDisplayData() && typeof bridge.applyWideNow === 'function') await bridge.applyWideNow();
+      }
+      playerState.setOffline(false);
+      logger.info(checkInTexts.sent);
+      return 'display_found';
+    } catch (error) {
+      deps.report(error);
+      if (built) {
+        const status = error instanceof HttpRequestError ? error.response?.status : undefined;
+        if (status !== undefined) {
+          deps.observe({ state: 'error-response', checkedAt: deps.clock().getTime(), httpStatus: status });
+        } else if (!replied) {
+          deps.observe({ state: 'unavailable', checkedAt: deps.clock().getTime(), httpStatus: null });
+        }
+      }
+      logger.error(checkInTexts.sendFailed, error instanceof Error ? error.message : String(error));
+      playerState.setOffline(true, errorKind(error));
+      return null;
+    }
+  }
+
+  return { sendPlayerInfo };
+}

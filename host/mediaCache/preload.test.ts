@@ -233,7 +233,7 @@ describe('holds, the active set and their pages', () => {
     // Held: 300 bytes stay over the limit of 150.
     expect(names(cache.dir).filter((name) => !name.endsWith('.json'))).toHaveLength(3);
 
-    await media.releasePreloaded(page, 'preload-1');
+    await media.releasePreloaded(page, 'preload-1', undefined);
     expect(cache.state.heldFiles.size).toBe(0);
     expect(names(cache.dir).filter((name) => !name.endsWith('.json'))).toHaveLength(3);
 

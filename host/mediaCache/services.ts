@@ -4,6 +4,7 @@ import { maxCacheBytesFrom } from './cache-limit.js';
 import { mediaCacheDir } from './cache-paths.js';
 import { validateMediaList } from './entries.js';
 import { createCacheScheme } from './cache-scheme.js';
+import { createCacheStreamServer } from './cache-stream-server.js';
 import type { Fetch, Timers } from './download.js';
 import { createMediaCache } from './media-cache.js';
 import { createPreloadOwners } from './preload-owners.js';
@@ -56,8 +57,9 @@ export function createMediaServices(options: MediaServicesOptions) {
     },
   };
 
-  const serveCacheScheme: SchemeHandler = createCacheScheme({ dir });
-  return { dir, cache, preloader, owners, media, serveCacheScheme };
+  const streamServer = createCacheStreamServer({ dir, log });
+  const serveCacheScheme: SchemeHandler = createCacheScheme({ dir, streamUrl: streamServer.urlFor });
+  return { dir, cache, preloader, owners, media, serveCacheScheme, streamServer };
 }
 
 export type MediaServicesBundle = ReturnType<typeof createMediaServices>;

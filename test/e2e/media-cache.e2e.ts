@@ -1,0 +1,201 @@
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createCacheScheme } from '../../host/mediaCache/cache-scheme.js';
+import { md5 } from '../../host/mediaCache/entries.js';
+import { startObjectStorage, type ObjectStorage } from '../peers/object-storage.js';
+import {
+  repoRoot,
+  makeAppRoot,
+  startHostProcess,
+  startProbeServer,
+  startVirtualDisplay,
+  stopHost,
+  type AppRoot,
+  type HostProcess,
+  type ProbeServer,
+  type VirtualDisplay,
+  waitFor,
+} from './harness.js';
+import { mediaProbePage, muxWebm, type MadeMedia } from './media-harness.js';
+
+interface Settled<T> {
+  ok: boolean;
+  value: T;
+  error?: string;
+}
+
+describe('the media cache in the real window', () => {
+  let display: VirtualDisplay;
+  let server: ProbeServer;
+  let storage: ObjectStorage;
+  let appRoot: AppRoot;
+  let host: HostProcess;
+  let video: Buffer;
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay(1280, 800);
+    server = await startProbeServer();
+    storage = await startObjectStorage();
+    appRoot = makeAppRoot(mediaProbePage(server.url));
+    host = startHostProcess(appRoot, display, ['--windowed']);
+    await server.next('load').catch((error: Error) => {
+      throw new Error(`${error.message}; the host said:\n${host.output()}`);
+    });
+
+    server.command(JSON.stringify({ kind: 'make-media' }));
+    const made = (await server.next('made', 0, 60000)).value as Settled<MadeMedia>;
+    if (!made.ok) throw new Error(`The page could not make the media: ${made.error}`);
+    video = muxWebm(made.value);
+    storage.put('media', '7', 'poster.png', { body: Buffer.from(made.value.png, 'base64') });
+    storage.put('media', '7', 'clip.webm', { body: video, contentType: 'video/webm' });
+  });
+
+  afterAll(async () => {
+    await stopHost(host);
+    await storage.close();
+    await server.close();
+    await display.stop();
+    appRoot.remove();
+  });
+
+  it('shows a picture and plays and seeks a video from cache:// addresses', async () => {
+    // Larger than one answer of the scheme, so playing and seeking need several ranges.
+    expect(video.length).toBeGreaterThan(4 * 1024 * 1024);
+    const image = storage.address('media', '7', 'poster.png');
+    const clip = storage.address('media', '7', 'clip.webm');
+    server.command(JSON.stringify({ kind: 'show', image, video: clip, seekTo: 10 }));
+    const shown = (await server.next('shown', 0, 60000)).value as Settled<{ name: string; duration: number; seekedAt: number; playedTo: number }>;
+    expect(shown.error).toBeUndefined();
+
+    const picture = (await server.next('image')).value as { name: string; width: number; height: number; bytes: number };
+    expect(picture).toMatchObject({ width: 48, height: 32 });
+    expect(picture.name).toMatch(/^[0-9a-f]{32}\.png$/);
+    const cached = readFileSync(path.join(appRoot.userData, 'media-cache', shown.value.name));
+    expect(cached.equals(video)).toBe(true);
+    expect(picture.bytes).toBe(readFileSync(path.join(appRoot.userData, 'media-cache', picture.name)).length);
+
+    expect(shown.value.duration).toBeCloseTo(12, 0);
+    expect(shown.value.seekedAt).toBeGreaterThanOrEqual(9.5);
+    expect(shown.value.playedTo).toBeGreaterThan(shown.value.seekedAt);
+    // One download each; the page's reads never reach the object storage.
+    expect(storage.requests.filter((request) => request.method === 'GET')).toHaveLength(2);
+  });
+
+  it('refuses reads of names that lead outside the cache', async () => {
+    server.command(JSON.stringify({ kind: 'outside', names: ['cache://..', 'cache://C%3A%5Cx', '/etc/passwd', path.join(appRoot.userData, 'media-cache')] }));
+    const answers = (await server.next('outside')).value as Array<Settled<unknown>>;
+    expect(answers.map((answer) => answer.error)).toEqual(Array(4).fill('Outside media cache'));
+  });
+});
+
+interface DriverAnswer {
+  ok: boolean;
+  name?: string;
+  error?: string;
+  cause?: string;
+  warnings: string[][];
+}
+
+describe('the built cache in a process of its own', () => {
+  const driver = path.join(repoRoot, 'test', 'drivers', 'cache-media-file.mjs');
+  const dist = path.join(repoRoot, 'dist');
+  let storage: ObjectStorage;
+  let root: string;
+  let dir: string;
+
+  beforeEach(async () => {
+    if (!existsSync(path.join(dist, 'host', 'mediaCache', 'media-cache.js'))) throw new Error('Build the host first (npm run build)');
+    storage = await startObjectStorage();
+    root = mkdtempSync(path.join(os.tmpdir(), 'vmr-cache-process-'));
+    // Another user must reach the cache to read it.
+    chmodSync(root, 0o755);
+    dir = path.join(root, 'media-cache');
+    mkdirSync(dir);
+  });
+  afterEach(async () => {
+    await storage.close();
+    chmodSync(dir, 0o755);
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /** Starts the driver; `limitKiB` runs it with that file-size limit, `asOther` as a user who may not write the cache. */
+  function run(address: string, options: { limitKiB?: number; asOther?: boolean } = {}) {
+    const node = [process.execPath, driver, dist, dir, address].map((word) => `'${word}'`).join(' ');
+    const command = options.limitKiB ? `ulimit -f ${options.limitKiB}; exec ${node}` : `exec ${node}`;
+    const other = options.asOther && process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const child = spawn('bash', ['-c', command], { stdio: ['ignore', 'pipe', 'pipe'], ...other });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const answer = new Promise<DriverAnswer>((resolve, reject) =>
+      child.once('exit', () => {
+        try {
+          resolve(JSON.parse(output.trim().split('\n').at(-1) ?? ''));
+        } catch {
+          reject(new Error(`The driver said: ${output}`));
+        }
+      }),
+    );
+    return { child, answer };
+  }
+
+  const bytes = (length: number, seed: number) => Buffer.from(Array.from({ length }, (_, i) => (i * 7 + seed * 13 + (i >> 8)) % 256));
+
+  it('resumes a download killed midway, and serves no half-written file meanwhile', async () => {
+    const body = bytes(3 * 1024 * 1024, 1);
+    storage.put('media', '7', 'clip', { body, etag: '"v1"', stallAfter: 1024 * 1024 });
+    const address = storage.address('media', '7', 'clip');
+    const name = `${md5(address)}.bin`;
+    const part = path.join(dir, `${name}.part`);
+
+    const first = run(address);
+    first.answer.catch(() => undefined);
+    await waitFor(() => existsSync(part) && statSync(part).size === 1024 * 1024, 'a megabyte of the part');
+    first.child.kill('SIGKILL');
+    await new Promise((resolve) => first.child.once('exit', resolve));
+
+    expect(readdirSync(dir).sort()).toEqual([`${name}.part`, `${name}.part.json`]);
+    const scheme = createCacheScheme({ dir, streamUrl: async (file) => `http://127.0.0.1:1/${file}` });
+    for (const url of [`cache://${name}`, `cache://${name}.part`]) {
+      expect((await scheme({ url, method: 'GET', headers: { Range: 'bytes=0-' } })).status).toBe(404);
+    }
+
+    storage.update('media', '7', 'clip', { stallAfter: undefined });
+    storage.requests.length = 0;
+    const second = await run(address).answer;
+    expect(second).toMatchObject({ ok: true, name });
+    expect(storage.requests.find((request) => request.method === 'GET')?.headers).toMatchObject({ range: 'bytes=1048576-', 'if-range': '"v1"' });
+    expect(readFileSync(path.join(dir, name)).equals(body)).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual([name, `${name}.json`]);
+  });
+
+  it.each([
+    { name: 'a full disk', options: { limitKiB: 64 }, failure: 'No space left for the media cache (EFBIG)' },
+    { name: 'a read-only cache', options: { asOther: true }, failure: 'Media cache is not writable (EACCES)' },
+  ])('on $name fails the refresh plainly and keeps the stored copy', async ({ options, failure }) => {
+    const old = bytes(20 * 1024, 1);
+    storage.put('media', '7', 'photo.jpg', { body: old, etag: '"v1"' });
+    const address = storage.address('media', '7', 'photo.jpg');
+    const name = `${md5(address)}.jpg`;
+    expect(await run(address).answer).toMatchObject({ ok: true, name });
+    const sidecar = readFileSync(path.join(dir, `${name}.json`), 'utf8');
+
+    storage.update('media', '7', 'photo.jpg', { body: bytes(300 * 1024, 2), etag: '"v2"' });
+    const other = storage.address('media', '7', 'other.jpg');
+    storage.put('media', '7', 'other.jpg', { body: bytes(300 * 1024, 3) });
+    if (options.asOther) chmodSync(dir, 0o555);
+
+    const refresh = await run(address, options).answer;
+    expect(refresh).toMatchObject({ ok: true, name });
+    expect(refresh.warnings).toContainEqual(['Не удалось обновить файл, используется сохранённая копия:', address, `${failure}: ${address}`]);
+    expect(readFileSync(path.join(dir, name)).equals(old)).toBe(true);
+    expect(readFileSync(path.join(dir, `${name}.json`), 'utf8')).toBe(sidecar);
+
+    const fresh = await run(other, options).answer;
+    expect(fresh).toMatchObject({ ok: false, error: `Download failed and no usable local file: ${other}`, cause: `${failure}: ${other}` });
+    expect(existsSync(path.join(dir, `${md5(other)}.jpg`))).toBe(false);
+  });
+});

@@ -1,0 +1,151 @@
+// The main road with the real host, the real page and Chromium under Xvfb: a person types
+// the display code, the layout appears with its boxes at their places, the server goes
+// away and the screen keeps playing, and after a restart with the servers still down the
+// stored layout comes back from the offline store and the media cache.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startObjectStorage, type ObjectStorage } from '../peers/object-storage';
+import { startSignageServer, type SignageServer } from '../peers/signage-server';
+import {
+  findPlayerWindow,
+  startHostProcess,
+  startVirtualDisplay,
+  stopHost,
+  waitFor,
+  windowGeometry,
+  xdotool,
+  type AppRoot,
+  type HostProcess,
+  type VirtualDisplay,
+} from './harness';
+import { buildPage, captureScreen, makePageAppRoot, waitForScreen, waitForSettingsOnDisk, type Screen } from './main-road-harness';
+
+const CODE = '12345678';
+const BUCKET = 'vmr';
+const RED = '#ff0000';
+const GREEN = '#00ff00';
+const BLACK = '#000000';
+// The code entry's card and the offline badge, as the page's style draws them.
+const CARD = '#161a22';
+const BADGE = '#d64545';
+
+const layout = {
+  id: 'L1',
+  partner: 'acme',
+  display_id: 77,
+  timezone_offset: 3,
+  content: [
+    { id: 1, left: 100, top: 100, width: 300, height: 200, zIndex: 1, background: { color: RED } },
+    { id: 2, left: 600, top: 150, width: 400, height: 300, zIndex: 2, background: { color: GREEN } },
+    { id: 3, left: 100, top: 500, width: 200, height: 150, content: { widgetType: 'media', type: 'image/png', filename: 'poster.png' } },
+    { id: 4, left: 400, top: 500, width: 200, height: 150, content: { widgetType: 'playlist', id: 7 } },
+  ],
+};
+
+let display: VirtualDisplay;
+let signage: SignageServer;
+let storage: ObjectStorage;
+let page: { dir: string; remove(): void };
+let appRoot: AppRoot;
+let host: HostProcess | null = null;
+let offset = { x: 0, y: 0 };
+
+/** The colour at a point of the page. */
+const at = (screen: Screen, x: number, y: number) => screen.colour(offset.x + x, offset.y + y);
+
+/** Both boxes at their places, every edge where the layout puts it, and black around them. */
+function showsLayout(screen: Screen): boolean {
+  return (
+    at(screen, 101, 101) === RED &&
+    at(screen, 398, 298) === RED &&
+    at(screen, 98, 150) === BLACK &&
+    at(screen, 250, 302) === BLACK &&
+    at(screen, 601, 151) === GREEN &&
+    at(screen, 998, 448) === GREEN &&
+    at(screen, 1003, 300) === BLACK &&
+    at(screen, 700, 700) === BLACK
+  );
+}
+
+async function startHost(): Promise<string> {
+  host = startHostProcess(appRoot, display);
+  const windowId = await findPlayerWindow(display).catch((error: Error) => {
+    throw new Error(`${error.message}; the host said:\n${host?.output()}`);
+  });
+  await waitFor(async () => {
+    const geometry = await windowGeometry(display, windowId);
+    offset = { x: geometry.x, y: geometry.y };
+    return geometry.width >= 1279 && geometry.height >= 799;
+  }, 'the window covering the screen');
+  return windowId;
+}
+
+beforeAll(async () => {
+  display = await startVirtualDisplay(1280, 800);
+  signage = await startSignageServer();
+  storage = await startObjectStorage();
+  signage.put('layouts', CODE, layout);
+  signage.put('playlists', 7, { id: 7, content: [{ id: 71, type: 'video/mp4', filename: 'clip.mp4', duration: 10 }] });
+  signage.put('orders', 77, []);
+  storage.put(BUCKET, 'acme', 'poster.png', { body: Buffer.alloc(2048, 7), contentType: 'image/png' });
+  storage.put(BUCKET, 'acme', 'clip.mp4', { body: Buffer.alloc(64 * 1024, 9), contentType: 'video/mp4' });
+  page = await buildPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET });
+  appRoot = makePageAppRoot(page.dir);
+});
+
+afterAll(async () => {
+  if (host) await stopHost(host);
+  await signage?.close().catch(() => undefined);
+  await storage?.close().catch(() => undefined);
+  await display?.stop();
+  appRoot?.remove();
+  page?.remove();
+});
+
+describe('the main road', () => {
+  it('takes the code a person types, shows the layout, and keeps playing from its store when the servers are gone', async () => {
+    const windowId = await startHost();
+
+    // The code entry, with no code stored.
+    await waitForScreen(display, 'the code entry', (screen) => at(screen, 440, 400) === CARD);
+    await xdotool(display, 'windowactivate', '--sync', windowId).catch(() => '');
+    await xdotool(display, 'type', '--delay', '60', CODE);
+    await xdotool(display, 'key', 'Return');
+
+    await waitForScreen(display, 'the layout with its boxes', showsLayout, 60000).catch((error: Error) => {
+      throw new Error(`${error.message}; the host said:\n${host?.output()}`);
+    });
+    const online = await captureScreen(display);
+    expect(at(online, 24, 35)).toBe(BLACK);
+
+    expect(signage.requests.find((request) => request.method === 'POST' && request.path === '/api/v1/player/info')?.body).toMatchObject({
+      action: 'info.send',
+      code: CODE,
+      info: { platform: 'linux' },
+    });
+    expect(signage.requests.some((request) => request.path === `/api/v1/player/layouts/${CODE}`)).toBe(true);
+    const fetched = storage.requests.filter((request) => request.method === 'GET').map((request) => request.path);
+    expect(fetched).toEqual(expect.arrayContaining([`/${BUCKET}/partners/acme/poster.png`, `/${BUCKET}/partners/acme/clip.mp4`]));
+
+    // The server goes away: what is on screen stays.
+    await signage.close();
+    const requestsBefore = signage.requests.length;
+    for (let look = 0; look < 3; look += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(showsLayout(await captureScreen(display))).toBe(true);
+    }
+    expect(signage.requests.length).toBe(requestsBefore);
+
+    // A new start with both servers down: the stored layout and the cached media.
+    await storage.close();
+    await waitForSettingsOnDisk(appRoot, CODE);
+    await stopHost(host!);
+    host = null;
+    await startHost();
+    const restored = await waitForScreen(display, 'the stored layout after the restart', (screen) => showsLayout(screen) && at(screen, 24, 35) === BADGE, 60000).catch(
+      (error: Error) => {
+        throw new Error(`${error.message}; the host said:\n${host?.output()}`);
+      },
+    );
+    expect(at(restored, 700, 700)).toBe(BLACK);
+  });
+});

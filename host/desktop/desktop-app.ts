@@ -220,5 +220,8 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
       events.off(event, listener);
     },
   };
+  // A stop asked of the process (a service manager, Ctrl+C) is a clean quit, so the
+  // browser writes the page's settings out before it ends.
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => app.quit());
   return app;
 }

@@ -152,17 +152,18 @@ export async function downloadToFile(request: DownloadRequest, { fetch, timers }
   // The file is opened and the first read asked for without waiting in between: what
   // arrived with the answer is taken before a connection that drops can discard it.
   let fd: number | null = null;
-  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let writer: ReturnType<typeof batchWriter> | null = null;
   try {
     fd = openSync(file, startAt > 0 ? 'a' : 'w');
-    reader = response.body ? response.body.getReader() : null;
+    writer = batchWriter(fd);
+    const reader = response.body ? response.body.getReader() : null;
     armStall();
     let received = 0;
     for (;;) {
       const next = reader ? await reader.read() : { done: true as const, value: undefined };
       if (next.done) break;
       armStall();
-      await writeAll(fd, next.value);
+      await writer.add(next.value);
       received += next.value.byteLength;
       if (request.onProgress) {
         const bytesDownloaded = startAt + received;
@@ -174,17 +175,65 @@ export async function downloadToFile(request: DownloadRequest, { fetch, timers }
         });
       }
     }
+    await writer.finish();
     const closing = fd;
     fd = null;
     await closeFile(closing);
     return answer;
   } catch (error) {
     close();
+    // What arrived before a failure stays in the part, for a later resumption.
+    await writer?.finish().catch(() => undefined);
     throw stalled ?? error;
   } finally {
     if (stallTimer !== null) timers.clearTimeout(stallTimer);
     if (fd !== null) await closeFile(fd).catch(() => undefined);
   }
+}
+
+/** Bytes held in memory at most while the disk catches up with the network. */
+const MAX_HELD_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Writes the pieces of a body as they come: one write on its way to the disk at a
+ * time, and what arrives meanwhile goes to the disk together in the next one.
+ */
+function batchWriter(fd: number) {
+  let pieces: Uint8Array[] = [];
+  let held = 0;
+  let writing: Promise<void> | null = null;
+  let failure: unknown = null;
+  const pump = () => {
+    if (writing || held === 0 || failure) return;
+    const batch = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces, held);
+    pieces = [];
+    held = 0;
+    writing = writeAll(fd, batch).then(
+      () => {
+        writing = null;
+        pump();
+      },
+      (error: unknown) => {
+        writing = null;
+        failure = error;
+      },
+    );
+  };
+  return {
+    async add(piece: Uint8Array): Promise<void> {
+      if (failure) throw failure;
+      pieces.push(piece);
+      held += piece.byteLength;
+      pump();
+      while (held >= MAX_HELD_BYTES && writing) await writing;
+      if (failure) throw failure;
+    },
+    async finish(): Promise<void> {
+      pump();
+      while (writing) await writing;
+      if (failure) throw failure;
+    },
+  };
 }
 
 const writeChunk = promisify(write);

@@ -91,6 +91,59 @@ describe('the media cache in the real window', () => {
   });
 });
 
+describe('holds in the real window', () => {
+  let display: VirtualDisplay;
+  let server: ProbeServer;
+  let storage: ObjectStorage;
+  let appRoot: AppRoot;
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay(1280, 800);
+    server = await startProbeServer();
+    storage = await startObjectStorage();
+    for (const file of ['held.jpg', 'next.jpg', 'last.jpg']) storage.put('media', '7', file, { body: Buffer.alloc(1000, file.length) });
+    appRoot = makeAppRoot(mediaProbePage(server.url));
+    // A limit of one byte: every commit evicts whatever nothing protects.
+    host = startHostProcess(appRoot, { ...display, env: { ...display.env, VMR_MAX_CACHE_BYTES: '1' } }, ['--windowed']);
+    await server.next('load');
+  });
+
+  afterAll(async () => {
+    await stopHost(host);
+    await storage.close();
+    await server.close();
+    await display.stop();
+    appRoot.remove();
+  });
+
+  it('keeps a held file until the page reloads, and reports the counts of the preload', async () => {
+    const cached = () => readdirSync(path.join(appRoot.userData, 'media-cache')).filter((name) => !name.endsWith('.json'));
+    const held = storage.address('media', '7', 'held.jpg');
+    const heldName = `${md5(held)}.jpg`;
+    let after = Date.now();
+    server.command(JSON.stringify({ kind: 'preload', list: [{ src: held, type: 'image' }] }));
+    const preloaded = (await server.next('preloaded', after)).value as Settled<{ holdId: string; files: string[][] }> & { counts: unknown[] };
+    expect(preloaded.value).toMatchObject({ completed: 1, total: 1, holdId: 'preload-1', files: [[held, heldName]] });
+    expect(preloaded.counts).toEqual([
+      { completed: 0, total: 1 },
+      { completed: 1, total: 1 },
+    ]);
+
+    after = Date.now();
+    server.command(JSON.stringify({ kind: 'cache', address: storage.address('media', '7', 'next.jpg') }));
+    expect(((await server.next('cached', after)).value as Settled<string>).ok).toBe(true);
+    expect(cached()).toContain(heldName);
+
+    after = Date.now();
+    server.command(JSON.stringify({ kind: 'reload' }));
+    await server.next('load', after);
+    server.command(JSON.stringify({ kind: 'cache', address: storage.address('media', '7', 'last.jpg') }));
+    const last = (await server.next('cached', after)).value as Settled<string>;
+    expect(cached()).toEqual([last.value]);
+  });
+});
+
 interface DriverAnswer {
   ok: boolean;
   name?: string;

@@ -112,6 +112,13 @@ async function show(command) {
       const command = JSON.parse(action);
       if (command.kind === 'make-media') await report('made', await settle(makeMedia()));
       if (command.kind === 'show') await report('shown', await settle(show(command)));
+      if (command.kind === 'preload') {
+        const counts = [];
+        const answer = await settle(api.preloadMedia(command.list, { holdFiles: true, onCounts: (value) => counts.push(value) }));
+        await report('preloaded', { ...answer, counts });
+      }
+      if (command.kind === 'cache') await report('cached', await settle(api.cacheMediaFile(command.address)));
+      if (command.kind === 'reload') api.reloadApp();
       if (command.kind === 'outside') await report('outside', await Promise.all(command.names.map((name) => settle(api.readCacheFileBytes(name)))));
     }
     await new Promise((resolve) => setTimeout(resolve, 100));

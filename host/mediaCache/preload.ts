@@ -230,9 +230,8 @@ export function createPreloader(options: PreloaderOptions) {
     preloadMedia,
     releasePreloadedMedia,
     pruneCacheByPlaylist,
-    /** For the tests and the bridge: the process state of the preload. */
+    /** The entries waiting for the retry timer, as the JSON texts the page gave. */
     failedDownloads: failedDownloads as ReadonlySet<string>,
-    isRetrying: () => retryTimer !== null,
   };
 }
 

@@ -61,5 +61,3 @@ export function createMediaServices(options: MediaServicesOptions) {
   const serveCacheScheme: SchemeHandler = createCacheScheme({ dir, streamUrl: streamServer.urlFor });
   return { dir, cache, preloader, owners, media, serveCacheScheme, streamServer };
 }
-
-export type MediaServicesBundle = ReturnType<typeof createMediaServices>;

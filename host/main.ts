@@ -59,7 +59,6 @@ export interface HostState {
   updateMonitor: NodeJS.Timeout | null;
   previousUpdateMode: WindowMode | null;
   agentControl: AgentControl | null;
-  preloadOwners: Map<number, unknown>;
 }
 
 export interface Host {
@@ -104,7 +103,6 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     updateMonitor: null,
     previousUpdateMode: null,
     agentControl: null,
-    preloadOwners: new Map(),
   };
 
   configurePlatform(app, app.platform, app.arch);

@@ -1,5 +1,5 @@
-import { EventEmitter } from 'node:events';
 import type { CdpSession } from './cdp.js';
+import { TypedEmitter } from './typed-emitter.js';
 import type { RequestRouter, RequestPausedParams } from './request-router.js';
 import { encodeBridgeValue, parseBridgeMessage, type IpcRegistry } from '../ipc-registry.js';
 import type { IpcEvent, PageContents, PageEvents, WindowOpenRequest } from '../types.js';
@@ -48,7 +48,7 @@ function hostWorldScript(binding: string): string {
 })();`;
 }
 
-export class ChromiumPage extends EventEmitter implements PageContents {
+export class ChromiumPage extends TypedEmitter<PageEvents> implements PageContents {
   readonly id: number;
   readonly targetId: string;
   readonly session: CdpSession;
@@ -183,23 +183,6 @@ export class ChromiumPage extends EventEmitter implements PageContents {
     return Buffer.from(String(data), 'base64');
   }
 
-  override on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): this;
-  override on(event: string | symbol, listener: (...args: any[]) => void): this;
-  override on(event: string | symbol, listener: (...args: any[]) => void): this {
-    return super.on(event, listener);
-  }
-
-  override once<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): this;
-  override once(event: string | symbol, listener: (...args: any[]) => void): this;
-  override once(event: string | symbol, listener: (...args: any[]) => void): this {
-    return super.once(event, listener);
-  }
-
-  override off<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): this;
-  override off(event: string | symbol, listener: (...args: any[]) => void): this;
-  override off(event: string | symbol, listener: (...args: any[]) => void): this {
-    return super.off(event, listener);
-  }
 
   private mainWorldContext(): number | undefined {
     for (const [id, info] of this.contexts) if (info.isDefault && info.frameId === this.mainFrameId) return id;

@@ -1,5 +1,5 @@
-import { EventEmitter } from 'node:events';
 import type { CdpSession } from './cdp.js';
+import { TypedEmitter } from './typed-emitter.js';
 import type { ChromiumPage } from './page.js';
 import type { WindowSystem } from '../window-system.js';
 import type { AlwaysOnTopLevel, CloseEvent, HostWindow, Rectangle, WindowEvents } from '../types.js';
@@ -35,7 +35,7 @@ export interface ChromiumWindowOptions {
  * only when asked, so the state is kept here, refreshed by polling, and every change
  * seen becomes the window event that a desktop toolkit would send.
  */
-export class ChromiumWindow extends EventEmitter implements HostWindow {
+export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWindow {
   readonly id: number;
   readonly webContents: ChromiumPage;
   private readonly options: ChromiumWindowOptions;
@@ -229,23 +229,6 @@ export class ChromiumWindow extends EventEmitter implements HostWindow {
     this.markClosed();
   }
 
-  override on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this;
-  override on(event: string | symbol, listener: (...args: any[]) => void): this;
-  override on(event: string | symbol, listener: (...args: any[]) => void): this {
-    return super.on(event, listener);
-  }
-
-  override once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this;
-  override once(event: string | symbol, listener: (...args: any[]) => void): this;
-  override once(event: string | symbol, listener: (...args: any[]) => void): this {
-    return super.once(event, listener);
-  }
-
-  override off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this;
-  override off(event: string | symbol, listener: (...args: any[]) => void): this;
-  override off(event: string | symbol, listener: (...args: any[]) => void): this {
-    return super.off(event, listener);
-  }
 
   private askClose(): boolean {
     let prevented = false;

@@ -46,6 +46,7 @@ function runDriver(address, dir) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(repo, 'test', 'drivers', 'cache-media-file.mjs'), path.join(repo, 'dist'), dir, address], {
       stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, VMR_WARM_HTTP_CLIENT: '1' },
     });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));

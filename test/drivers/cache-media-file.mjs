@@ -19,6 +19,9 @@ const cache = createMediaCache({
   log: { info: () => undefined, warn: (...args) => warnings.push(args.map(text)), error: (...args) => warnings.push(args.map(text)) },
 });
 
+// The HTTP client loads itself on its first request; a benchmark warms it up first so
+// that the growth it reports is the download's own.
+if (process.env.VMR_WARM_HTTP_CLIENT) await fetch(address, { method: 'HEAD' }).catch(() => undefined);
 const rssBefore = process.memoryUsage().rss;
 let bytesDownloaded = 0;
 const started = process.hrtime.bigint();

@@ -1,12 +1,13 @@
 // The frame every box repeats: it loads its own layout item and schedule, places and
 // decorates itself from the item, and shows itself only while its schedule is active.
-import { onBeforeUnmount, onMounted, reactive, ref, watch, type Ref } from 'vue';
-import { isPlainObject } from '../shell/api/validators';
-import { makeContainerApi } from '../shell/containers/container-api';
+import { computed, onBeforeUnmount, onMounted, reactive, ref, watch, type ComputedRef, type Ref } from 'vue';
+import { isPlainObject, type RecordId } from '../shell/api/validators';
+import type { BoxComponentName } from '../shell/app/box-choice';
 import { loadItemSchedule, loadLayoutItem, type BoxState } from '../shell/containers/box-loaders';
+import { makeContainerApi } from '../shell/containers/container-api';
+import type { ContainerApi } from '../shell/prepared/prepared-api';
 import { isScheduleActive } from '../shell/schedule/schedule';
 import { serverSettings } from '../shell/settings/server-settings';
-import type { ContainerProps } from '../shell/update/layout';
 
 export type BoxStyle = Record<string, string>;
 
@@ -14,57 +15,142 @@ export interface BoxStyleOptions {
   defaultBackground: '#000' | 'transparent';
   /** Clipping: always, or only when the corner radius is a number above 0. */
   clip: 'always' | 'rounded';
+  /** The marquee widget's form: non-numeric places and sizes are 0 px, always clipped, own layer. */
+  form?: 'marquee';
+  /** A missing radius gives square corners explicitly (0 px). */
+  squareCorners?: boolean;
+  /** The boards' defaults: missing places, sizes and shadow parts count as 0, colours as "transparent". */
+  boardDefaults?: boolean;
 }
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const px = (value: number) => `${value}px`;
 const filled = (value: unknown): value is string | number => (typeof value === 'string' && value !== '') || isNumber(value);
 
-/** The style of a box's outer element, in the first form (every box but the marquee widget). */
+/** The style of a box's outer element, in either of its two forms. */
 export function containerBoxStyle(state: Record<string, unknown>, options: BoxStyleOptions): BoxStyle {
+  const marquee = options.form === 'marquee';
+  const boards = options.boardDefaults === true;
   const style: BoxStyle = { position: 'absolute' };
   for (const side of ['left', 'top', 'width', 'height'] as const) {
     const value = state[side];
     if (isNumber(value)) style[side] = px(value);
+    else if (marquee || boards) style[side] = '0px';
   }
   const background = isPlainObject(state.background) ? state.background : {};
   style.backgroundColor = filled(background.color) ? String(background.color) : options.defaultBackground;
-  style.zIndex = isNumber(state.zIndex) && state.zIndex !== 0 ? String(state.zIndex) : '0';
+  style.zIndex = isNumber(state.zIndex) ? String(state.zIndex) : '0';
 
   const border = isPlainObject(state.border) ? state.border : {};
   style.borderWidth = isNumber(border.width) ? px(border.width) : '0px';
   style.borderStyle = filled(border.style) ? String(border.style) : 'solid';
-  style.borderColor = filled(border.color) ? String(border.color) : '#fff';
+  style.borderColor = filled(border.color) ? String(border.color) : boards ? 'transparent' : '#fff';
   if (isNumber(border.radius)) style.borderRadius = px(border.radius);
+  else if (boards || options.squareCorners) style.borderRadius = '0px';
 
   const shadow = isPlainObject(state.shadow) ? state.shadow : {};
-  if (isNumber(shadow.x) && isNumber(shadow.y) && isNumber(shadow.b) && filled(shadow.color)) {
+  if (boards) {
+    const part = (value: unknown) => px(isNumber(value) ? value : 0);
+    style.boxShadow = `${part(shadow.x)} ${part(shadow.y)} ${part(shadow.b)} ${filled(shadow.color) ? String(shadow.color) : 'transparent'}`;
+  } else if (isNumber(shadow.x) && isNumber(shadow.y) && isNumber(shadow.b) && filled(shadow.color)) {
     style.boxShadow = `${px(shadow.x)} ${px(shadow.y)} ${px(shadow.b)} ${String(shadow.color)}`;
   }
+
   const rounded = isNumber(border.radius) && border.radius > 0;
-  if (options.clip === 'always' || rounded) style.overflow = 'hidden';
+  if (marquee || options.clip === 'always' || rounded) style.overflow = 'hidden';
+  if (marquee) style.transform = 'translateZ(0)';
   return style;
 }
 
-export interface BoxFrameOptions extends BoxStyleOptions {
-  /** The box's name, which begins its loaders' log lines. */
-  label: string;
+export interface BoxFrameKind {
+  style: BoxStyleOptions;
   /** How often the visibility follows the schedule, in ms. */
   period: number;
+  layoutLabel: string;
+  scheduleLabel: string;
+  /** What the state holds before the item is loaded. */
+  initialState?: Record<string, unknown>;
+}
+
+function kind(name: string, style: BoxStyleOptions, extra: { period?: number; plainLabel?: boolean; initialState?: Record<string, unknown> } = {}): BoxFrameKind {
+  return {
+    style,
+    period: extra.period ?? 1000,
+    layoutLabel: extra.plainLabel ? name : `${name} (layouts)`,
+    scheduleLabel: `${name} (schedule)`,
+    ...(extra.initialState ? { initialState: extra.initialState } : {}),
+  };
+}
+
+const black = (clip: BoxStyleOptions['clip']): BoxStyleOptions => ({ defaultBackground: '#000', clip });
+const transparent: BoxStyleOptions = { defaultBackground: 'transparent', clip: 'always' };
+
+/** How each box departs from the frame. */
+export const boxFrameKinds: Record<BoxComponentName, BoxFrameKind> = {
+  BlankContainer: kind('BlankContainer', black('rounded')),
+  ImageContainer: kind('ImageContainer', black('rounded')),
+  VideoContainer: kind('VideoContainer', black('rounded')),
+  PdfContainer: kind('PdfContainer', black('rounded')),
+  AudioContainer: kind('AudioContainer', black('rounded'), {
+    initialState: {
+      top: 0,
+      left: 0,
+      width: 0,
+      height: 0,
+      border: { width: 0, style: 'solid', color: '#fff', radius: 0 },
+      shadow: { x: 0, y: 0, b: 0, color: 'transparent' },
+    },
+  }),
+  TemplateContainer: kind('TemplateContainer', black('always')),
+  DatasetContainer: kind('DatasetContainer', black('always')),
+  StreamWidgetContainer: kind('StreamWidgetContainer', { ...black('always'), squareCorners: true }, { plainLabel: true }),
+  MenuContainer: kind('MenuContainer', black('always')),
+  MenuRmsContainer: kind('MenuRmsContainer', black('always')),
+  AssistantContainer: kind('AssistantContainer', black('always')),
+  EventContainer: kind('EventContainer', { ...black('always'), boardDefaults: true }),
+  NavContainer: kind('NavContainer', { ...black('always'), boardDefaults: true }),
+  AnalogClockContainer: { ...kind('AnalogClockContainer', transparent, { period: 5000, plainLabel: true }), scheduleLabel: 'AnalogClockContainer' },
+  DateTimeWidgetContainer: kind('DateTimeWidgetContainer', black('always'), { plainLabel: true }),
+  CountdownWidgetContainer: kind('CountdownWidgetContainer', black('always'), { plainLabel: true }),
+  CurrencyWidgetContainer: kind('CurrencyWidgetContainer', transparent, { period: 5000, plainLabel: true }),
+  WeatherWidgetContainer: kind('WeatherWidgetContainer', transparent, { period: 5000, plainLabel: true }),
+  FeedWidgetContainer: kind('FeedWidgetContainer', transparent, { period: 5000, plainLabel: true }),
+  MarqueeWidgetContainer: kind('MarqueeWidgetContainer', { ...black('always'), form: 'marquee' }, { plainLabel: true }),
+  PlaylistContainer: kind('PlaylistContainer', black('rounded')),
+  PlaylistContainerFace: kind('PlaylistContainerFace', black('rounded')),
+};
+
+/** The properties a box is given; they never change during its life. */
+export interface BoxProps {
+  id?: RecordId;
+  layoutId: RecordId | null;
+  partner: string | null;
+  code: string | null;
 }
 
 export interface BoxFrame {
   state: BoxState;
   visible: Ref<boolean>;
-  style: () => BoxStyle;
+  style: ComputedRef<BoxStyle>;
+  /** The box's client, taken while it is set up so that it answers from its prepared snapshot. */
+  api: ContainerApi;
+  /** False once the box is unmounted: late work then starts nothing. */
+  isAlive(): boolean;
 }
 
-export function useBoxFrame(props: ContainerProps, options: BoxFrameOptions): BoxFrame {
-  const state = reactive<BoxState>({ id: '', displayCode: '', layoutId: '' }) as BoxState;
+export interface BoxFrameOptions {
+  /** The box's own first loads, after its item and schedule and before the visibility timer. */
+  firstLoads?: () => Promise<void> | void;
+}
+
+/** Called while a box component is set up. */
+export function useBoxFrame(props: BoxProps, name: BoxComponentName, options: BoxFrameOptions = {}): BoxFrame {
+  const frameKind = boxFrameKinds[name];
+  const state = reactive<BoxState>({ id: '', displayCode: '', layoutId: '', ...structuredClone(frameKind.initialState ?? {}) }) as BoxState;
   const visible = ref(false);
   const api = makeContainerApi();
   const base = serverSettings.BASE_URL;
-  let unmounted = false;
+  let alive = true;
   let timer: ReturnType<typeof setInterval> | null = null;
 
   const follow = () => {
@@ -75,17 +161,19 @@ export function useBoxFrame(props: ContainerProps, options: BoxFrameOptions): Bo
     state.id = String(props.id ?? '');
     state.displayCode = props.code ?? '';
     state.layoutId = String(props.layoutId ?? '');
-    await loadLayoutItem(state, base, `${options.label} (layouts)`, api);
-    if (unmounted) return;
-    await loadItemSchedule(state, visible, base, `${options.label} (schedule)`, api);
-    if (unmounted) return;
-    timer = setInterval(follow, options.period);
+    await loadLayoutItem(state, base, frameKind.layoutLabel, api);
+    if (!alive) return;
+    await loadItemSchedule(state, visible, base, frameKind.scheduleLabel, api);
+    if (!alive) return;
+    await options.firstLoads?.();
+    if (!alive) return;
+    timer = setInterval(follow, frameKind.period);
   });
   watch(() => state.scheduleData, follow);
   onBeforeUnmount(() => {
-    unmounted = true;
+    alive = false;
     if (timer !== null) clearInterval(timer);
   });
 
-  return { state, visible, style: () => containerBoxStyle(state, options) };
+  return { state, visible, style: computed(() => containerBoxStyle(state, frameKind.style)), api, isAlive: () => alive };
 }

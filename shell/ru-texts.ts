@@ -89,3 +89,12 @@ export const updateTexts = {
   ordersNotInCache: 'Кампании: Нет данных в кэше',
   budgetPruned: (count: number) => `Очистка budget_perday: удалено ${count} записей старше 30 дней`,
 } as const;
+
+/** Log lines of the media boxes; the file lines begin with the box's name. */
+export const mediaBoxTexts = {
+  videoHostMissing: 'Контейнер для плеера не найден',
+  audioHostMissing: 'Контейнер для аудио-плеера не найден',
+  startRefused: 'Автозапуск заблокирован/ошибка',
+  fileUnavailable: (box: string) => `${box}: не удалось получить файл:`,
+  fileNotShown: (box: string) => `${box}: не удалось показать файл:`,
+} as const;

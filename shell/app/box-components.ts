@@ -10,4 +10,7 @@ export const lazyComponent = (loader: () => Promise<Component | { default: Compo
 
 export const boxComponents: Partial<Record<BoxComponentName, Component>> = {
   BlankContainer: lazyComponent(() => import('../../content/BlankContainer.vue')),
+  ImageContainer: lazyComponent(() => import('../../content/ImageContainer.vue')),
+  VideoContainer: lazyComponent(() => import('../../content/VideoContainer.vue')),
+  AudioContainer: lazyComponent(() => import('../../content/AudioContainer.vue')),
 };

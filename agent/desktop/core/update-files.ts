@@ -53,3 +53,72 @@ export async function readJson(file: string): Promise<unknown> {
 export function readJsonSync(file: string): unknown {
   return parseText(readFileSync(file, 'utf8'));
 }
+
+/** Files of an operation folder that the player and the update worker exchange. */
+export const OPERATION_FILES = {
+  worker: 'worker.ps1',
+  job: 'job.json',
+  result: 'worker.json',
+  go: 'go.json',
+  cancel: 'cancel.json',
+  startup: 'startup.json',
+} as const;
+
+/** A file of an operation folder, checked to stay inside it. */
+export const operationFile = (folder: string, name: string): string => inside(folder, path.join(folder, name));
+
+/** `job.json`: what the update worker installs and where. */
+export interface UpdateJob {
+  protocol: 1;
+  id: string;
+  kind: 'player';
+  version: string;
+  release: number;
+  previousVersion: string;
+  previousRelease: number;
+  sha256: string;
+  sizeBytes: number;
+  folder: string;
+  installer: string;
+  installDir: string;
+  targetExe: string;
+  playerSelfUpdate: true;
+  identityProof: string;
+  appId: string;
+  productName: string;
+  profile: 'windows-x64';
+  lock: string;
+}
+
+export const WORKER_PHASES = ['ready', 'installing', 'restarting', 'completed', 'failed', 'cancelled', 'uncertain'] as const;
+export type WorkerPhase = (typeof WORKER_PHASES)[number];
+
+/** `worker.json`, as the worker writes it; read as untrusted input. */
+export interface WorkerResult {
+  id?: unknown;
+  phase?: unknown;
+  message?: unknown;
+  updatedAt?: unknown;
+}
+
+/** `startup.json`: the new instance confirms that it runs. */
+export interface StartupConfirmation {
+  id: string;
+  version: string;
+  release: number;
+  identityProof: string;
+  hostPid: number;
+}
+
+/** `worker.json` of a folder: null while the worker has written none; other read or parse failures are passed on. */
+export async function readWorkerResult(folder: string): Promise<WorkerResult | null> {
+  let value: unknown;
+  try {
+    value = await readJson(operationFile(folder, OPERATION_FILES.result));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('worker.json is not an object');
+  return value as WorkerResult;
+}

@@ -3,7 +3,16 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicJson, inside, readJsonSync } from './update-files.js';
+import {
+  atomicJson,
+  inside,
+  OPERATION_FILES,
+  operationFile,
+  readJson,
+  readJsonSync,
+  readWorkerResult,
+  type StartupConfirmation,
+} from './update-files.js';
 import { downloadInstaller, fetchCatalog } from './update-download.js';
 import { productView, type InstalledProduct, type InstalledProducts, type ProductView } from './player-installed.js';
 import { installerUrl, newer, repositoryUrl, verifyCatalog, type ReleaseCatalog, type ReleaseRecord, type UpdateTrust } from './update-release.js';
@@ -16,6 +25,8 @@ const endedPhases: ReadonlySet<Phase> = new Set<Phase>(['completed', 'failed', '
 
 export const DAY_MS = 86400000;
 export const PROGRESS_JOURNAL_MS = 400;
+/** A worker that reports nothing new for this long may have died mid-install. */
+export const WORKER_SILENCE_MS = 1200000;
 const SPARE_BYTES = 67108864;
 const INSTALLER_FILES = ['installer.exe', 'installer.exe.part', 'installer.deb', 'installer.deb.part'];
 
@@ -44,6 +55,15 @@ export const MESSAGES = {
   cancelled: 'Скачивание отменено.',
   cannotCancel: 'Эту установку уже нельзя отменить.',
   interrupted: 'Подготовка прервалась. Выполните новую проверку обновлений.',
+  unreadableResult: 'Не удалось прочитать результат установщика.',
+  awaitingWorker: 'Ожидаем подтверждения независимого установщика.',
+  identityMismatch: 'Новая версия запущена, но идентичность не совпала.',
+  versionMismatch: 'Установщик завершился, но установленная версия не совпала.',
+  completed: 'Установка и запуск подтверждены.',
+  notConfirmed: 'Установка не подтверждена.',
+  workerSilent: 'Установщик не подтвердил завершение. Сохраните журнал для диагностики; повторная установка заблокирована.',
+  workerInstalling: 'Устанавливаем приложение…',
+  workerRestarting: 'Проверяем запуск новой версии…',
 } as const;
 
 export type UpdateKind = 'player';
@@ -196,6 +216,79 @@ const emptyJournal = (): UpdateJournal => ({
   operation: null,
 });
 
+/**
+ * The worker's side of a reconciliation pass: follows `worker.json`, confirms this
+ * instance through `startup.json` after a restart, and resolves what nobody will finish.
+ * Failures are passed on; the manager turns them into its block.
+ */
+export async function reconcileWorker(pass: OperationPass, hostPid: number = process.pid): Promise<void> {
+  const operation = pass.operation;
+  // A pass that would repeat the journal's phase and message writes nothing.
+  const set = async (phase: Phase, message: string, extra?: Partial<UpdateOperation>) => {
+    if (operation.phase === phase && operation.message === message && !extra) return;
+    await pass.phase(phase, message, extra);
+  };
+  let result;
+  try {
+    result = await readWorkerResult(pass.folder);
+  } catch {
+    await set('uncertain', MESSAGES.unreadableResult);
+    return;
+  }
+  if (!result) {
+    if (!pass.taskRunning && operation.phase !== 'uncertain') await set('uncertain', MESSAGES.awaitingWorker);
+    return;
+  }
+  if (result.id !== operation.id) return;
+  const workerPhase = result.phase;
+  const runsRelease = pass.version === operation.version && pass.release === operation.release;
+  if (pass.ready && runsRelease && (workerPhase === 'restarting' || workerPhase === 'completed')) {
+    const job = await readJson(operationFile(pass.folder, OPERATION_FILES.job));
+    if (!isRecord(job) || job.identityProof !== pass.identityProof) {
+      await set('uncertain', MESSAGES.identityMismatch);
+      return;
+    }
+    const confirmation: StartupConfirmation = {
+      id: operation.id,
+      version: pass.version,
+      release: pass.release,
+      identityProof: pass.identityProof,
+      hostPid,
+    };
+    await atomicJson(operationFile(pass.folder, OPERATION_FILES.startup), confirmation);
+  }
+  if (workerPhase === 'completed') {
+    const installed = (await pass.inspect()).player;
+    if (!pass.ready) return;
+    const matches =
+      installed !== undefined &&
+      installed.installed === true &&
+      installed.managed &&
+      installed.version === operation.version &&
+      installed.release === operation.release &&
+      runsRelease;
+    if (!matches) {
+      await set('uncertain', MESSAGES.versionMismatch);
+      return;
+    }
+    pass.markStale();
+    await set('completed', MESSAGES.completed, { finishedAt: pass.now() });
+    return;
+  }
+  if (workerPhase === 'failed' || workerPhase === 'uncertain' || workerPhase === 'cancelled') {
+    const message = typeof result.message === 'string' && result.message ? result.message : MESSAGES.notConfirmed;
+    await set(workerPhase, message);
+    return;
+  }
+  const reporting = workerPhase === 'ready' || workerPhase === 'installing' || workerPhase === 'restarting';
+  if (reporting && typeof result.updatedAt === 'number' && pass.now() - result.updatedAt > WORKER_SILENCE_MS) {
+    await set('uncertain', MESSAGES.workerSilent);
+    return;
+  }
+  if (workerPhase === 'installing' && operation.phase !== 'installing') await set('installing', MESSAGES.workerInstalling);
+  else if (workerPhase === 'restarting' && operation.phase !== 'restarting') await set('restarting', MESSAGES.workerRestarting);
+}
+
 const availableBytes = async (folder: string): Promise<number> => {
   const stats = await statfs(folder);
   return stats.bavail * stats.bsize;
@@ -213,7 +306,7 @@ export class UpdateManager {
   private readonly download: InstallerDownload;
   private readonly now: () => number;
   private readonly freeSpace: (folder: string) => Promise<number>;
-  private readonly reconcileOperation: ((pass: OperationPass) => Promise<void>) | null;
+  private readonly reconcileOperation: (pass: OperationPass) => Promise<void>;
 
   private journal: UpdateJournal = emptyJournal();
   private blocked = '';
@@ -240,7 +333,7 @@ export class UpdateManager {
     this.download = options.download ?? ((url, file, release, downloadOptions) => downloadInstaller(url, file, release, downloadOptions));
     this.now = options.now ?? Date.now;
     this.freeSpace = options.freeSpace ?? availableBytes;
-    this.reconcileOperation = options.reconcileOperation ?? null;
+    this.reconcileOperation = options.reconcileOperation ?? ((pass) => reconcileWorker(pass));
     // Until the adapter has been asked, the running player is taken as the installation.
     const running: InstalledProduct = {
       installed: true,
@@ -455,7 +548,7 @@ export class UpdateManager {
         await this.phase('failed', MESSAGES.interrupted);
         return this.snapshot();
       }
-      if (this.reconcileOperation) await this.reconcileOperation(this.pass(operation));
+      await this.reconcileOperation(this.pass(operation));
     } catch {
       this.block(MESSAGES.reconcileFailed);
     }

@@ -98,3 +98,14 @@ export const mediaBoxTexts = {
   fileUnavailable: (box: string) => `${box}: не удалось получить файл:`,
   fileNotShown: (box: string) => `${box}: не удалось показать файл:`,
 } as const;
+
+/** Log lines of the command channel and of the box refresh. */
+export const commandTexts = {
+  connected: 'Успешное MQTT соединение',
+  mqttError: 'MQTT error:',
+  subscriptionFailed: 'Subscription failed:',
+  publishError: 'MQTT publish error:',
+  commandFailed: (action: string) => `Ошибка команды (${action}):`,
+  alarmExpired: 'Alarm уже просрочен — игнорируем',
+  ordersRefreshed: 'Рекламные кампании обновлены по расписанию',
+} as const;

@@ -4,9 +4,17 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-export const pageTimers: Timers = {
+/** Timers that also repeat, for the shell's periodic work. */
+export interface RepeatingTimers extends Timers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const pageTimers: RepeatingTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
 /** One pending timer that can be started afresh and cleared. */

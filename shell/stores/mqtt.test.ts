@@ -1,0 +1,86 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fakeMqttClient, type FakeMqttClient } from '../test-support/fake-mqtt';
+import { memorySettings, quietLogger } from '../test-support/shell-doubles';
+import { createMqttChannel, type ConnectOptions } from './mqtt';
+
+function setup(code: string, path = '') {
+  const clients: FakeMqttClient[] = [];
+  const connect = vi.fn((_url: string, _options: ConnectOptions) => {
+    const fake = fakeMqttClient();
+    clients.push(fake);
+    return fake.client;
+  });
+  const settings = memorySettings();
+  const logger = quietLogger();
+  let unload: (() => void) | null = null;
+  const channel = createMqttChannel(
+    { connect, settings, broker: () => ({ host: 'ws://broker.test:9001', path }), logger, onUnload: (callback) => (unload = callback) },
+    code,
+  );
+  return { channel, connect, clients, settings, logger, unload: () => unload?.() };
+}
+
+describe('the connection', () => {
+  it.each([
+    ['without a path', '', { clientId: 'device-12345678', clean: true, reconnectPeriod: 2000 }],
+    ['with a path', '/mqtt', { clientId: 'device-12345678', clean: true, reconnectPeriod: 2000, path: '/mqtt' }],
+  ])('connects once %s', (_case, path, options) => {
+    const { channel, connect } = setup('12345678', path);
+    channel.connectIfNeeded();
+    channel.connectIfNeeded();
+    expect(connect.mock.calls).toEqual([['ws://broker.test:9001', options]]);
+  });
+
+  it('does not connect without a code, and reports connect and error events', () => {
+    const empty = setup('');
+    empty.channel.connectIfNeeded();
+    expect(empty.connect).not.toHaveBeenCalled();
+
+    const { channel, clients, logger } = setup('12345678');
+    channel.connectIfNeeded();
+    clients[0]!.emit('connect');
+    clients[0]!.emit('error', new Error('refused'));
+    expect(logger.info).toHaveBeenCalledWith('Успешное MQTT соединение');
+    expect(logger.error).toHaveBeenCalledWith('MQTT error:', expect.any(Error));
+  });
+
+  it('a new code is stored, ends the old client and connects under it; an empty one leaves no client', () => {
+    const { channel, connect, clients, settings, unload } = setup('12345678');
+    channel.connectIfNeeded();
+    channel.setDeviceCode('12345678');
+    expect(connect).toHaveBeenCalledTimes(1);
+    channel.setDeviceCode('87654321');
+    expect(clients[0]!.client.ended).toBe(true);
+    expect(settings.getItem('code')).toBe('87654321');
+    expect(connect.mock.calls[1]![1].clientId).toBe('device-87654321');
+    unload();
+    expect(clients[1]!.client.ended).toBe(true);
+    channel.setDeviceCode(null);
+    expect(channel.client).toBeNull();
+    expect(connect).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('publish', () => {
+  it('sends a text unchanged and anything else as JSON, at QoS 2 retained by default', async () => {
+    const { channel, clients } = setup('12345678');
+    channel.connectIfNeeded();
+    await channel.publish('a/b', 'plain');
+    await channel.publish('a/c', { x: 1 }, { qos: 1, retain: false });
+    expect(clients[0]!.published).toEqual([
+      { topic: 'a/b', payload: 'plain', options: { qos: 2, retain: true } },
+      { topic: 'a/c', payload: '{"x":1}', options: { qos: 1, retain: false } },
+    ]);
+  });
+
+  it('fails with "MQTT not connected" without a connected client, and with the client\'s error', async () => {
+    const { channel, clients } = setup('12345678');
+    await expect(channel.publish('a', '')).rejects.toThrow('MQTT not connected');
+    channel.connectIfNeeded();
+    clients[0]!.client.connected = false;
+    await expect(channel.publish('a', '')).rejects.toThrow('MQTT not connected');
+    clients[0]!.client.connected = true;
+    clients[0]!.failPublicationsWith(new Error('quota'));
+    await expect(channel.publish('a', '')).rejects.toThrow('quota');
+  });
+});

@@ -18,7 +18,7 @@ const bridgeDir = path.join(dist, 'host', 'bridge');
 mkdirSync(bridgeDir, { recursive: true });
 writeFileSync(path.join(bridgeDir, 'preload.js'), `(${installBridge.toString()})\n`);
 
-for (const script of ['fullscreen-x11.py', 'desktop/x11-hints.py']) {
+for (const script of ['fullscreen-x11.py', 'desktop/x11-hints.py', 'win-key-filter.ps1']) {
   const source = path.join(root, 'host', script);
   if (existsSync(source)) copyFileSync(source, path.join(dist, 'host', script));
 }

@@ -1,5 +1,7 @@
 import type { Subsystem5 } from './collaborators.js';
 import { playerControl } from './agent-control.js';
+import { createWinKeyFilter } from '../agent/desktop/platform/windows/win-key-filter.js';
+import { initializeWindowsPlayerAutostart } from './windows-updates.js';
 
 export const NO_UPDATE_ADAPTER = 'Для этой системы нет адаптера установки обновлений.';
 
@@ -15,5 +17,7 @@ export function createSubsystem5(): Subsystem5 {
       throw new Error(NO_UPDATE_ADAPTER);
     },
     playerControl,
+    createWinKeyFilter: () => createWinKeyFilter(),
+    initializeWindowsPlayerAutostart: (app) => initializeWindowsPlayerAutostart(app),
   };
 }

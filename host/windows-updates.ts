@@ -1,0 +1,46 @@
+// Joins start-at-login to the host: the login item on the window host's start-at-login items.
+import { autostartLifecycle, type AutostartAdapter, type AutostartStatus } from '../agent/desktop/core/autostart.js';
+import type { DesktopApp } from './desktop/types.js';
+
+export const LOGIN_ITEM_NAME = 'vemora-player';
+export const LOGIN_ARGUMENT = '--login';
+
+export interface HostCommand {
+  program: string;
+  /** What the program needs before the item's own argument to start the host. */
+  args: string[];
+}
+
+/**
+ * The host's executable. A host run as a script by the Node.js program needs its main
+ * script named too; a single-file build reports itself as its own script.
+ */
+export function hostCommand(execPath = process.execPath, mainScript = process.argv[1]): HostCommand {
+  return { program: execPath, args: mainScript && mainScript !== execPath ? [mainScript] : [] };
+}
+
+export function loginItemAdapter(app: Pick<DesktopApp, 'loginItems'>, command: HostCommand): AutostartAdapter {
+  const item = { name: LOGIN_ITEM_NAME, path: command.program, args: [...command.args, LOGIN_ARGUMENT] };
+  return {
+    status: async () => ({ enabled: (await app.loginItems.get(item)).openAtLogin }),
+    set: (enabled) => app.loginItems.set({ ...item, openAtLogin: enabled }),
+  };
+}
+
+export interface WindowsPlayerAutostartOptions {
+  command?: HostCommand;
+  now?: () => number;
+}
+
+/** Switches the login item on at the first start of an installed build; fails with the reason. */
+export function initializeWindowsPlayerAutostart(
+  app: Pick<DesktopApp, 'isPackaged' | 'getPath' | 'loginItems'>,
+  options: WindowsPlayerAutostartOptions = {},
+): Promise<AutostartStatus> {
+  return autostartLifecycle({
+    app,
+    directory: app.getPath('userData'),
+    adapter: loginItemAdapter(app, options.command ?? hostCommand()),
+    ...(options.now ? { now: options.now } : {}),
+  }).initialize({ newIdentity: true });
+}

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import App from './App.vue';
 import { shellServicesKey, type ShellServices } from './app/services';
 import PlayerIcon from './icons/PlayerIcon.vue';
-import { createShellSeams } from './seams';
 import { fakeApi, fakeBridge, memorySettings, memoryStore, ok, quietLogger } from './test-support/shell-doubles';
 
 // The boxes read the server settings of the page load, as in the page.
@@ -36,7 +35,7 @@ function mountApp(stored: Record<string, string> = {}) {
     store: memoryStore() as unknown as ShellServices['store'],
     settings,
     bridge: () => bridge,
-    seams: createShellSeams(),
+    mqtt: () => ({ client: null, publish: async () => undefined, connectIfNeeded: () => undefined, setDeviceCode: () => undefined }),
     logger: quietLogger(),
     sleep: async () => undefined,
   };

@@ -1,6 +1,5 @@
-// What the update cycle and the root component call in the parts of the shell that are
-// built on their own (box refresh and recovery poll, remote command channel). Until they
-// are there, each call does nothing.
+// What the update cycle calls in the box refresh, the recovery poll and the command
+// channel; the root component joins the real ones, a test may give doubles that do nothing.
 import type { RecordId } from './api/validators';
 
 export interface ShellSeams {

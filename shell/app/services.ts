@@ -5,15 +5,18 @@ import { apiClient, type HttpClient } from '../api/api-client';
 import { playerApi, type PlayerApi } from '../bridge-api';
 import { capabilityProfile, type CapabilityProfile } from '../capabilities';
 import { dataDB, type DataStore } from '../offline-store/data-db';
-import { createShellSeams, type ShellSeams } from '../seams';
 import { pageSettings, type SettingsStore } from '../settings/page-settings';
+import { useMqttStore, type MqttChannel } from '../stores/mqtt';
+import { pageTimers, type RepeatingTimers } from './timers';
 
 export interface ShellServices {
   http: HttpClient;
   store: DataStore;
   settings: SettingsStore;
   bridge: () => Partial<PlayerApi> | null;
-  seams: ShellSeams;
+  /** The page's command channel; read when the root component is set up. */
+  mqtt: () => Pick<MqttChannel, 'client' | 'publish' | 'connectIfNeeded' | 'setDeviceCode'>;
+  timers: RepeatingTimers;
   profile: CapabilityProfile;
   clock: () => Date;
   logger: Pick<Console, 'info' | 'warn' | 'error'>;
@@ -29,7 +32,8 @@ export function pageServices(overrides: Partial<ShellServices> = {}): ShellServi
     store: dataDB,
     settings: pageSettings(),
     bridge: playerApi,
-    seams: createShellSeams(),
+    mqtt: () => useMqttStore().channel,
+    timers: pageTimers,
     profile: capabilityProfile,
     clock: () => new Date(),
     logger: console,

@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createShellState } from '../app/shell-state';
+import { pageTimers } from '../app/timers';
+import { capabilityProfile } from '../capabilities';
+import { createShellSeams } from '../seams';
+import { decideScreen } from '../status/player-status';
+import { BASE, BUCKET, S3, fakeApi, fakeBridge, memorySettings, memoryStore, ok, quietLogger, serverError } from '../test-support/shell-doubles';
+import { createBoxRefresh } from './box-refresh';
+import { createUpdateCycle } from './update-player';
+
+const CODE = '12345678';
+
+const layout = (over: Record<string, unknown> = {}, first: Record<string, unknown> = {}) => ({
+  id: 'L1',
+  partner: 'acme',
+  display_id: 77,
+  content: [
+    { id: 1, refresh: 60, content: { widgetType: 'template', id: 9 }, ...first },
+    { id: 2, content: { widgetType: 'template', id: 9 } },
+    { id: 3, refresh: 'often', background: { color: '#0f0' } },
+    { id: 4, refresh: 0, background: { color: '#00f' } },
+  ],
+  ...over,
+});
+
+async function setup() {
+  const state = createShellState();
+  const api = fakeApi({
+    [`layouts/${CODE}`]: ok([layout()]),
+    'templates/9': ok([{ id: 9, code: '<p>hi</p>' }]),
+    'orders?client=acme&display_id=77': ok([{ id: 5, rate: 10 }]),
+  });
+  const store = memoryStore();
+  const bridge = fakeBridge();
+  const logger = quietLogger();
+  const playerState = { offline: false, setOffline: vi.fn() };
+  let online = true;
+  const seams = createShellSeams({
+    startRecoveryPoll: () => refresh.startRecoveryPoll(),
+    stopRecoveryPoll: () => refresh.stopRecoveryPoll(),
+    startScheduleTimer: () => refresh.startScheduleTimer(),
+    startRefreshTimers: () => refresh.startRefreshTimers(),
+    startAdOrderTimer: () => refresh.startAdOrderTimer(),
+  });
+  const server = { baseURL: BASE, s3Endpoint: S3, s3Bucket: BUCKET };
+  const clock = () => new Date(Date.now());
+  const cycle = createUpdateCycle({
+    state,
+    http: api.client,
+    store,
+    settings: memorySettings({ code: CODE }),
+    server,
+    bridge: () => bridge,
+    playerState,
+    sendPlayerInfo: async () => 'display_found',
+    seams,
+    requestRecovery: (error) => refresh.requestRecovery(error),
+    report: (error) => refresh.requestRecovery(error),
+    clock,
+    logger,
+    profile: capabilityProfile,
+    waitForRender: async () => undefined,
+    pageOnline: () => online,
+  });
+  const updatePlayer = vi.fn(() => cycle.updatePlayer());
+  const refresh = createBoxRefresh({
+    state,
+    http: api.client,
+    store,
+    server,
+    bridge: () => bridge,
+    playerState,
+    pageOnline: () => online,
+    updatePlayer,
+    fetchAdOrders: () => cycle.fetchAdOrders(),
+    report: (error) => refresh.requestRecovery(error),
+    timers: pageTimers,
+    clock,
+    logger,
+    profile: capabilityProfile,
+    waitForRender: async () => undefined,
+  });
+  await cycle.updatePlayer();
+  expect(state.shown.id).toBe('L1');
+  updatePlayer.mockClear();
+  const keys = () => state.shown.content.map((item) => item.uniqueKey);
+  const layoutRequests = () => api.requests.filter((route) => route === `layouts/${CODE}`).length;
+  return { state, api, store, bridge, logger, playerState, refresh, updatePlayer, keys, layoutRequests, goOffline: () => (online = false) };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(new Date(2024, 4, 6, 12, 0, 0));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the box refresh', () => {
+  it('re-prepares the box with refresh 60 every 60 s and builds only it anew when only it changed', async () => {
+    const run = await setup();
+    const before = run.keys();
+    const requests = run.layoutRequests();
+    run.api.set(`layouts/${CODE}`, ok([layout({}, { background: { color: '#abc' } })]));
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(run.layoutRequests()).toBe(requests);
+    await vi.advanceTimersByTimeAsync(1);
+    const after = run.keys();
+    expect(run.layoutRequests()).toBe(requests + 1);
+    expect(after[0]).not.toBe(before[0]);
+    expect(after.slice(1)).toEqual(before.slice(1));
+    expect(run.state.shown.content[0]!.background).toEqual({ color: '#abc' });
+    expect(run.updatePlayer).not.toHaveBeenCalled();
+    const stored = run.store.entries.get('common::layouts') as { content: Array<{ background?: unknown }>; _playerDisplayCode: string };
+    expect(stored.content[0]!.background).toEqual({ color: '#abc' });
+    expect(stored._playerDisplayCode).toBe(CODE);
+    expect(run.bridge.preloads.at(-1)!.options).toMatchObject({ pruneAfter: false, holdFiles: true });
+    expect(run.bridge.releasePreloadedMedia).toHaveBeenLastCalledWith(expect.stringMatching(/^hold-/), expect.any(Array));
+    expect([run.state.busy, run.state.commitLock, run.state.refreshing.size]).toEqual([false, null, 0]);
+    // Only the item with a positive number period has a timer.
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(run.layoutRequests()).toBe(requests + 2);
+  });
+
+  it.each([
+    ['another item changed', layout({ content: [...layout().content.slice(0, 1), { id: 2, background: { color: '#fff' } }, ...layout().content.slice(2)] })],
+    ['the display schedule changed', layout({ display_schedule: 12 })],
+    ['the partner changed', layout({ partner: 'other' })],
+    ['the item is gone', layout({ content: layout().content.slice(1) })],
+  ])('runs a full update when %s', async (_case, record) => {
+    const run = await setup();
+    run.api.set(`layouts/${CODE}`, ok([record]));
+    await run.refresh.refreshContainer(1);
+    expect(run.updatePlayer).toHaveBeenCalledTimes(1);
+  });
+
+  it('that finds the layout switched off shows the reason, makes a run stale and starts the recovery poll', async () => {
+    const run = await setup();
+    const generation = run.state.generation;
+    run.api.set(`layouts/${CODE}`, ok([layout({ status: 0 })]));
+    await run.refresh.refreshContainer(1);
+    expect(run.state.issue).toEqual({ code: CODE, reason: 'layout_not_active' });
+    expect(run.state.generation).toBe(generation + 1);
+    expect(decideScreen(run.state).mode).toBe('code');
+    expect(run.state.degraded).toBe(true);
+  });
+
+  it.each([
+    ['a run is busy', (run: Awaited<ReturnType<typeof setup>>) => void (run.state.busy = true)],
+    ['offline is set', (run: Awaited<ReturnType<typeof setup>>) => void (run.playerState.offline = true)],
+    ['the page has no network', (run: Awaited<ReturnType<typeof setup>>) => void run.goOffline()],
+  ])('does nothing while %s', async (_case, arrange) => {
+    const run = await setup();
+    arrange(run);
+    const requests = run.layoutRequests();
+    await run.refresh.refreshContainer(1);
+    expect(run.layoutRequests()).toBe(requests);
+  });
+
+  it('keeps the box as it was when its media are not ready, and hands the failure to recovery', async () => {
+    const run = await setup();
+    const before = run.keys();
+    run.api.set(`layouts/${CODE}`, ok([layout({}, { background: { color: '#abc' } })]));
+    run.bridge.answerPreloadWith(() => ({ completed: 0, total: 1, holdId: 'h' }));
+    await run.refresh.refreshContainer(1);
+    expect(run.keys()).toEqual(before);
+    expect(run.state.degraded).toBe(true);
+    expect(run.bridge.releasePreloadedMedia).toHaveBeenLastCalledWith('h', expect.any(Array));
+  });
+
+  it('gives up its commit when a run became busy while it prepared', async () => {
+    const run = await setup();
+    run.api.set(`layouts/${CODE}`, ok([layout({}, { background: { color: '#abc' } })]));
+    let finishPreload: (() => void) | null = null;
+    run.bridge.preloadMedia.mockImplementationOnce(
+      () => new Promise((resolve) => (finishPreload = () => resolve({ completed: 0, total: 0, files: [], holdId: 'h' }))),
+    );
+    const refreshing = run.refresh.refreshContainer(1);
+    await vi.advanceTimersByTimeAsync(0);
+    run.state.busy = true;
+    finishPreload!();
+    await refreshing;
+    expect(run.state.shown.content[0]!.background).toBeUndefined();
+    expect(run.state.busy).toBe(true);
+  });
+});
+
+describe('the recovery poll', () => {
+  it('after a failure probes every 30 s and runs a full update once the server answers', async () => {
+    const run = await setup();
+    run.api.fail(`layouts/${CODE}`, serverError(502));
+    run.refresh.requestRecovery(new Error('a box failed'));
+    run.refresh.requestRecovery(new Error('another'));
+    await vi.advanceTimersByTimeAsync(30000);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(run.updatePlayer).not.toHaveBeenCalled();
+    run.api.set(`layouts/${CODE}`, ok([layout()]));
+    const before = run.keys();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(run.updatePlayer).toHaveBeenCalledTimes(1);
+    expect(run.keys().every((key, index) => key !== before[index])).toBe(true);
+    expect(run.state.degraded).toBe(false);
+    // The committed run left nothing to recover from: no more probes.
+    const requests = run.layoutRequests();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(run.layoutRequests()).toBe(requests);
+  });
+
+  it('skips its tick while busy and does nothing after the stop', async () => {
+    const run = await setup();
+    run.refresh.startRecoveryPoll();
+    run.state.busy = true;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(run.updatePlayer).not.toHaveBeenCalled();
+    run.state.busy = false;
+    run.refresh.stopRecoveryPoll();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(run.updatePlayer).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an envelope that fails', { code: 500 }, false],
+    ['a record without content', ok([{ id: 'L1' }]), false],
+    ['an envelope marked offline', { ...ok([layout()]), online: false }, false],
+    ['a valid layout', ok([layout({ status: 0 })]), true],
+  ])('probes %s as answered: %s', async (_case, body, expected) => {
+    const run = await setup();
+    run.api.set(`layouts/${CODE}`, body);
+    expect(await run.refresh.probeLayout()).toBe(expected);
+  });
+});
+
+describe('the schedule and order timers', () => {
+  it('re-evaluates the display schedule every 5000 ms', async () => {
+    const run = await setup();
+    run.state.shown.scheduleData = { start: '2024-05-06 11:00:00', finish: '2024-05-06 12:00:04', days: [{ index: 0, status: 1 }] } as never;
+    run.refresh.startScheduleTimer();
+    expect(run.state.scheduled).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(run.state.scheduled).toBe(false);
+  });
+
+  it('refetches the orders every hour; a failure with nothing stored gives an empty list', async () => {
+    const run = await setup();
+    run.api.set('orders?client=acme&display_id=77', ok([{ id: 6, rate: 1 }]));
+    await vi.advanceTimersByTimeAsync(3600000);
+    expect(run.state.shownOrders.map((order) => order.id)).toEqual([6]);
+    expect(run.logger.info).toHaveBeenCalledWith('Рекламные кампании обновлены по расписанию');
+    run.store.entries.delete('common::orders');
+    run.api.fail('orders?client=acme&display_id=77');
+    await vi.advanceTimersByTimeAsync(3600000);
+    expect(run.state.shownOrders).toEqual([]);
+  });
+});

@@ -471,6 +471,8 @@ describe('start', () => {
     const id = started.operation!.id;
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     await ended(m, 'installing');
+    // The phase shows before its journal write ends; the hand-off goes on only after it.
+    await vi.waitFor(() => expect(seen).toHaveLength(4));
 
     expect(seen).toEqual([
       `verifying: ${MESSAGES.verifying}`,

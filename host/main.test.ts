@@ -177,6 +177,13 @@ describe('start-up', () => {
     expect(subsystem5.initializeWindowsPlayerAutostart).toHaveBeenCalledTimes(autostart ? 1 : 0);
     expect(subsystem5.playerControl).toHaveBeenCalledTimes(agent ? 1 : 0);
   });
+
+  it('has no system key filter on Linux', async () => {
+    const createWinKeyFilter = vi.fn(keyFilter);
+    const { policy } = await startShown({ platform: 'linux', subsystem5: { createWinKeyFilter } });
+    policy.requestMode('maintenance');
+    expect(createWinKeyFilter).not.toHaveBeenCalled();
+  });
 });
 
 describe('user data and start at login', () => {

@@ -1,7 +1,9 @@
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
+import os from 'node:os';
+import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSystemKeyFilter, type FilterProcess, type SystemKeyFilterOptions } from './system-key-filter.js';
+import { createSystemKeyFilter, spawnFilterProcess, type FilterProcess, type SystemKeyFilterOptions } from './system-key-filter.js';
 
 /** A filter process double: it ends on its own when its input closes unless told to hang. */
 class FakeFilter extends EventEmitter implements FilterProcess {
@@ -255,5 +257,47 @@ describe('system key filter', () => {
       ['[System key filter]', 'Add-Type failed'],
       ['[System key filter]', 'second'],
     ]);
+  });
+});
+
+describe('system key filter with a real child process', () => {
+  beforeEach(() => {
+    vi.useRealTimers();
+  });
+
+  function real(command: [string, ...string[]]) {
+    let child: FilterProcess | undefined;
+    const filter = createSystemKeyFilter({
+      command,
+      spawnWorker: (program, args) => (child = spawnFilterProcess(program, args)),
+      log: { warn: vi.fn() },
+    });
+    return { filter, child: () => child! };
+  }
+
+  it('reads "ready" from its output and ends it by closing its input', async () => {
+    const script = "process.stdout.write('ready\\r\\n'); process.stdin.resume(); process.stdin.on('end', () => process.exit(0));";
+    const { filter, child } = real([process.execPath, '-e', script]);
+    filter.setEnabled(true);
+    await once(child().stdout, 'data');
+    await settle();
+    expect(filter.status()).toBe('active');
+
+    filter.setEnabled(false);
+    expect(filter.status()).toBe('stopping');
+    await once(child(), 'close');
+    await settle();
+    expect(filter.status()).toBe('off');
+  });
+
+  it('counts a program that cannot be started as unavailable', async () => {
+    const { filter, child } = real([path.join(os.tmpdir(), 'vmr-no-such-filter', 'filter')]);
+    filter.setEnabled(true);
+    // events.once would reject on the start error that comes first.
+    await new Promise((resolve) => child().on('close', resolve));
+    await settle();
+    expect(filter.status()).toBe('unavailable');
+    filter.dispose();
+    expect(filter.status()).toBe('off');
   });
 });

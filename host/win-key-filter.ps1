@@ -132,7 +132,8 @@ public static class VemoraKeyFilter
     }
 }
 '@
-  exit [VemoraKeyFilter]::Run()
+  $code = [VemoraKeyFilter]::Run()
+  exit $code
 } catch {
   [Console]::Error.WriteLine($_.Exception.Message)
   exit 1

@@ -69,6 +69,8 @@ export interface PlayerControlOptions {
 
 export interface PlayerUpdatesOptions {
   app: DesktopApp;
+  /** The package metadata's version and build of the running player. */
+  version: string;
   release: number;
   deviceId: string | null;
   prepareToClose: () => void;

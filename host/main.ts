@@ -288,6 +288,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
         try {
           state.playerUpdates = await subsystem5.createWindowsPlayerUpdates({
             app,
+            version: packageJson.version,
             release: packageJson.release,
             deviceId: await app.machineId().catch(() => null),
             prepareToClose,

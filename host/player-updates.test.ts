@@ -100,14 +100,14 @@ describe('createPlayerUpdates', () => {
   });
 });
 
-describe('the host without a platform adapter', () => {
+describe('the host on a system without an update adapter', () => {
   it('answers the update channels with the short snapshot naming the reason', async () => {
-    expect(() => createSubsystem5().createWindowsPlayerUpdates!({} as never)).toThrow(NO_UPDATE_ADAPTER);
+    expect(() => createSubsystem5().createWindowsPlayerUpdates!({ app: { platform: 'linux' } } as never)).toThrow(NO_UPDATE_ADAPTER);
 
     const appRoot = path.join(tmp, 'app');
     await mkdir(appRoot);
     await writeFile(path.join(appRoot, 'package.json'), JSON.stringify({ version: '2.1.2', release: 31 }));
-    const app = new FakeDesktop({ wideReply: { wide: null } });
+    const app = new FakeDesktop({ platform: 'linux', wideReply: { wide: null } });
     const host = await startHost({
       app,
       argv: ['--windowed'],

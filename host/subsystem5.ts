@@ -1,7 +1,7 @@
 import type { Subsystem5 } from './collaborators.js';
 import { playerControl } from './agent-control.js';
 import { createWinKeyFilter } from '../agent/desktop/platform/windows/win-key-filter.js';
-import { initializeWindowsPlayerAutostart } from './windows-updates.js';
+import { createWindowsPlayerUpdates, initializeWindowsPlayerAutostart } from './windows-updates.js';
 
 export const NO_UPDATE_ADAPTER = 'Для этой системы нет адаптера установки обновлений.';
 
@@ -11,10 +11,10 @@ export const NO_UPDATE_ADAPTER = 'Для этой системы нет адап
  */
 export function createSubsystem5(): Subsystem5 {
   return {
-    // No platform adapter exists in this build yet; its set-up will hand one to
-    // `createPlayerUpdates`. Until then the update channels show this reason.
-    createWindowsPlayerUpdates: () => {
-      throw new Error(NO_UPDATE_ADAPTER);
+    // Only Windows has an adapter that can install; elsewhere the update channels show this reason.
+    createWindowsPlayerUpdates: (options) => {
+      if (options.app.platform !== 'win32') throw new Error(NO_UPDATE_ADAPTER);
+      return createWindowsPlayerUpdates(options);
     },
     playerControl,
     createWinKeyFilter: () => createWinKeyFilter(),

@@ -1,6 +1,12 @@
-// Joins start-at-login to the host: the login item on the window host's start-at-login items.
+// Joins the Windows update set-up and start-at-login to the host: the player's update
+// manager over the Windows adapter, and the login item on the window host's start-at-login items.
+import path from 'node:path';
 import { autostartLifecycle, type AutostartAdapter, type AutostartStatus } from '../agent/desktop/core/autostart.js';
+import type { UpdateManager } from '../agent/desktop/core/update-manager.js';
+import { WindowsUpdateAdapter, type ChildRunner } from '../agent/desktop/platform/windows/update-adapter.js';
+import type { PlayerUpdatesOptions } from './collaborators.js';
 import type { DesktopApp } from './desktop/types.js';
+import { createPlayerUpdates } from './player-updates.js';
 
 export const LOGIN_ITEM_NAME = 'vemora-player';
 export const LOGIN_ARGUMENT = '--login';
@@ -43,4 +49,29 @@ export function initializeWindowsPlayerAutostart(
     adapter: loginItemAdapter(app, options.command ?? hostCommand()),
     ...(options.now ? { now: options.now } : {}),
   }).initialize({ newIdentity: true });
+}
+
+export const WORKER_SCRIPT = 'player-update.ps1';
+
+export interface WindowsPlayerUpdatesOptions extends PlayerUpdatesOptions {
+  /** The running executable; the build's resources lie in `resources` beside it. */
+  exe?: string;
+  run?: ChildRunner;
+}
+
+/** The player's update manager over the Windows adapter; fails with the set-up's reason. */
+export function createWindowsPlayerUpdates(options: WindowsPlayerUpdatesOptions): Promise<UpdateManager> {
+  const exe = options.exe ?? process.execPath;
+  const resourcesDir = path.join(path.dirname(exe), 'resources');
+  const adapter = new WindowsUpdateAdapter({
+    app: options.app,
+    directory: options.app.getPath('userData'),
+    version: options.version,
+    release: options.release,
+    selfProduct: 'player',
+    workerPath: path.join(resourcesDir, WORKER_SCRIPT),
+    exe,
+    ...(options.run ? { run: options.run } : {}),
+  });
+  return createPlayerUpdates({ app: options.app, deviceId: options.deviceId, prepareToClose: options.prepareToClose, adapter, resourcesDir });
 }

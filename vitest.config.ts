@@ -12,6 +12,7 @@ export default defineConfig({
           name: 'unit-host',
           include: ['host/**/*.test.ts', 'agent/**/*.test.ts', 'test/peers/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['test/setup/patient-waits.ts'],
         },
       },
       {
@@ -21,6 +22,7 @@ export default defineConfig({
           name: 'unit-page',
           include: ['shell/**/*.test.ts', 'content/**/*.test.ts', 'playlists/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['test/setup/patient-waits.ts'],
         },
       },
       {

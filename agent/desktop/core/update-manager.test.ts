@@ -145,9 +145,12 @@ const savedJournal = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-/** Waits until the install task has ended in `phase`. */
+/** Waits until the install task has ended in `phase` and the journal holds it (the snapshot shows it before its write ends). */
 const ended = (m: UpdateManager, phase: string) =>
-  vi.waitFor(() => expect(m.snapshot()).toMatchObject({ operation: { phase }, canCancel: false }));
+  vi.waitFor(async () => {
+    expect(m.snapshot()).toMatchObject({ operation: { phase }, canCancel: false });
+    expect((await journal()).operation).toMatchObject({ phase });
+  });
 const installerFiles = async (id: string) =>
   (await readdir(operationDir(id)).catch(() => [] as string[])).filter((name) => name.startsWith('installer'));
 

@@ -123,6 +123,8 @@ try {
   Write-Heartbeat
 
   $setup = Start-Process -FilePath $installer -ArgumentList @('/S', "/D=$($script:JobData.installDir)") -PassThru -WindowStyle Hidden
+  # Holding the handle keeps the exit code readable after the process has ended.
+  $null = $setup.Handle
   while (-not $setup.WaitForExit(1000)) { Write-Heartbeat }
   if ($setup.ExitCode -ne 0) {
     Write-Report 'failed' "Установщик завершился с кодом $($setup.ExitCode)."

@@ -1,0 +1,97 @@
+// The command channel with the real host, the real page, Chromium under Xvfb, the signage
+// double and a real mosquitto: a person types the display code, and then an operator's
+// commands reach the display through the broker.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSignageServer, type SignageServer } from '../peers/signage-server';
+import { findPlayerWindow, startHostProcess, startVirtualDisplay, stopHost, waitFor, windowGeometry, xdotool, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
+import { connectOperator, startBroker, type Broker, type Operator } from './commands-harness';
+import { buildPage, makePageAppRoot, waitForScreen } from './main-road-harness';
+
+const CODE = '12345678';
+const RED = '#ff0000';
+const layout = {
+  id: 'L1',
+  partner: 'acme',
+  display_id: 77,
+  content: [{ id: 1, left: 100, top: 100, width: 300, height: 200, background: { color: RED } }],
+};
+
+let display: VirtualDisplay;
+let signage: SignageServer;
+let broker: Broker;
+let operator: Operator;
+let page: { dir: string; remove(): void };
+let appRoot: AppRoot;
+let host: HostProcess | null = null;
+
+/** What the broker keeps retained on a topic, as a new subscriber receives it. */
+async function retainedOn(topic: string): Promise<string | null> {
+  const look = await connectOperator(broker.mqttUrl, topic);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const found = look.received.find((message) => message.topic === topic && message.retain);
+  await look.close();
+  return found ? found.payload : null;
+}
+
+beforeAll(async () => {
+  display = await startVirtualDisplay(1280, 800);
+  signage = await startSignageServer();
+  broker = await startBroker();
+  signage.put('layouts', CODE, layout);
+  signage.put('orders', 77, []);
+  page = await buildPage({ BASE_URL: signage.url, S3_ENDPOINT: 'http://127.0.0.1:9', S3_BUCKET: 'vmr', MQTT_HOST: broker.wsUrl, MQTT_PATH: '' });
+  appRoot = makePageAppRoot(page.dir);
+  operator = await connectOperator(broker.mqttUrl, 'devices/#');
+});
+
+afterAll(async () => {
+  if (host) await stopHost(host);
+  await operator?.close().catch(() => undefined);
+  await broker?.stop();
+  await signage?.close().catch(() => undefined);
+  await display?.stop();
+  appRoot?.remove();
+  page?.remove();
+});
+
+describe('the command channel', () => {
+  it('answers status and snapshot on the sender\'s topics, clears them, and ignores a command for another id', async () => {
+    host = startHostProcess(appRoot, display);
+    const windowId = await findPlayerWindow(display).catch((error: Error) => {
+      throw new Error(`${error.message}; the host said:\n${host?.output()}`);
+    });
+    let offset = { x: 0, y: 0 };
+    await waitFor(async () => {
+      const geometry = await windowGeometry(display, windowId);
+      offset = { x: geometry.x, y: geometry.y };
+      return geometry.width >= 1279;
+    }, 'the window covering the screen');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await xdotool(display, 'windowactivate', '--sync', windowId).catch(() => '');
+    await xdotool(display, 'type', '--delay', '60', CODE);
+    await xdotool(display, 'key', 'Return');
+    await waitForScreen(display, 'the layout', (screen) => screen.colour(offset.x + 200, offset.y + 200) === RED, 60000).catch((error: Error) => {
+      throw new Error(`${error.message}; the host said:\n${host?.output()}`);
+    });
+
+    await operator.send('devices/77/status', { id: '77', sender: 'op1', requestId: 'R1' });
+    const status = await operator.reply('devices/op1/status/77').catch((error: Error) => {
+      throw new Error(`${error.message}; mosquitto said:\n${broker.output()}\nthe host said:\n${host?.output()}`);
+    });
+    expect(status).toEqual({ sender: '77', action: 'status', requestId: 'R1' });
+    expect(JSON.parse((await retainedOn('devices/op1/status/77'))!)).toMatchObject({ requestId: 'R1' });
+
+    await operator.send('devices/77/status', { id: '78', sender: 'op1', requestId: 'not-for-us' });
+    await operator.send('devices/77/snapshot', { id: '77', sender: 'op1', requestId: 'R2' });
+    const snapshot = await operator.reply('devices/op1/snapshot/77');
+    expect(snapshot).toMatchObject({ sender: '77', action: 'snapshot', requestId: 'R2' });
+    const png = Buffer.from(String(snapshot.image), 'base64');
+    expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+    // The command for another id had no reply and stays on the broker; obeyed ones are cleared.
+    const statusReplies = operator.received.filter((message) => message.topic === 'devices/op1/status/77' && message.payload !== '');
+    expect(statusReplies.map((message) => JSON.parse(message.payload).requestId)).toEqual(['R1']);
+    expect(JSON.parse((await retainedOn('devices/77/status'))!)).toMatchObject({ id: '78' });
+    expect(await retainedOn('devices/77/snapshot')).toBeNull();
+  });
+});

@@ -85,7 +85,7 @@ async function setup() {
   updatePlayer.mockClear();
   const keys = () => state.shown.content.map((item) => item.uniqueKey);
   const layoutRequests = () => api.requests.filter((route) => route === `layouts/${CODE}`).length;
-  return { state, api, store, bridge, logger, playerState, refresh, updatePlayer, keys, layoutRequests, goOffline: () => (online = false) };
+  return { state, api, store, bridge, logger, playerState, refresh, cycle, updatePlayer, keys, layoutRequests, goOffline: () => (online = false) };
 }
 
 beforeEach(() => {
@@ -112,6 +112,7 @@ describe('the box refresh', () => {
     const stored = run.store.entries.get('common::layouts') as { content: Array<{ background?: unknown }>; _playerDisplayCode: string };
     expect(stored.content[0]!.background).toEqual({ color: '#abc' });
     expect(stored._playerDisplayCode).toBe(CODE);
+    expect(run.state.shown.content[0]!.prepared.responses.get(`${BASE}/api/v1/player/layouts/${CODE}`)).toEqual(ok([stored]));
     expect(run.bridge.preloads.at(-1)!.options).toMatchObject({ pruneAfter: false, holdFiles: true });
     expect(run.bridge.releasePreloadedMedia).toHaveBeenLastCalledWith(expect.stringMatching(/^hold-/), expect.any(Array));
     expect([run.state.busy, run.state.commitLock, run.state.refreshing.size]).toEqual([false, null, 0]);
@@ -180,6 +181,27 @@ describe('the box refresh', () => {
     await refreshing;
     expect(run.state.shown.content[0]!.background).toBeUndefined();
     expect(run.state.busy).toBe(true);
+  });
+});
+
+describe('the commit lock', () => {
+  it('holds a run that starts while a refresh commits until that commit has ended', async () => {
+    const run = await setup();
+    run.api.set(`layouts/${CODE}`, ok([layout({}, { background: { color: '#abc' } })]));
+    let persist: (() => void) | null = null;
+    run.store.setDataBatch.mockImplementationOnce(() => new Promise<boolean>((resolve) => (persist = () => resolve(true))));
+    const refreshing = run.refresh.refreshContainer(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(run.state.commitLock).not.toBeNull();
+    const generation = run.state.generation;
+    const running = run.cycle.updatePlayer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(run.state.generation).toBe(generation);
+    persist!();
+    await refreshing;
+    await running;
+    expect(run.state.generation).toBe(generation + 1);
+    expect(run.state.shown.content[0]!.background).toEqual({ color: '#abc' });
   });
 });
 

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import App from './App.vue';
 import { shellServicesKey, type ShellServices } from './app/services';
 import PlayerIcon from './icons/PlayerIcon.vue';
+import { fakeMqttClient } from './test-support/fake-mqtt';
+import { createMqttChannel } from './stores/mqtt';
 import { fakeApi, fakeBridge, memorySettings, memoryStore, ok, quietLogger } from './test-support/shell-doubles';
 
 // The boxes read the server settings of the page load, as in the page.
@@ -21,7 +23,7 @@ const layout = {
   ],
 };
 
-function mountApp(stored: Record<string, string> = {}) {
+function mountApp(stored: Record<string, string> = {}, mqtt?: ShellServices['mqtt']) {
   const settings = memorySettings({ vmr_BASE_URL: 'https://server.test', ...stored });
   const api = fakeApi({ [`layouts/${CODE}`]: ok([layout]), 'orders?client=acme&display_id=77': ok([]) });
   const bridge = fakeBridge();
@@ -35,7 +37,7 @@ function mountApp(stored: Record<string, string> = {}) {
     store: memoryStore() as unknown as ShellServices['store'],
     settings,
     bridge: () => bridge,
-    mqtt: () => ({ client: null, publish: async () => undefined, connectIfNeeded: () => undefined, setDeviceCode: () => undefined }),
+    mqtt: mqtt ?? (() => ({ client: null, publish: async () => undefined, connectIfNeeded: () => undefined, setDeviceCode: () => undefined })),
     logger: quietLogger(),
     sleep: async () => undefined,
   };
@@ -108,6 +110,29 @@ describe('the layout screen', () => {
     expect(api.requests.filter((route) => route.startsWith('layouts/'))).toHaveLength(1);
     expect(wrapper.find('.offline-badge').exists()).toBe(false);
     wrapper.unmount();
+  });
+});
+
+describe('the command channel', () => {
+  it('connects at mount, subscribes to the display after the run, obeys a command and stops at unmount', async () => {
+    const broker = fakeMqttClient();
+    const channel = createMqttChannel(
+      { connect: () => broker.client, settings: memorySettings(), broker: () => ({ host: 'ws://broker.test', path: '' }), logger: quietLogger(), onUnload: () => undefined },
+      CODE,
+    );
+    const { wrapper } = mountApp({ code: CODE }, () => channel);
+    await settle();
+    expect(broker.subscriptions).toEqual([{ topic: 'devices/77/#', qos: 2 }]);
+    broker.deliver('devices/77/status', { id: '77', sender: 'S', requestId: 9 });
+    await settle();
+    expect(broker.published.map((entry) => [entry.topic, entry.payload])).toEqual([
+      ['devices/S/status/77', JSON.stringify({ sender: '77', action: 'status', requestId: 9 })],
+      ['devices/77/status', ''],
+    ]);
+    wrapper.unmount();
+    await settle();
+    expect(broker.unsubscribed).toEqual(['devices/77/#']);
+    expect(broker.listeners('message')).toBe(0);
   });
 });
 

@@ -4,5 +4,9 @@ import { createPinia } from 'pinia';
 import './settings/server-settings';
 import App from './App.vue';
 import PlayerIcon from './icons/PlayerIcon.vue';
+import { useMqttStore } from './stores/mqtt';
 
-createApp(App).use(createPinia()).component('PlayerIcon', PlayerIcon).mount('#app');
+const pinia = createPinia();
+// The page's one command channel, with the display code stored when the page loads.
+useMqttStore(pinia);
+createApp(App).use(pinia).component('PlayerIcon', PlayerIcon).mount('#app');

@@ -32,7 +32,7 @@ export function pageServices(overrides: Partial<ShellServices> = {}): ShellServi
     store: dataDB,
     settings: pageSettings(),
     bridge: playerApi,
-    mqtt: () => useMqttStore().channel,
+    mqtt: () => useMqttStore(),
     timers: pageTimers,
     profile: capabilityProfile,
     clock: () => new Date(),

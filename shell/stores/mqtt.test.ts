@@ -1,7 +1,8 @@
+import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeMqttClient, type FakeMqttClient } from '../test-support/fake-mqtt';
 import { memorySettings, quietLogger } from '../test-support/shell-doubles';
-import { createMqttChannel, type ConnectOptions } from './mqtt';
+import { createMqttChannel, useMqttStore, type ConnectOptions } from './mqtt';
 
 function setup(code: string, path = '') {
   const clients: FakeMqttClient[] = [];
@@ -82,5 +83,18 @@ describe('publish', () => {
     clients[0]!.client.connected = true;
     clients[0]!.failPublicationsWith(new Error('quota'));
     await expect(channel.publish('a', '')).rejects.toThrow('quota');
+  });
+});
+
+describe('the store', () => {
+  it('takes the display code stored when the page loads and keeps the channel\'s client and code as its state', async () => {
+    localStorage.setItem('code', '12345678');
+    setActivePinia(createPinia());
+    const store = useMqttStore();
+    expect([store.code, store.client]).toEqual(['12345678', null]);
+    await expect(store.publish('a', '')).rejects.toThrow('MQTT not connected');
+    store.setDeviceCode('');
+    expect([store.code, localStorage.getItem('code')]).toEqual(['', '']);
+    localStorage.clear();
   });
 });

@@ -1,6 +1,6 @@
 // The page's one connection to the MQTT broker, under the client id `device-<code>`.
 import { defineStore } from 'pinia';
-import { markRaw } from 'vue';
+import { markRaw, ref, shallowRef } from 'vue';
 import mqtt from 'mqtt';
 import { commandTexts } from '../ru-texts';
 import { readServerSettings } from '../settings/server-settings';
@@ -53,11 +53,29 @@ function endQuietly(client: MqttClientLike): void {
   }
 }
 
-/** The connection's state and operations; the store below holds one per page. */
-export function createMqttChannel(deps: MqttChannelDeps, initialCode: string) {
+/** Where the channel keeps its client and code: plain fields, or the store's state. */
+export interface MqttChannelState {
+  client: MqttClientLike | null;
+  code: string;
+}
+
+/** The connection's operations over its state; the store below holds one per page. */
+export function createMqttChannel(deps: MqttChannelDeps, initialCode: string, held?: MqttChannelState) {
+  const own: MqttChannelState = held ?? { client: null, code: initialCode };
+  own.code = initialCode;
   const channel = {
-    client: null as MqttClientLike | null,
-    code: initialCode,
+    get client(): MqttClientLike | null {
+      return own.client;
+    },
+    set client(client: MqttClientLike | null) {
+      own.client = client;
+    },
+    get code(): string {
+      return own.code;
+    },
+    set code(code: string) {
+      own.code = code;
+    },
     connectIfNeeded(): void {
       if (channel.client || !channel.code) return;
       const { host, path } = deps.broker();
@@ -102,6 +120,22 @@ export type MqttChannel = ReturnType<typeof createMqttChannel>;
 
 export const useMqttStore = defineStore('mqtt', () => {
   const settings = pageSettings();
+  const client = shallowRef<MqttClientLike | null>(null);
+  const code = ref('');
+  const held: MqttChannelState = {
+    get client() {
+      return client.value;
+    },
+    set client(value) {
+      client.value = value;
+    },
+    get code() {
+      return code.value;
+    },
+    set code(value) {
+      code.value = value;
+    },
+  };
   const channel = createMqttChannel(
     {
       connect: (url, options) => mqtt.connect(url, options) as unknown as MqttClientLike,
@@ -116,6 +150,13 @@ export const useMqttStore = defineStore('mqtt', () => {
       },
     },
     settings.getItem('code') ?? '',
+    held,
   );
-  return { channel: markRaw(channel) };
+  return {
+    client,
+    code,
+    connectIfNeeded: () => channel.connectIfNeeded(),
+    setDeviceCode: (next: string | null | undefined) => channel.setDeviceCode(next),
+    publish: (topic: string, payload: unknown, options?: PublishOptions) => channel.publish(topic, payload, options),
+  };
 });

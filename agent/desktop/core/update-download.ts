@@ -6,20 +6,12 @@ import { get, type Agent } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { Transform, type Readable } from 'node:stream';
 import type { ReleaseRecord } from './update-release.js';
+import { DOWNLOAD_TEXTS, HTTP_STATUS_TEXTS } from './update-texts.js';
 
 export const CATALOG_LIMIT = 256000;
 export const DEFAULT_TIMEOUT_MS = 20000;
 
-export const DOWNLOAD_TEXTS = {
-  noAnswer: 'Репозиторий обновлений не ответил.',
-  idle: 'Репозиторий не передаёт данные.',
-  tooLarge: 'Файл обновления слишком большой.',
-  catalogTooLarge: 'Каталог обновлений слишком большой.',
-  notHttps: 'Некорректный адрес репозитория обновлений.',
-  sizeDiffers: 'Размер установщика отличается от каталога.',
-  overSize: 'Установщик больше заявленного размера.',
-  checkFailed: 'Установщик не прошёл проверку размера и SHA-256.',
-} as const;
+export { DOWNLOAD_TEXTS };
 
 /** A failure that carries the repository's HTTP status; 404 tells "not published" or "installer missing". */
 export class HttpStatusError extends Error {
@@ -33,10 +25,8 @@ export class HttpStatusError extends Error {
 }
 
 export function statusText(status: number, artifact: boolean): string {
-  if (artifact) {
-    return status === 404 ? 'Скачивание установщика – HTTP 404. Повторите проверку обновлений.' : `Скачивание установщика – HTTP ${status}`;
-  }
-  return status === 404 ? 'Каталог релизов пока не опубликован.' : `Репозиторий обновлений – HTTP ${status}`;
+  if (artifact) return status === 404 ? HTTP_STATUS_TEXTS.installerNotFound : HTTP_STATUS_TEXTS.installerStatus(status);
+  return status === 404 ? HTTP_STATUS_TEXTS.catalogNotPublished : HTTP_STATUS_TEXTS.repositoryStatus(status);
 }
 
 export interface ResponseOptions {

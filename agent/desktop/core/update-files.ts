@@ -4,7 +4,9 @@ import { readFileSync } from 'node:fs';
 import { mkdir, open, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
-export const OUTSIDE_OPERATION = 'Путь выходит за каталог операции.';
+import { OUTSIDE_OPERATION } from './update-texts.js';
+
+export { OUTSIDE_OPERATION };
 
 /**
  * Writes `value` as compact JSON so that a reader sees either the old file or the whole

@@ -16,6 +16,7 @@ import {
 import { downloadInstaller, fetchCatalog } from './update-download.js';
 import { productView, type InstalledProduct, type InstalledProducts, type ProductView } from './player-installed.js';
 import { installerUrl, newer, repositoryUrl, verifyCatalog, type ReleaseCatalog, type ReleaseRecord, type UpdateTrust } from './update-release.js';
+import { UPDATE_MANAGER_TEXTS as MESSAGES } from './update-texts.js';
 
 export const PHASES = ['preparing', 'downloading', 'verifying', 'installing', 'restarting', 'uncertain', 'failed', 'cancelled', 'completed'] as const;
 export type Phase = (typeof PHASES)[number];
@@ -30,41 +31,7 @@ export const WORKER_SILENCE_MS = 1200000;
 const SPARE_BYTES = 67108864;
 const INSTALLER_FILES = ['installer.exe', 'installer.exe.part', 'installer.deb', 'installer.deb.part'];
 
-export const MESSAGES = {
-  damagedJournal: 'Повреждён журнал обновлений. Установка заблокирована; сохраните журнал для диагностики.',
-  checkNotSaved: 'Не удалось сохранить состояние проверки обновлений.',
-  installNotSaved: 'Не удалось сохранить журнал установки. Следующая установка заблокирована.',
-  reconcileFailed: 'Не удалось сверить журнал установки. Повторная установка заблокирована.',
-  waitForInstall: 'Дождитесь завершения текущей установки.',
-  noKeys: 'В сборке не настроен доверенный ключ релизов.',
-  unknownApp: 'Неизвестное приложение.',
-  notInstalledBuild: 'Установка доступна только у установленного приложения.',
-  alreadyRunning: 'Уже выполняется проверка или установка.',
-  checkFirst: 'Сначала выполните успешную проверку обновлений.',
-  notPublished: 'Релиз этого приложения пока не опубликован.',
-  refusedTarget: 'Установка поверх неизвестного приложения или понижение версии запрещены.',
-  checkingInstalled: 'Проверяем установленное приложение…',
-  versionChanged: 'Установленная версия изменилась. Повторите проверку обновлений.',
-  noSpace: 'Недостаточно места для установщика и временных файлов.',
-  downloading: 'Скачиваем установщик…',
-  verifying: 'Проверяем установщик…',
-  preparingJob: 'Подготавливаем независимый установщик…',
-  installing: 'Устанавливаем плеер…',
-  installerMissing: 'Файл установщика отсутствует. Повторите проверку обновлений.',
-  uncertainAfterHandoff: 'Ожидаем подтверждения установщика. Не запускайте установку повторно.',
-  cancelled: 'Скачивание отменено.',
-  cannotCancel: 'Эту установку уже нельзя отменить.',
-  interrupted: 'Подготовка прервалась. Выполните новую проверку обновлений.',
-  unreadableResult: 'Не удалось прочитать результат установщика.',
-  awaitingWorker: 'Ожидаем подтверждения независимого установщика.',
-  identityMismatch: 'Новая версия запущена, но идентичность не совпала.',
-  versionMismatch: 'Установщик завершился, но установленная версия не совпала.',
-  completed: 'Установка и запуск подтверждены.',
-  notConfirmed: 'Установка не подтверждена.',
-  workerSilent: 'Установщик не подтвердил завершение. Сохраните журнал для диагностики; повторная установка заблокирована.',
-  workerInstalling: 'Устанавливаем приложение…',
-  workerRestarting: 'Проверяем запуск новой версии…',
-} as const;
+export { MESSAGES };
 
 export type UpdateKind = 'player';
 

@@ -1,6 +1,7 @@
 // The signed release catalog: version rules, the product table, verification of the
 // catalog's envelope against the build's trusted Ed25519 keys, and repository addresses.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { RELEASE_TEXTS as TEXTS, badInstallerText } from './update-texts.js';
 
 export type ProductKind = 'agent' | 'player' | 'desktop';
 export type Profile = 'windows-x64' | 'linux-x64';
@@ -24,27 +25,7 @@ const MAX_SIGNED_BYTES = 135000;
 const MAX_FUTURE_MS = 600000;
 const MAX_VALIDITY_MS = 8640000000;
 
-export const TEXTS = {
-  badVersion: 'Некорректная версия релиза.',
-  notEd25519: 'Нужен ключ релизов Ed25519.',
-  badData: 'Некорректные данные каталога релизов.',
-  badSignatureForm: 'Некорректная подпись каталога релизов.',
-  untrustedKey: 'Ключ релиза не входит в доверенные ключи приложения.',
-  desktopNeedsOwn: 'Для Desktop нужен отдельный подписанный каталог.',
-  badCatalog: 'Некорректный каталог релизов.',
-  otherTarget: 'Каталог предназначен для другого приложения или платформы.',
-  tooLarge: 'Каталог обновлений слишком большой.',
-  needsBranches: 'Каталог должен содержать ветки agent и player.',
-  releaseInAppBuild: 'Номер релиза должен находиться в appBuild.',
-  signatureMismatch: 'Подпись каталога обновлений не совпадает.',
-  stale: 'Каталог устарел или предназначен для другой платформы.',
-  badDates: 'Истёк срок каталога релизов или неверна его дата.',
-  otherProducts: 'В каталоге указан другой набор продуктов.',
-  badRepository: 'Некорректный адрес репозитория обновлений.',
-  installerOutside: 'Установщик находится вне каталога релиза.',
-} as const;
-
-export const badInstallerText = (key: string) => `Некорректные сведения об установщике ${key}.`;
+export { TEXTS, badInstallerText };
 
 export interface TrustedKey {
   id: string;

@@ -17,6 +17,7 @@ import {
 } from '../../core/update-files.js';
 import { MESSAGES as MANAGER_MESSAGES, type UpdateAdapter, type UpdateKind } from '../../core/update-manager.js';
 import { PRODUCTS, type ReleaseRecord } from '../../core/update-release.js';
+import { WINDOWS_UPDATE_TEXTS as MESSAGES } from '../../core/update-texts.js';
 
 export const RECEIPT_FILE = 'vemora-product.json';
 export const PROFILE = 'windows-x64';
@@ -25,20 +26,7 @@ export const READY_ROUND_MS = 100;
 export const CHILD_TIMEOUT_MS = 15000;
 export const CHILD_OUTPUT_BYTES = 16384;
 
-export const MESSAGES = {
-  launchFailed: 'Не удалось передать запуск установщика оболочке Windows.',
-  wrongConfirmation: 'Неверное подтверждение установщика.',
-  notReady: 'Независимый установщик не подтвердил готовность.',
-  versionQueryFailed: 'Не удалось определить версию Windows-приложения.',
-  badVersionAnswer: 'Неверный ответ проверки версии Windows.',
-  installerChanged: 'Установщик изменился после скачивания.',
-  notWindowsInstaller: 'Файл не является Windows-установщиком.',
-  otherProduct: 'Продукт или версия установщика отличаются от подписанного каталога.',
-  developmentBuild: 'Установщик не запускается в режиме разработки.',
-  unknownApplication: 'Нельзя заменить неизвестное приложение.',
-  unknownPath: 'Неизвестный путь установленного приложения.',
-  badPath: 'Некорректный путь установки.',
-} as const;
+export { MESSAGES };
 
 /** `vemora-product.json`, written by the installer beside the executable. */
 export interface ProductReceipt {

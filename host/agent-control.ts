@@ -15,14 +15,15 @@ import {
 import { PRODUCTS } from '../agent/desktop/core/update-release.js';
 import type { AgentControl, PlayerControlOptions, PlayerStatus } from './collaborators.js';
 import type { HostWindow } from './desktop/types.js';
+import { INVALID_LAUNCH, UNKNOWN_COMMAND } from './host-texts.js';
+
+export { INVALID_LAUNCH, UNKNOWN_COMMAND };
 
 export const AGENT_LINK_FILE = 'agent-link.json';
 export const CLOSE_DELAY_MS = 100;
 /** The agent may be writing the file at this very moment: give it a moment before the second read. */
 export const LINK_REREAD_DELAY_MS = 100;
 
-export const UNKNOWN_COMMAND = 'Неизвестная команда управления плеером.';
-export const INVALID_LAUNCH = 'Некорректная команда запуска агента.';
 export const NO_WINDOW = 'Player window is not available';
 
 /** The text of `agent-link.json`, read safely; null when the file does not exist. */

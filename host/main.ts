@@ -8,13 +8,14 @@ import { registerIpcHandlers, type MediaServices } from './bridge/ipc-handlers.j
 import type { InformationCollectorOptions } from './system-information.js';
 import { decideWideViaIPC, isWideAnswer } from './bridge/wide-question.js';
 import type { SchemeHandler } from './desktop/types.js';
+import { AUTOSTART_ERROR, UPDATE_SETUP_ERROR, pageCrashed } from './host-texts.js';
+
+export { AUTOSTART_ERROR, UPDATE_SETUP_ERROR };
 
 export const APP_NAME = 'vemora-player';
 export const WINDOW_TITLE = 'Vemora Player';
 export const UPDATE_MONITOR_MS = 500;
 export const CRASH_RELOAD_MS = 1000;
-export const UPDATE_SETUP_ERROR = 'Не удалось настроить обновление плеера: ';
-export const AUTOSTART_ERROR = 'Не удалось настроить автозапуск плеера:';
 
 /** The user-data folder: `VMR_PLAYER_DATA` made absolute when set, else `<appData>/vemora-player`. */
 export function resolveUserDataDir(env: NodeJS.ProcessEnv, appData: string, cwd = process.cwd()): string {
@@ -250,7 +251,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
 
     win.webContents.on('render-process-gone', (details) => {
       if (details.reason === 'clean-exit' || state.isQuiting) return;
-      log.error(`Страница плеера завершилась аварийно (${details.reason}), перезагрузка`);
+      log.error(pageCrashed(details.reason));
       setTimeout(() => {
         if (state.win && !state.win.isDestroyed() && !state.isQuiting) state.win.webContents.reload();
       }, CRASH_RELOAD_MS);

@@ -6,10 +6,11 @@ import { readJson } from '../agent/desktop/core/update-files.js';
 import { UpdateManager, type UpdateAdapter } from '../agent/desktop/core/update-manager.js';
 import { repositoryUrl, TEXTS, type UpdateTrust } from '../agent/desktop/core/update-release.js';
 import type { DesktopApp } from './desktop/types.js';
+import { BAD_TRUST, NO_DEVICE_ID } from '../agent/desktop/core/update-texts.js';
+
+export { BAD_TRUST, NO_DEVICE_ID };
 
 export const TRUST_FILE = 'player-update-trust.json';
-export const NO_DEVICE_ID = 'Не удалось прочитать идентификатор компьютера.';
-export const BAD_TRUST = 'Некорректный файл доверия обновлений.';
 
 /** Ties an update job to this user-data folder on this computer. */
 export function identityProof(directory: string, deviceId: string, platform: NodeJS.Platform): string {

@@ -2,8 +2,9 @@ import type { Subsystem5 } from './collaborators.js';
 import { playerControl } from './agent-control.js';
 import { createWinKeyFilter } from '../agent/desktop/platform/windows/win-key-filter.js';
 import { createWindowsPlayerUpdates, initializeWindowsPlayerAutostart } from './windows-updates.js';
+import { NO_UPDATE_ADAPTER } from '../agent/desktop/core/update-texts.js';
 
-export const NO_UPDATE_ADAPTER = 'Для этой системы нет адаптера установки обновлений.';
+export { NO_UPDATE_ADAPTER };
 
 /**
  * The update and agent link as the host creates them at start-up. Each entry is

@@ -6,11 +6,11 @@ import { resolveCacheReadPath } from '../mediaCache/cache-paths.js';
 import { decideWideViaIPC, isWideAnswer } from './wide-question.js';
 import type { InformationCollectorOptions } from '../system-information.js';
 import type { AppVersion } from './bridge-types.js';
+import { AGENT_UNAVAILABLE, UPDATE_SOURCE_ERROR } from '../host-texts.js';
 
 export type { AppVersion };
 
-export const UPDATE_SOURCE_ERROR = 'Неверный источник команды обновления.';
-export const AGENT_UNAVAILABLE = { reason: 'unavailable', message: 'Агент Vemora недоступен.' } as const;
+export { AGENT_UNAVAILABLE, UPDATE_SOURCE_ERROR };
 export const CAPTURE_WIDTH = 800;
 
 export interface PreloadRequest {

@@ -2,6 +2,7 @@ import { unlinkSync } from 'node:fs';
 import { getCacheFiles } from './cache-files.js';
 import { hashFromFileName } from './entries.js';
 import { errorMessage, isMissing, sidecarPath, type Logger } from './sidecar.js';
+import { CACHE_LOG } from '../host-texts.js';
 
 export const DEFAULT_MAX_CACHE_BYTES = 1073741824;
 
@@ -33,15 +34,15 @@ export function enforceCacheLimit({ dir, maxBytes, isProtectedKey, log }: CacheL
     try {
       unlinkSync(file.path);
     } catch (error) {
-      log.warn('Не удалось удалить файл:', file.name, errorMessage(error));
+      log.warn(CACHE_LOG.removeFailed, file.name, errorMessage(error));
       continue;
     }
     try {
       unlinkSync(sidecarPath(file.path));
     } catch (error) {
-      if (!isMissing(error)) log.warn('Не удалось удалить файл:', sidecarPath(file.name), errorMessage(error));
+      if (!isMissing(error)) log.warn(CACHE_LOG.removeFailed, sidecarPath(file.name), errorMessage(error));
     }
     total -= file.size;
-    log.info('Удалён файл из кэша:', file.name);
+    log.info(CACHE_LOG.removed, file.name);
   }
 }

@@ -16,6 +16,7 @@ import {
   writeMetadata,
   type Logger,
 } from './sidecar.js';
+import { CACHE_LOG } from '../host-texts.js';
 
 export interface CacheMediaOptions {
   /** The HEAD answer the caller already has; null for none; absent to probe now. */
@@ -135,7 +136,7 @@ export function createMediaCache(options: MediaCacheOptions) {
       const failure = asDiskError(error, address);
       const best = findCachedFile(dir, address);
       if (best) {
-        log.warn('Не удалось обновить файл, используется сохранённая копия:', address, failure.message);
+        log.warn(CACHE_LOG.refreshFailedUsingCopy, address, failure.message);
         return best.name;
       }
       throw new Error(`Download failed and no usable local file: ${address}`, { cause: failure });

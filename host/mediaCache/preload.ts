@@ -6,6 +6,7 @@ import { hashFromFileName, md5, validateMediaList, type MediaEntry } from './ent
 import type { HeadAnswer } from './freshness.js';
 import type { MediaCache } from './media-cache.js';
 import { errorMessage, isMissing, sidecarPath, type Logger } from './sidecar.js';
+import { CACHE_LOG } from '../host-texts.js';
 
 export const RETRY_DELAY_MS = 20000;
 
@@ -94,11 +95,11 @@ export function createPreloader(options: PreloaderOptions) {
         try {
           await cache.cacheMediaFile(entry.src, entry.type);
         } catch (error) {
-          log.warn('Повторная ошибка загрузки:', entry.src, errorMessage(error));
+          log.warn(CACHE_LOG.retryFailed, entry.src, errorMessage(error));
           continue;
         }
         failedDownloads.delete(member);
-        log.info('Дозагрузка успешна:', entry.src);
+        log.info(CACHE_LOG.retrySucceeded, entry.src);
         if (owner) {
           owner.counts.completed += 1;
           owner.onCounts?.({ ...owner.counts });
@@ -128,13 +129,13 @@ export function createPreloader(options: PreloaderOptions) {
       try {
         unlinkSync(file);
       } catch (error) {
-        log.warn('Не удалось удалить устаревший файл:', name, errorMessage(error));
+        log.warn(CACHE_LOG.staleRemoveFailed, name, errorMessage(error));
         continue;
       }
       try {
         unlinkSync(sidecarPath(file));
       } catch (error) {
-        if (!isMissing(error)) log.warn('Не удалось удалить устаревший файл:', sidecarPath(name), errorMessage(error));
+        if (!isMissing(error)) log.warn(CACHE_LOG.staleRemoveFailed, sidecarPath(name), errorMessage(error));
       }
       result.removedFiles += 1;
       result.removedBytes += size;
@@ -164,7 +165,7 @@ export function createPreloader(options: PreloaderOptions) {
           onFileProgress: options.onItemProgress ? (progress) => options.onItemProgress?.(progress) : undefined,
         });
       } catch (error) {
-        log.warn('Ошибка при предзагрузке:', entry.src, errorMessage(error));
+        log.warn(CACHE_LOG.preloadFailed, entry.src, errorMessage(error));
         failedDownloads.add(member);
         continue;
       }

@@ -1,4 +1,5 @@
 import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { CACHE_LOG } from '../host-texts.js';
 
 /** Sidecar `<data file>.json` of a committed data file. */
 export interface CacheMetadata {
@@ -63,7 +64,7 @@ export function removeFileAndMetadata(file: string, log: Logger): void {
     try {
       unlinkSync(target);
     } catch (error) {
-      if (!isMissing(error)) log.warn('Не удалось удалить файл:', target, message(error));
+      if (!isMissing(error)) log.warn(CACHE_LOG.removeFailed, target, message(error));
     }
   }
 }

@@ -93,3 +93,8 @@ export const HTTP_STATUS_TEXTS = {
 } as const;
 
 export const OUTSIDE_OPERATION = 'Путь выходит за каталог операции.';
+
+export const NO_DEVICE_ID = 'Не удалось прочитать идентификатор компьютера.';
+export const BAD_TRUST = 'Некорректный файл доверия обновлений.';
+
+export const NO_UPDATE_ADAPTER = 'Для этой системы нет адаптера установки обновлений.';

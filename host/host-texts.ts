@@ -1,0 +1,23 @@
+// The host's Russian texts in one place: the bridge's refusals meant for a person and
+// the media cache's log lines, which name the file or address after the text.
+
+export const UPDATE_SOURCE_ERROR = 'Неверный источник команды обновления.';
+export const AGENT_UNAVAILABLE = { reason: 'unavailable', message: 'Агент Vemora недоступен.' } as const;
+
+export const CACHE_LOG = {
+  removeFailed: 'Не удалось удалить файл:',
+  removed: 'Удалён файл из кэша:',
+  refreshFailedUsingCopy: 'Не удалось обновить файл, используется сохранённая копия:',
+  retryFailed: 'Повторная ошибка загрузки:',
+  retrySucceeded: 'Дозагрузка успешна:',
+  staleRemoveFailed: 'Не удалось удалить устаревший файл:',
+  preloadFailed: 'Ошибка при предзагрузке:',
+} as const;
+
+export const UPDATE_SETUP_ERROR = 'Не удалось настроить обновление плеера: ';
+export const AUTOSTART_ERROR = 'Не удалось настроить автозапуск плеера:';
+
+export const UNKNOWN_COMMAND = 'Неизвестная команда управления плеером.';
+export const INVALID_LAUNCH = 'Некорректная команда запуска агента.';
+
+export const pageCrashed = (reason: string) => `Страница плеера завершилась аварийно (${reason}), перезагрузка`;

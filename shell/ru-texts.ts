@@ -109,3 +109,37 @@ export const commandTexts = {
   alarmExpired: 'Alarm уже просрочен — игнорируем',
   ordersRefreshed: 'Рекламные кампании обновлены по расписанию',
 } as const;
+
+/** The service panel's frame. */
+export const panelTexts = {
+  brandVariant: 'Player',
+  offlineBadge: ' Автономный режим ',
+  serverSettings: 'Настройки сервера',
+  debugMode: 'Отладочный режим',
+  closePanel: 'Закрыть настройки',
+  codeLabel: 'Код дисплея (8 цифр)',
+  save: ' Сохранить ',
+  refresh: 'Обновить данные',
+  clearCache: 'Сбросить кэш',
+  reload: 'Перезагрузить приложение',
+  quit: 'Закрыть приложение',
+} as const;
+
+/** The service panel's update section. */
+export const updateSectionTexts = {
+  sectionLabel: 'Обновление плеера',
+  checking: 'Проверяем обновления…',
+  availableBefore: 'Доступна версия: ',
+  releaseSeparator: ' · Релиз ',
+  notPublished: 'Релиз плеера пока не опубликован',
+  current: 'Установлена актуальная версия',
+  ahead: 'Установленная версия новее опубликованной',
+  unmanaged: 'Каталог плеера проверен',
+  notChecked: 'Обновления ещё не проверены',
+  installedBefore: 'Установлено: ',
+  install: 'Обновить версию плеера',
+  check: 'Проверить обновления',
+  cancel: 'Отменить',
+  downloadLabel: 'Загрузка обновления',
+  workingLabel: 'Подготовка и установка обновления',
+} as const;

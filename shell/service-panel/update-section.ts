@@ -1,0 +1,182 @@
+// The update section's state: the host's snapshot, the section's own failure text and
+// the texts drawn from them, kept apart from the components so tests drive them directly.
+import { updateSectionTexts as t } from '../ru-texts';
+
+export type UpdatePhase =
+  | 'preparing'
+  | 'downloading'
+  | 'verifying'
+  | 'installing'
+  | 'restarting'
+  | 'uncertain'
+  | 'failed'
+  | 'cancelled'
+  | 'completed';
+
+export interface UpdateOperationView {
+  phase: UpdatePhase;
+  message: string;
+  downloadedBytes: number;
+  totalBytes: number;
+}
+
+export interface PlayerProductView {
+  installedVersion?: string;
+  installedBuild?: number;
+  state?: string;
+  updateAvailable?: boolean;
+  latestVersion?: string;
+  latestBuild?: number;
+}
+
+/** What the section reads of the host's update snapshot (the short one included). */
+export interface UpdateSnapshotView {
+  available: boolean;
+  checking?: boolean;
+  stale?: boolean;
+  checkError?: string;
+  canCancel?: boolean;
+  operation?: UpdateOperationView | null;
+  player?: PlayerProductView;
+}
+
+export interface UpdateStatusView {
+  available: boolean;
+  message: string;
+  error: boolean;
+  warning: boolean;
+}
+
+export interface UpdateBridge {
+  playerUpdates(): Promise<unknown>;
+  checkPlayerUpdates(): Promise<unknown>;
+  installPlayerUpdate(): Promise<unknown>;
+  cancelPlayerUpdate(): Promise<unknown>;
+}
+
+export interface PollTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const POLL_MS = 400;
+
+/** Phases that count as a download under way, for the panel's idle close. */
+const downloadPhases: ReadonlySet<string> = new Set(['preparing', 'downloading', 'verifying', 'installing', 'restarting']);
+const activePhases: ReadonlySet<string> = new Set([...downloadPhases, 'uncertain']);
+const endedPhases: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled']);
+
+export const isActivePhase = (phase: string | undefined): boolean => phase !== undefined && activePhases.has(phase);
+
+export const releaseText = (version: string | undefined, build: number | undefined): string =>
+  `${version ?? ''}${t.releaseSeparator}${build ?? ''}`;
+
+export function updateStatusView(snapshot: UpdateSnapshotView | null): UpdateStatusView {
+  if (!snapshot) return { available: false, message: t.checking, error: false, warning: false };
+  const checking = snapshot.checking === true;
+  const checkError = snapshot.checkError ?? '';
+  const stale = snapshot.stale === true;
+  const view = snapshot.player;
+  const available = view?.updateAvailable === true && !checking && !checkError && !stale;
+  const error = !checking && checkError !== '';
+  const warning = error || (!checking && stale);
+  return { available, message: statusMessage(), error, warning };
+
+  function statusMessage(): string {
+    if (checking) return t.checking;
+    if (checkError || stale) return '';
+    if (available) return t.availableBefore + releaseText(view?.latestVersion, view?.latestBuild);
+    switch (view?.state) {
+      case 'notPublished':
+        return t.notPublished;
+      case 'current':
+        return t.current;
+      case 'ahead':
+        return t.ahead;
+      case 'unmanaged':
+        return t.unmanaged;
+      default:
+        return t.notChecked;
+    }
+  }
+}
+
+const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export interface UpdateSectionState {
+  snapshot: UpdateSnapshotView | null;
+  failure: string;
+}
+
+export interface UpdateSectionOptions {
+  bridge: () => UpdateBridge | null;
+  timers: PollTimers;
+  /** Called with the new state after every change. */
+  onChange(state: UpdateSectionState): void;
+  /** Called when the operation enters a download phase from outside them. */
+  onDownloading(): void;
+}
+
+/** The section's talk with the host: first snapshot, one check, the poll and the buttons. */
+export function createUpdateSection(options: UpdateSectionOptions) {
+  const state: UpdateSectionState = { snapshot: null, failure: '' };
+  let mounted = false;
+  let poll: unknown = null;
+  let downloading = false;
+
+  const accept = (answer: unknown) => {
+    state.snapshot = (answer ?? null) as UpdateSnapshotView | null;
+    const inDownload = downloadPhases.has(state.snapshot?.operation?.phase ?? '');
+    if (inDownload && !downloading) options.onDownloading();
+    downloading = inDownload;
+  };
+
+  /** A call whose answer replaces the snapshot; its failure becomes the section's text. */
+  async function call(pick: (bridge: UpdateBridge) => Promise<unknown>): Promise<void> {
+    const bridge = options.bridge();
+    if (!bridge) return;
+    try {
+      const answer = await pick(bridge);
+      if (!mounted) return;
+      accept(answer);
+      state.failure = '';
+    } catch (error) {
+      if (!mounted) return;
+      state.failure = failureText(error);
+    }
+    options.onChange({ ...state });
+  }
+
+  async function pollOnce(): Promise<void> {
+    const bridge = options.bridge();
+    if (!bridge) return;
+    try {
+      const answer = await bridge.playerUpdates();
+      if (!mounted) return;
+      accept(answer);
+      options.onChange({ ...state });
+    } catch {
+      // A missed poll is made good by the next one.
+    }
+  }
+
+  return {
+    async start(): Promise<void> {
+      mounted = true;
+      await call((bridge) => bridge.playerUpdates());
+      if (!mounted) return;
+      const operation = state.snapshot?.operation;
+      if (!operation || endedPhases.has(operation.phase)) await call((bridge) => bridge.checkPlayerUpdates());
+      if (!mounted) return;
+      poll = options.timers.setInterval(() => void pollOnce(), POLL_MS);
+    },
+    stop(): void {
+      mounted = false;
+      if (poll !== null) options.timers.clearInterval(poll);
+      poll = null;
+    },
+    check: () => call((bridge) => bridge.checkPlayerUpdates()),
+    install: () => call((bridge) => bridge.installPlayerUpdate()),
+    cancel: () => call((bridge) => bridge.cancelPlayerUpdate()),
+  };
+}

@@ -102,4 +102,14 @@ describe('DeviceInfo', () => {
     expect(wrapper.emitted('downloading')).toHaveLength(1);
     expect(wrapper.text()).toContain('25%');
   });
+
+  it('stops polling the host when the panel closes', async () => {
+    const { wrapper, bridge } = setup();
+    await vi.advanceTimersByTimeAsync(800);
+    const calls = bridge.playerUpdates.mock.calls.length;
+    expect(calls).toBe(3);
+    wrapper.unmount();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bridge.playerUpdates.mock.calls.length).toBe(calls);
+  });
 });

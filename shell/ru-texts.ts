@@ -108,6 +108,7 @@ export const commandTexts = {
   commandFailed: (action: string) => `Ошибка команды (${action}):`,
   alarmExpired: 'Alarm уже просрочен — игнорируем',
   ordersRefreshed: 'Рекламные кампании обновлены по расписанию',
+  unsubscribeFailed: 'Ошибка unsubscribe:',
 } as const;
 
 /** The service panel's frame. */

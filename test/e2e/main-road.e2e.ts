@@ -17,7 +17,7 @@ import {
   type HostProcess,
   type VirtualDisplay,
 } from './harness';
-import { buildPage, captureScreen, makePageAppRoot, waitForScreen, waitForSettingsOnDisk, type Screen } from './main-road-harness';
+import { buildPage, captureScreen, makePageAppRoot, tearDown, waitForScreen, waitForSettingsOnDisk, type Screen } from './main-road-harness';
 
 const CODE = '12345678';
 const BUCKET = 'vmr';
@@ -92,14 +92,7 @@ beforeAll(async () => {
   appRoot = makePageAppRoot(page.dir);
 });
 
-afterAll(async () => {
-  if (host) await stopHost(host);
-  await signage?.close().catch(() => undefined);
-  await storage?.close().catch(() => undefined);
-  await display?.stop();
-  appRoot?.remove();
-  page?.remove();
-});
+afterAll(() => tearDown({ host, signage, storage, display, appRoot, page }));
 
 describe('the main road', () => {
   it('takes the code a person types, shows the layout, and keeps playing from its store when the servers are gone', async () => {

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startObjectStorage, type ObjectStorage } from '../peers/object-storage';
 import { startSignageServer, type SignageServer } from '../peers/signage-server';
-import { startVirtualDisplay, stopHost, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
-import { buildPage, captureScreen, makePageAppRoot, waitForScreen, type Screen } from './main-road-harness';
+import { startVirtualDisplay, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
+import { buildPage, captureScreen, makePageAppRoot, tearDown, waitForScreen, type Screen } from './main-road-harness';
 import {
   blinkingSchedule,
   encodeTestVideo,
@@ -100,14 +100,7 @@ beforeAll(async () => {
   appRoot = makePageAppRoot(page.dir);
 });
 
-afterAll(async () => {
-  if (host) await stopHost(host);
-  await signage?.close().catch(() => undefined);
-  await storage?.close().catch(() => undefined);
-  await display?.stop();
-  appRoot?.remove();
-  page?.remove();
-});
+afterAll(() => tearDown({ host, signage, storage, display, appRoot, page }));
 
 describe('the media boxes in the real window', () => {
   it('show a picture, a moving video and a tone at their places, and leave undecodable media empty', async () => {

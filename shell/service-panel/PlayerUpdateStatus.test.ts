@@ -2,17 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import PlayerUpdateStatus from './PlayerUpdateStatus.vue';
 import type { UpdateSnapshotView } from './update-section';
+import { updateSnapshot } from '../test-support/update-snapshots';
 
-const snap = (over: Partial<UpdateSnapshotView> = {}): UpdateSnapshotView => ({
-  available: true,
-  checking: false,
-  stale: false,
-  checkError: '',
-  canCancel: false,
-  operation: null,
-  player: { installedVersion: '1.2.0', installedBuild: 7, state: 'current', updateAvailable: false },
-  ...over,
-});
+const snap = updateSnapshot;
 const op = (phase: string, downloadedBytes = 0, totalBytes = 0) =>
   ({ phase, message: `фаза ${phase}`, downloadedBytes, totalBytes }) as UpdateSnapshotView['operation'];
 const release = { installedVersion: '1.2.0', installedBuild: 7, state: 'available', updateAvailable: true, latestVersion: '1.3.0', latestBuild: 9 };

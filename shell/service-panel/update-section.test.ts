@@ -1,16 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUpdateSection, updateStatusView, type UpdateSectionState, type UpdateSnapshotView } from './update-section';
+import { updateSnapshot } from '../test-support/update-snapshots';
 
-const snap = (over: Partial<UpdateSnapshotView> = {}): UpdateSnapshotView => ({
-  available: true,
-  checking: false,
-  stale: false,
-  checkError: '',
-  canCancel: false,
-  operation: null,
-  player: { installedVersion: '1.2.0', installedBuild: 7, state: 'current', updateAvailable: false },
-  ...over,
-});
+const snap = updateSnapshot;
 const op = (phase: string) => ({ phase, message: phase, downloadedBytes: 0, totalBytes: 0 }) as UpdateSnapshotView['operation'];
 const release = { state: 'available', updateAvailable: true, latestVersion: '1.3.0', latestBuild: 9 };
 

@@ -1,11 +1,13 @@
 import { flushPromises } from '@vue/test-utils';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
+import { menuImageUrl } from '../../shell/api/menu-images';
 import { playerAddress, playerPaths } from '../../shell/api/player-addresses';
 import type { LoaderClient } from '../../shell/containers/box-loaders';
 import { createDataStore } from '../../shell/offline-store/data-db';
 import { createPreparedApi, responseKey } from '../../shell/prepared/prepared-api';
-import { createMenuLoaders, menuKinds, rmsKinds } from './menu-loading';
+import { readMenuData } from './menu-board';
+import { cacheMenuPhotos, createMenuLoaders, menuKinds, rmsKinds } from './menu-loading';
 
 const BASE = 'https://server.test';
 const CODE = '12345678';
@@ -193,5 +195,23 @@ describe('loading an RMS menu', () => {
     const broken = { ...rms, menu: { categories: [{ items: ['x'] }] } };
     expect(await loadRmsMenu(rmsKinds.box, 5, { base: BASE, client: client({ 'menu_rms/5': ok(broken) }), cacheMediaFile })).toBeNull();
     expect(report).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('caching menu photos', () => {
+  it('caches the category photos, then the product photos, each once, and leaves failures out', async () => {
+    const storage = { partner: 'acme', endpoint: 'https://s3.test', bucket: 'b' };
+    const menu = readMenuData({ categories_list: [{ photo: 'c.jpg' }], products_list: [{ photo: 'p.jpg' }, { photo: 'c.jpg' }, { photo: 'bad.jpg' }] });
+    const cache = vi.fn(async (address: string) => {
+      if (address.includes('bad')) throw new Error('download failed');
+      return address.endsWith('c.jpg') ? 'c-file' : 'p-file';
+    });
+    const map = await cacheMenuPhotos(menu, storage, cache);
+    const url = (photo: string) => menuImageUrl(photo, storage.partner, storage.endpoint, storage.bucket)!;
+    expect(cache.mock.calls.map(([address]) => address)).toEqual([url('c.jpg'), url('p.jpg'), url('bad.jpg')]);
+    expect([...map]).toEqual([
+      [url('c.jpg'), 'cache://c-file'],
+      [url('p.jpg'), 'cache://p-file'],
+    ]);
   });
 });

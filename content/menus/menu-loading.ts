@@ -2,7 +2,7 @@
 // schedules, the menu, its promotions and the display's stop lists, and the RMS menu. The
 // boards and their playlist twins differ only in store kinds and log labels.
 import { withCacheKey } from '../../shell/api/api-client';
-import { cacheUrlMap } from '../../shell/api/menu-images';
+import { cacheUrlMap, menuImageUrls } from '../../shell/api/menu-images';
 import { playerAddress, playerPaths } from '../../shell/api/player-addresses';
 import { unwrapPlayerList, unwrapPlayerResponse } from '../../shell/api/player-response';
 import { isMenuData, isObjectList, isPlainObject, isRmsMenuData, type PlainObject } from '../../shell/api/validators';
@@ -43,6 +43,19 @@ export const rmsKinds = {
   box: { store: 'menu-rms', label: 'MenuRmsContainer' },
   playlist: { store: 'playlist-menu-rms', label: 'PlaylistMenuRmsContainer' },
 } as const satisfies Record<string, RmsKind>;
+
+/** Where the menu's photos lie in object storage. */
+export interface PhotoStorage {
+  partner: string | null;
+  endpoint: string;
+  bucket: string;
+}
+
+/** Every photo of the categories, then of the products, put into the media cache at once. */
+export function cacheMenuPhotos(menu: LoadedMenu, storage: PhotoStorage, cacheMediaFile: (address: string) => Promise<string>): Promise<Map<string, string>> {
+  const addresses = menuImageUrls({ categories_list: menu.categoriesList, products_list: menu.productsList }, storage.partner, storage.endpoint, storage.bucket);
+  return cacheUrlMap(addresses, cacheMediaFile);
+}
 
 /** What a menu board renders from; the lists are empty where nothing could be loaded. */
 export interface MenuBoardData {

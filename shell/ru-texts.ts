@@ -214,3 +214,15 @@ export const informationTexts = {
     diagnostics: 'Недоступные источники сведений',
   },
 } as const;
+
+/** The template, dataset and menu boxes and their playlist twins. */
+export const templateBoxTexts = {
+  /** Monday first, as the server's weekday indexes count. */
+  weekdays: ['Понедельник', 'Вторник', 'Среда', 'Четверг', 'Пятница', 'Суббота', 'Воскресенье'],
+  noTemplateData: 'No template data',
+  noData: 'No data',
+  datasetReadFailed: 'Ошибка чтения данных: ',
+  templateRenderFailed: 'Ошибка отрисовки шаблона: ',
+  favourites: 'Избранное',
+  noGroup: 'Без группы',
+} as const;

@@ -1,0 +1,217 @@
+import { flushPromises } from '@vue/test-utils';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
+import { menuImageUrl } from '../../shell/api/menu-images';
+import { playerAddress, playerPaths } from '../../shell/api/player-addresses';
+import type { LoaderClient } from '../../shell/containers/box-loaders';
+import { createDataStore } from '../../shell/offline-store/data-db';
+import { createPreparedApi, responseKey } from '../../shell/prepared/prepared-api';
+import { readMenuData } from './menu-board';
+import { cacheMenuPhotos, createMenuLoaders, menuKinds, rmsKinds } from './menu-loading';
+
+const BASE = 'https://server.test';
+const CODE = '12345678';
+const NOW = new Date(2026, 2, 5, 12, 0);
+const ok = (data: unknown) => ({ code: 200, online: true, data });
+
+function setup(options: { offline?: boolean } = {}) {
+  const store = createDataStore({ indexedDB: () => new IDBFactory(), logger: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } });
+  const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const report = vi.fn();
+  const loaders = createMenuLoaders({ store, isOffline: () => options.offline ?? false, report, clock: () => NOW, logger });
+  return { ...loaders, store, logger, report };
+}
+
+/** Answers by the path and query of the address without `v`; anything else fails as the network does. */
+function client(replies: Record<string, unknown>): LoaderClient & { get: ReturnType<typeof vi.fn> } {
+  return {
+    get: vi.fn(async (address: string) => {
+      const url = new URL(address);
+      url.searchParams.delete('v');
+      const path = `${url.pathname.replace('/api/v1/player/', '')}${url.search}`;
+      if (!(path in replies)) throw new Error(`Network Error ${path}`);
+      return { status: 200, data: replies[path] };
+    }),
+  };
+}
+
+const asked = (http: ReturnType<typeof client>) => http.get.mock.calls.map(([address, options]) => [new URL(address as string).pathname.split('/player/')[1] + new URL(address as string).search.replace(/[?&]v=\d+/, ''), (options as { timeout: number }).timeout]);
+const lines = (logger: ReturnType<typeof setup>['logger']) => [
+  ...logger.info.mock.calls.map((call) => ['info', call[0]]),
+  ...logger.warn.mock.calls.map((call) => ['warn', call[0]]),
+  ...logger.error.mock.calls.map((call) => ['error', call[0]]),
+];
+
+const menuData = (over: Record<string, unknown> = {}) => ({ templateString: '<p>menu</p>', categories: [], categories_list: [], products_list: [], price_list: [], price_code: 'P1', price_type: 0, ...over });
+const ids = { menuId: 9, partner: 'acme', displayCode: CODE };
+
+describe('loading a menu board', () => {
+  it('asks for the schedules, the menu, its promotions and the stop lists in order, storing each', async () => {
+    const { loadMenuBoard, store, logger, report } = setup();
+    const http = client({
+      'schedules?partner=acme': ok([{ id: 1, content: null }]),
+      'menu/9': ok(menuData()),
+      'discounts?price=P1': ok([{ name: 'a' }]),
+      'stoplists?display=12345678': { code: 204, online: true, data: null },
+    });
+    const data = await loadMenuBoard(menuKinds.box, ids, { base: BASE, client: http });
+    await flushPromises();
+    expect(asked(http)).toEqual([
+      ['schedules?partner=acme', 5000],
+      ['menu/9', 5000],
+      ['discounts?price=P1', 5000],
+      ['stoplists?display=12345678', 5000],
+    ]);
+    expect(data).toMatchObject({ schedules: [{ id: 1 }], menu: { templateString: '<p>menu</p>', priceCode: 'P1' }, discounts: [{ name: 'a' }], stoplists: [] });
+    expect(await store.getData('schedules', CODE)).toEqual([{ id: 1, content: null }]);
+    expect(await store.getData('discounts', 'P1')).toEqual([{ name: 'a' }]);
+    await vi.waitFor(async () => expect(await store.getData('menus', 9)).toEqual(menuData()));
+    expect(lines(logger).map(([, line]) => line).sort()).toEqual(
+      ['MenuContainer (discounts)', 'MenuContainer (schedules)', 'MenuContainer (stoplists)', 'MenuContainer (template)'].map((label) => `${label}: Сохранение данных в кэш`),
+    );
+    expect(report).not.toHaveBeenCalled();
+  });
+
+  it('asks for the promotions of a menu without a price code as null and stores none', async () => {
+    const { loadMenuBoard, store, logger } = setup();
+    const http = client({ 'menu/9': ok(menuData({ price_code: '' })), 'discounts?price=null': ok([{ name: 'x' }]) });
+    const data = await loadMenuBoard(menuKinds.playlist, ids, { base: BASE, client: http });
+    expect(data.discounts).toEqual([{ name: 'x' }]);
+    expect(await store.getAllData('playlist-discounts')).toEqual([]);
+    expect(lines(logger)).not.toContainEqual(['info', 'PlaylistMenuContainer (discounts): Сохранение данных в кэш']);
+  });
+
+  it('works from the stored copies while offline, a stored empty list included, and reports each request', async () => {
+    const { loadMenuBoard, store, logger, report } = setup({ offline: true });
+    await store.setData('playlist-menu', 9, menuData());
+    await store.setData('playlist-discounts', 'P1', []);
+    const http = client({ 'schedules?partner=acme': ok([]), 'menu/9': ok(menuData({ templateString: 'fresh' })), 'discounts?price=P1': ok([{ name: 'fresh' }]), 'stoplists?display=12345678': ok([]) });
+    const data = await loadMenuBoard(menuKinds.playlist, ids, { base: BASE, client: http });
+    expect(data).toMatchObject({ menu: { templateString: '<p>menu</p>' }, discounts: [], schedules: [], stoplists: [] });
+    expect(report).toHaveBeenCalledTimes(4);
+    expect(lines(logger)).toEqual([
+      ['warn', 'PlaylistMenuContainer (template): Данные загружены из кэша'],
+      ['warn', 'PlaylistMenuContainer (discounts): Данные загружены из кэша'],
+      ['error', 'PlaylistMenuContainer (schedules): Нет данных в кэше'],
+      ['error', 'PlaylistMenuContainer (stoplists): Нет данных в кэше'],
+    ]);
+  });
+
+  it.each([
+    ['nothing stored', undefined],
+    ['a stored copy without a template', menuData({ templateString: '' })],
+    ['a stored copy that is no menu', 'menu'],
+  ])('with the server down and %s loads neither promotions nor stop lists', async (_case, stored) => {
+    const { loadMenuBoard, store, logger } = setup();
+    if (stored !== undefined) await store.setData('menus', 9, stored);
+    const http = client({});
+    const data = await loadMenuBoard(menuKinds.box, ids, { base: BASE, client: http });
+    expect(data.menu).toBeNull();
+    expect(asked(http).map(([path]) => path)).toEqual(['schedules?partner=acme', 'menu/9']);
+    expect(lines(logger)).toContainEqual(['error', 'MenuContainer (template): Нет данных в кэше']);
+  });
+
+  it('counts a menu from the server as loaded even with an empty template', async () => {
+    const { loadMenuData } = setup();
+    const menu = await loadMenuData(menuKinds.box, 9, { base: BASE, client: client({ 'menu/9': ok(menuData({ templateString: '' })) }) });
+    expect(menu).toMatchObject({ templateString: '' });
+  });
+
+  it.each([
+    ['products without prices', { price_list: [1, 2] }],
+    ['no category list', { categories_list: undefined }],
+    ['a template that is no text', { templateString: null }],
+  ])('refuses a menu with %s and takes the stored one', async (_case, over) => {
+    const { loadMenuData, store, report } = setup();
+    await store.setData('menus', 9, menuData({ templateString: 'stored' }));
+    const menu = await loadMenuData(menuKinds.box, 9, { base: BASE, client: client({ 'menu/9': ok(menuData(over)) }) });
+    expect(menu?.templateString).toBe('stored');
+    expect(report).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes its first answers from the prepared replies', async () => {
+    const { loadMenuBoard } = setup();
+    const key = (path: string) => responseKey(playerAddress(BASE, path));
+    const snapshot = {
+      responses: new Map<string, unknown>([
+        [key(playerPaths.partnerSchedules('acme')), ok([])],
+        [key(playerPaths.menu(9)), ok(menuData())],
+        [key(playerPaths.discounts('P1')), ok([])],
+        [key(playerPaths.stoplists(CODE)), ok([])],
+      ]),
+      files: new Map<string, string>(),
+    };
+    const network = client({});
+    const data = await loadMenuBoard(menuKinds.box, ids, { base: BASE, client: createPreparedApi(snapshot, { get: network.get, post: vi.fn() }, vi.fn()) });
+    expect(data.menu?.templateString).toBe('<p>menu</p>');
+    expect(network.get).not.toHaveBeenCalled();
+  });
+});
+
+describe('loading an RMS menu', () => {
+  const rms = { templateString: '{{#categories}}{{buttonImageUrl}}{{/categories}}', menu: { categories: [{ buttonImageUrl: 'https://img/a' }, { buttonImageUrl: 'https://img/a', headerImageUrl: 'https://img/b' }] } };
+  const cacheMediaFile = vi.fn(async (address: string) => {
+    if (address.endsWith('b')) throw new Error('download failed');
+    return 'a.png';
+  });
+
+  it('asks nothing and logs nothing without an id', async () => {
+    const { loadRmsMenu, logger, report } = setup();
+    const http = client({});
+    expect(await loadRmsMenu(rmsKinds.box, undefined, { base: BASE, client: http, cacheMediaFile })).toBeNull();
+    expect(http.get).not.toHaveBeenCalled();
+    expect(report).not.toHaveBeenCalled();
+    expect(lines(logger)).toEqual([]);
+  });
+
+  it('caches each picture once, keeps the failures out and stores the template with the menu', async () => {
+    cacheMediaFile.mockClear();
+    const { loadRmsMenu, store, logger } = setup();
+    const http = client({ 'menu_rms/5': ok(rms) });
+    const state = await loadRmsMenu(rmsKinds.box, 5, { base: BASE, client: http, cacheMediaFile });
+    expect(asked(http)).toEqual([['menu_rms/5', 8000]]);
+    expect(cacheMediaFile.mock.calls.map(([address]) => address)).toEqual(['https://img/a', 'https://img/b']);
+    expect([...state!.pictures]).toEqual([['https://img/a', 'cache://a.png']]);
+    await vi.waitFor(async () => expect(await store.getData('menu-rms', 5)).toEqual({ templateString: rms.templateString, menuData: rms.menu }));
+    expect(lines(logger)).toEqual([['info', 'MenuRmsContainer: Сохранение данных в кэш']]);
+  });
+
+  it('takes the stored record while offline, and nothing when its template is empty', async () => {
+    const { loadRmsMenu, store, logger, report } = setup({ offline: true });
+    await store.setData('playlist-menu-rms', 5, { templateString: 'stored' });
+    const state = await loadRmsMenu(rmsKinds.playlist, 5, { base: BASE, client: client({ 'menu_rms/5': ok(rms) }), cacheMediaFile });
+    expect(state).toMatchObject({ templateString: 'stored', menu: { categories: [] } });
+    await store.setData('playlist-menu-rms', 6, { templateString: '', menuData: rms.menu });
+    expect(await loadRmsMenu(rmsKinds.playlist, 6, { base: BASE, client: client({}), cacheMediaFile })).toBeNull();
+    expect(report).toHaveBeenCalledTimes(2);
+    expect(lines(logger)).toEqual([
+      ['warn', 'PlaylistMenuRmsContainer: Данные загружены из кэша'],
+      ['error', 'PlaylistMenuRmsContainer: Нет данных в кэше'],
+    ]);
+  });
+
+  it('refuses a menu whose category items are no list of objects', async () => {
+    const { loadRmsMenu, report } = setup();
+    const broken = { ...rms, menu: { categories: [{ items: ['x'] }] } };
+    expect(await loadRmsMenu(rmsKinds.box, 5, { base: BASE, client: client({ 'menu_rms/5': ok(broken) }), cacheMediaFile })).toBeNull();
+    expect(report).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('caching menu photos', () => {
+  it('caches the category photos, then the product photos, each once, and leaves failures out', async () => {
+    const storage = { partner: 'acme', endpoint: 'https://s3.test', bucket: 'b' };
+    const menu = readMenuData({ categories_list: [{ photo: 'c.jpg' }], products_list: [{ photo: 'p.jpg' }, { photo: 'c.jpg' }, { photo: 'bad.jpg' }] });
+    const cache = vi.fn(async (address: string) => {
+      if (address.includes('bad')) throw new Error('download failed');
+      return address.endsWith('c.jpg') ? 'c-file' : 'p-file';
+    });
+    const map = await cacheMenuPhotos(menu, storage, cache);
+    const url = (photo: string) => menuImageUrl(photo, storage.partner, storage.endpoint, storage.bucket)!;
+    expect(cache.mock.calls.map(([address]) => address)).toEqual([url('c.jpg'), url('p.jpg'), url('bad.jpg')]);
+    expect([...map]).toEqual([
+      [url('c.jpg'), 'cache://c-file'],
+      [url('p.jpg'), 'cache://p-file'],
+    ]);
+  });
+});

@@ -631,6 +631,19 @@ describe('reconcile', () => {
     const snapshot = await manager().reconcile();
     expect(snapshot).toMatchObject({ stale: true, operation: { phase: 'failed', message: MESSAGES.interrupted, updatedAt: START + 5000 } });
     expect((await journal()).operation).toMatchObject({ phase: 'failed', message: MESSAGES.interrupted });
+    // It never had a folder, so no worker can be waiting: nothing is created for it.
+    await expect(readdir(path.dirname(operationDir(operation('downloading').id)))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('withdraws the job from a worker that said ready before the restart', async () => {
+    const interrupted = operation('preparing');
+    await writeJournal(savedJournal({ operation: interrupted }));
+    const folder = operationDir(interrupted.id);
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'worker.json'), JSON.stringify({ id: interrupted.id, phase: 'ready', message: '', updatedAt: START }));
+    await manager().reconcile();
+    expect(JSON.parse(await readFile(path.join(folder, 'cancel.json'), 'utf8'))).toEqual({ id: interrupted.id });
+    expect((await journal()).operation).toMatchObject({ phase: 'failed', message: MESSAGES.interrupted });
   });
 
   it('deletes the installer files of an ended operation and nothing else', async () => {

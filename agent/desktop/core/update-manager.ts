@@ -1,7 +1,7 @@
 // The player's self-update engine: the journal `updates/state.json`, the catalog check,
 // the update state for the service panel and one install operation up to the hand-off.
 import { randomUUID } from 'node:crypto';
-import { mkdir, statfs, unlink } from 'node:fs/promises';
+import { mkdir, stat, statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import {
   atomicJson,
@@ -510,7 +510,9 @@ export class UpdateManager {
         return this.snapshot();
       }
       if (!this.task && cancellable.has(operation.phase)) {
-        // The player was restarted before the hand-off: nothing will finish this operation.
+        // The player was restarted before the hand-off: nothing will finish this operation,
+        // and a worker that had already said ready must not wait for a go that never comes.
+        await this.withdraw(operation);
         this.fresh = false;
         await this.phase('failed', MESSAGES.interrupted);
         return this.snapshot();
@@ -543,6 +545,18 @@ export class UpdateManager {
         this.fresh = false;
       },
     };
+  }
+
+  /** Leaves `cancel.json` for a worker that may have been launched; with no folder, none was. */
+  private async withdraw(operation: UpdateOperation): Promise<void> {
+    const folder = this.operationFolder(operation.id);
+    try {
+      await stat(folder);
+    } catch {
+      return;
+    }
+    // A worker that never reads it gives up by itself; the withdrawal is a courtesy to it.
+    await atomicJson(operationFile(folder, OPERATION_FILES.cancel), { id: operation.id }).catch(() => undefined);
   }
 
   private replaceable(release: ReleaseRecord): boolean {

@@ -159,7 +159,8 @@ describe('the host on Linux', () => {
     await mkdir(path.join(appRoot, 'resources'), { recursive: true });
     await writeFile(path.join(appRoot, 'package.json'), JSON.stringify({ version: '2.1.2', release: 31 }));
     if (trustText !== null) await writeFile(path.join(appRoot, 'resources', TRUST_FILE), trustText);
-    const app = new FakeDesktop({ platform: 'linux', wideReply: { wide: null } });
+    // The journal goes to a folder of this test's own.
+    const app = new FakeDesktop({ platform: 'linux', wideReply: { wide: null }, userData: path.join(tmp, 'user-data') });
     const host = await startHost({
       app,
       argv: ['--windowed'],

@@ -1,8 +1,9 @@
-import { chmod, lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { watch } from 'node:fs';
+import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createPlayerRpc } from '../agent/desktop/core/player-rpc.js';
+import { createPlayerRpc, newPlayerToken } from '../agent/desktop/core/player-rpc.js';
 import { FakeDesktop, FakeWindow, windowOptions } from '../test/fakes/fake-desktop.js';
 import { startManagementAgent, type AgentReply, type ManagementAgent } from '../test/peers/management-agent.js';
 import { PRODUCTS } from '../agent/desktop/core/update-release.js';
@@ -12,6 +13,7 @@ import {
   NO_WINDOW,
   UNKNOWN_COMMAND,
   childEnvironment,
+  createLinkFile,
   launchDetached,
   playerControl,
   readLinkFileFor,
@@ -138,7 +140,7 @@ describe('agent-link.json', () => {
   it('leaves owner and mode to the system on Windows', async () => {
     const where = await place();
     await writeLink(where.linkFile, { protocol: 1, token: AGENT_TOKEN }, 0o644);
-    await expect(readLinkFileFor('win32', uid + 1)(where.linkFile)).resolves.toBe(JSON.stringify({ protocol: 1, token: AGENT_TOKEN }));
+    await expect(readLinkFileFor('win32', uid + 1)(where.linkFile)).resolves.toMatchObject({ text: JSON.stringify({ protocol: 1, token: AGENT_TOKEN }) });
   });
 
   describe('when the agent starts at the same moment', () => {
@@ -178,16 +180,57 @@ describe('agent-link.json', () => {
       await expect(agent.call('status')).resolves.toMatchObject({ protocol: 1 });
     });
 
+    it('gives up on a whole but invalid file', async () => {
+      const where = await place();
+      await writeLink(where.linkFile, JSON.stringify({ protocol: 2, token: AGENT_TOKEN }));
+      const readLinkFile = vi.fn(readLinkFileFor('linux', uid));
+      await expect(startLink(where, { readLinkFile })).rejects.toThrow('Invalid agent link');
+      expect(readLinkFile).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('after a crash while it was being created', () => {
+    const agentLink = JSON.stringify({ protocol: 1, token: AGENT_TOKEN });
+
     it.each([
-      { name: 'a file still half-written on the second read', content: agentLink.slice(0, 20), error: { name: 'SyntaxError' }, reads: 2 },
-      { name: 'an empty file on both reads', content: '', error: { name: 'SyntaxError' }, reads: 2 },
-      { name: 'a whole but invalid file', content: JSON.stringify({ protocol: 2, token: AGENT_TOKEN }), error: { message: 'Invalid agent link' }, reads: 1 },
-    ])('gives up on $name', async ({ content, error, reads }) => {
+      { name: 'an empty file', content: '', age: 60000, reads: 1 },
+      { name: 'a file cut short', content: agentLink.slice(0, 20), age: 60000, reads: 1 },
+      // Just written, so first taken for a writer at work; still so on the second read.
+      { name: 'an empty file of this very moment', content: '', age: 0, reads: 2 },
+    ])('replaces $name with a whole new link that the agent then uses', async ({ content, age, reads }) => {
       const where = await place();
       await writeLink(where.linkFile, content);
+      const written = Date.now() - age;
+      await utimes(where.linkFile, written / 1000, written / 1000);
       const readLinkFile = vi.fn(readLinkFileFor('linux', uid));
-      await expect(startLink(where, { readLinkFile })).rejects.toMatchObject(error);
+      await startLink(where, { readLinkFile });
       expect(readLinkFile).toHaveBeenCalledTimes(reads);
+      const link = JSON.parse(await readFile(where.linkFile, 'utf8'));
+      expect(link).toEqual({ protocol: 1, token: expect.stringMatching(/^[A-Za-z0-9+/]{43}=$/) });
+      expect((await lstat(where.linkFile)).mode & 0o777).toBe(0o600);
+      const agent = await agentFor(where);
+      expect(agent.token).toBe(link.token);
+      await expect(agent.call('status')).resolves.toMatchObject({ protocol: 1 });
+    });
+
+    it('writes a new file under a name of its own first, so that only a whole file ever has the link name', async () => {
+      const where = await place();
+      await mkdir(where.directory, { recursive: true });
+      const seen: string[] = [];
+      const watcher = watch(where.directory, (_event, name) => name && seen.push(String(name)));
+      cleanups.push(async () => watcher.close());
+      await createLinkFile(where.linkFile, agentLink);
+      expect(await readFile(where.linkFile, 'utf8')).toBe(agentLink);
+      expect(await readdir(where.directory)).toEqual(['agent-link.json']);
+      await vi.waitFor(() => expect(seen.some((name) => name.endsWith('.tmp'))).toBe(true));
+    });
+
+    it('never replaces an existing file and leaves nothing behind', async () => {
+      const where = await place();
+      await writeLink(where.linkFile, agentLink);
+      await expect(createLinkFile(where.linkFile, JSON.stringify({ protocol: 1, token: newPlayerToken() }))).rejects.toMatchObject({ code: 'EEXIST' });
+      expect(await readFile(where.linkFile, 'utf8')).toBe(agentLink);
+      expect(await readdir(where.directory)).toEqual(['agent-link.json']);
     });
   });
 });

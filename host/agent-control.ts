@@ -1,8 +1,9 @@
 // The player's end of the link to the management agent: it serves the `player`
 // endpoint that the agent calls and calls the agent's `bridge` endpoint.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open } from 'node:fs/promises';
+import { link, lstat, mkdir, open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
@@ -21,14 +22,22 @@ export { INVALID_LAUNCH, UNKNOWN_COMMAND };
 
 export const AGENT_LINK_FILE = 'agent-link.json';
 export const CLOSE_DELAY_MS = 100;
-/** The agent may be writing the file at this very moment: give it a moment before the second read. */
+/**
+ * The agent may be writing the file at this very moment: give it a moment before the second
+ * read. A file still empty or cut short after this long was left by a crash and is replaced.
+ */
 export const LINK_REREAD_DELAY_MS = 100;
 
 export const NO_WINDOW = 'Player window is not available';
 
-/** The text of `agent-link.json`, read safely; null when the file does not exist. */
-export type ReadLinkFile = (file: string) => Promise<string | null>;
-/** Creates `agent-link.json` exclusively, owner-only; fails when it exists. */
+/** `agent-link.json` as read: its text and when it was last written (ms since the epoch). */
+export interface LinkFileContent {
+  text: string;
+  modifiedAt: number;
+}
+/** `agent-link.json`, read safely; null when the file does not exist. */
+export type ReadLinkFile = (file: string) => Promise<LinkFileContent | null>;
+/** Creates `agent-link.json` exclusively, owner-only and whole; fails when it exists. */
 export type CreateLinkFile = (file: string, text: string) => Promise<void>;
 /** Starts a program on its own; resolves once it has started. */
 export type StartProgram = (exe: string, args: string[]) => Promise<void>;
@@ -37,9 +46,12 @@ export interface LinkCollaborators {
   rpc: Pick<PlayerRpc, 'playerServer' | 'playerCall'>;
   readLinkFile: ReadLinkFile;
   createLinkFile: CreateLinkFile;
+  /** Removes a link file that a crash left unusable. */
+  removeLinkFile: (file: string) => Promise<void>;
   startProgram: StartProgram;
   schedule: (callback: () => void, ms: number) => void;
   platform: NodeJS.Platform;
+  now: () => number;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -63,25 +75,39 @@ export function readLinkFileFor(platform: NodeJS.Platform, uid: number): ReadLin
       throw error;
     }
     try {
-      if (platform !== 'win32') {
-        const status = await handle.stat();
-        if (status.uid !== uid || (status.mode & 0o077) !== 0) throw new Error('Unsafe agent link');
-      }
-      return await handle.readFile('utf8');
+      const status = await handle.stat();
+      if (platform !== 'win32' && (status.uid !== uid || (status.mode & 0o077) !== 0)) throw new Error('Unsafe agent link');
+      return { text: await handle.readFile('utf8'), modifiedAt: status.mtimeMs };
     } finally {
       await handle.close();
     }
   };
 }
 
+/**
+ * The file is written and flushed under a name of its own, then linked into place: a crash
+ * or a full disk leaves it absent or whole, and the link fails when the file exists already.
+ */
 export const createLinkFile: CreateLinkFile = async (file, text) => {
-  const handle = await open(file, 'wx', 0o600);
+  const temporary = `${file}.${randomUUID()}.tmp`;
+  const handle = await open(temporary, 'wx', 0o600);
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await link(temporary, file);
   } finally {
-    await handle.close();
+    await unlink(temporary).catch(() => undefined);
   }
+};
+
+export const removeLinkFile = async (file: string): Promise<void> => {
+  await unlink(file).catch((error: unknown) => {
+    if (!isCode(error, 'ENOENT')) throw error;
+  });
 };
 
 /** The host's environment less the variables that would make a runtime-built agent a bare script interpreter or hand it our runtime options. */
@@ -122,15 +148,27 @@ export function isLaunchCommand(value: unknown, platform: NodeJS.Platform): valu
 /** Is this a read failure that a writer still at work explains? */
 const mayBeMidWrite = (error: unknown): boolean => isCode(error, 'EEXIST') || error instanceof SyntaxError;
 
-async function loadLinkToken(file: string, files: Pick<LinkCollaborators, 'readLinkFile' | 'createLinkFile'>): Promise<string> {
+async function loadLinkToken(
+  file: string,
+  files: Pick<LinkCollaborators, 'readLinkFile' | 'createLinkFile' | 'removeLinkFile' | 'now'>,
+): Promise<string> {
+  const create = async (): Promise<string> => {
+    const token = newPlayerToken();
+    await files.createLinkFile(file, JSON.stringify({ protocol: 1, token }));
+    return token;
+  };
   const attempt = async (): Promise<string> => {
-    const text = await files.readLinkFile(file);
-    if (text === null) {
-      const token = newPlayerToken();
-      await files.createLinkFile(file, JSON.stringify({ protocol: 1, token }));
-      return token;
+    const found = await files.readLinkFile(file);
+    if (found === null) return create();
+    let link: unknown;
+    try {
+      link = JSON.parse(found.text);
+    } catch (error) {
+      // No writer takes this long over a line of JSON: a crash left it so, and nobody holds its token.
+      if (files.now() - found.modifiedAt <= LINK_REREAD_DELAY_MS) throw error;
+      await files.removeLinkFile(file);
+      return create();
     }
-    const link: unknown = JSON.parse(text);
     if (!isRecord(link) || link.protocol !== 1 || !isPlayerToken(link.token)) throw new Error('Invalid agent link');
     return link.token;
   };
@@ -151,6 +189,8 @@ export async function playerControl(options: PlayerControlOptions & Partial<Link
   const files = {
     readLinkFile: options.readLinkFile ?? readLinkFileFor(platform, process.getuid?.() ?? -1),
     createLinkFile: options.createLinkFile ?? createLinkFile,
+    removeLinkFile: options.removeLinkFile ?? removeLinkFile,
+    now: options.now ?? Date.now,
   };
   const startProgram = options.startProgram ?? ((exe: string, args: string[]) => launchDetached(exe, args));
   const schedule = options.schedule ?? ((callback: () => void, ms: number) => void setTimeout(callback, ms));

@@ -24,7 +24,8 @@ startHost({
   hostDir,
   createX11Fullscreen: ({ window, scriptPath }) => createX11Fullscreen({ window, scriptPath }),
   createInformationCollector,
-  subsystem5: createSubsystem5(),
+  // The application root lies two folders above the host's main script.
+  subsystem5: createSubsystem5({ resourcesDir: path.resolve(hostDir, '..', '..', 'resources') }),
   media: mediaServices.media,
   serveCacheScheme: mediaServices.serveCacheScheme,
 }).catch((error: unknown) => {

@@ -2,15 +2,24 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { releaseKey } from '../test/peers/release-repository.js';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import https from 'node:https';
+import {
+  makeCertificate,
+  releaseKey,
+  sha256,
+  signEnvelope,
+  startReleaseRepository,
+  type ReleaseRepository,
+  type TestCertificate,
+} from '../test/peers/release-repository.js';
 import { FakeDesktop } from '../test/fakes/fake-desktop.js';
 import type { UpdateAdapter } from '../agent/desktop/core/update-manager.js';
-import { TEXTS } from '../agent/desktop/core/update-release.js';
+import { PRODUCTS, TEXTS } from '../agent/desktop/core/update-release.js';
 import type { DesktopApp } from './desktop/types.js';
 import { UPDATE_SETUP_ERROR, startHost } from './main.js';
 import { BAD_TRUST, NO_DEVICE_ID, TRUST_FILE, createPlayerUpdates, identityProof, withPrepareToClose } from './player-updates.js';
-import { NO_UPDATE_ADAPTER, createSubsystem5 } from './subsystem5.js';
+import { createSubsystem5 } from './subsystem5.js';
 
 let tmp: string;
 beforeEach(async () => {
@@ -100,28 +109,93 @@ describe('createPlayerUpdates', () => {
   });
 });
 
-describe('the host on a system without an update adapter', () => {
-  it('answers the update channels with the short snapshot naming the reason', async () => {
-    expect(() => createSubsystem5().createWindowsPlayerUpdates!({ app: { platform: 'linux' } } as never)).toThrow(NO_UPDATE_ADAPTER);
+describe('the host on Linux', () => {
+  const key = releaseKey();
+  const now = Date.now();
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const installer = Buffer.from('a linux installer');
+  const catalog = () =>
+    signEnvelope(
+      {
+        protocol: 2,
+        profile: 'linux-x64',
+        sequence: 3,
+        published_at: iso(now - 3600000),
+        expires_at: iso(now + 86400000),
+        agent: null,
+        player: {
+          appId: PRODUCTS.player.appId,
+          version: '2.1.3',
+          appBuild: 32,
+          installer: 'deb',
+          filename: 'vemora-player_2.1.3-32_amd64.deb',
+          sizeBytes: installer.length,
+          sha256: sha256(installer),
+          published_at: iso(now - 3600000),
+          debVersion: '2.1.3-32',
+        },
+      },
+      key,
+    );
 
+  let repo: ReleaseRepository;
+  let certificate: TestCertificate;
+  const defaultCa = https.globalAgent.options.ca;
+  beforeAll(() => {
+    certificate = makeCertificate();
+  });
+  beforeEach(async () => {
+    repo = await startReleaseRepository(certificate);
+    // The host fetches with the platform's own agent: it trusts this repository for the test.
+    https.globalAgent.options.ca = certificate.cert;
+  });
+  afterEach(async () => {
+    https.globalAgent.options.ca = defaultCa;
+    await repo.close();
+  });
+
+  async function linuxHost(trustText: string | null) {
     const appRoot = path.join(tmp, 'app');
-    await mkdir(appRoot);
+    await mkdir(path.join(appRoot, 'resources'), { recursive: true });
     await writeFile(path.join(appRoot, 'package.json'), JSON.stringify({ version: '2.1.2', release: 31 }));
-    const app = new FakeDesktop({ platform: 'linux', wideReply: { wide: null } });
+    if (trustText !== null) await writeFile(path.join(appRoot, 'resources', TRUST_FILE), trustText);
+    // The journal goes to a folder of this test's own.
+    const app = new FakeDesktop({ platform: 'linux', wideReply: { wide: null }, userData: path.join(tmp, 'user-data') });
     const host = await startHost({
       app,
       argv: ['--windowed'],
       env: {},
       hostDir: path.join(appRoot, 'dist', 'host'),
       appRoot,
-      subsystem5: createSubsystem5(),
+      subsystem5: createSubsystem5({ resourcesDir: path.join(appRoot, 'resources') }),
       log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
     });
     await host!.ready;
-    const answer = await app.ipc.dispatchInvoke(app.window!.webContents.ipcEvent(), 'player-updates-check', []);
-    expect(answer).toEqual({
+    const invoke = (channel: string, ...args: unknown[]) => app.ipc.dispatchInvoke(app.window!.webContents.ipcEvent(), channel, args);
+    return { invoke };
+  }
+
+  it('checks the catalog from the trust file in the player’s resources, shows its state and refuses installs', async () => {
+    repo.publish('release.json', catalog());
+    const trust = { url: repo.url, keys: [{ id: key.id, publicKey: key.publicKey }], product: 'player', profile: 'linux-x64' };
+    const { invoke } = await linuxHost(JSON.stringify(trust));
+    expect(await invoke('player-updates-check')).toMatchObject({ protocol: 1, available: false, checking: true, checkError: '' });
+    await vi.waitFor(async () => expect(await invoke('player-updates-status')).toMatchObject({ checking: false }));
+    expect(await invoke('player-updates-status')).toMatchObject({
       available: false,
-      checkError: UPDATE_SETUP_ERROR + NO_UPDATE_ADAPTER,
+      stale: false,
+      checkError: '',
+      player: { state: 'unmanaged', installedVersion: '2.1.2', installedBuild: 31, latestVersion: '2.1.3', latestBuild: 32, updateAvailable: false },
+    });
+    await expect(invoke('player-updates-install', 'player')).rejects.toThrow('Установка доступна только у установленного приложения.');
+    expect(repo.requests.filter((request) => request.endsWith('.deb'))).toEqual([]);
+  });
+
+  it('without the trust file answers the short snapshot naming the set-up failure', async () => {
+    const { invoke } = await linuxHost(null);
+    expect(await invoke('player-updates-check')).toEqual({
+      available: false,
+      checkError: expect.stringMatching(new RegExp(`^${UPDATE_SETUP_ERROR}.*ENOENT.*${TRUST_FILE}`)),
       player: { installedVersion: '2.1.2', installedBuild: 31 },
     });
   });

@@ -6,7 +6,7 @@ import { readJson } from '../agent/desktop/core/update-files.js';
 import { UpdateManager, type UpdateAdapter } from '../agent/desktop/core/update-manager.js';
 import { repositoryUrl, TEXTS, type UpdateTrust } from '../agent/desktop/core/update-release.js';
 import type { DesktopApp } from './desktop/types.js';
-import { BAD_TRUST, NO_DEVICE_ID } from '../agent/desktop/core/update-texts.js';
+import { BAD_TRUST, NO_DEVICE_ID, UPDATE_MANAGER_TEXTS } from '../agent/desktop/core/update-texts.js';
 
 export { BAD_TRUST, NO_DEVICE_ID };
 
@@ -50,6 +50,25 @@ export function withPrepareToClose(adapter: UpdateAdapter, prepareToClose: () =>
           prepareToClose();
         },
       }),
+  };
+}
+
+/**
+ * The adapter of a system without an installer hand-off: the catalog is checked and shown,
+ * installs are refused. Nothing here carries an installation receipt, so nothing is managed.
+ */
+export function withoutInstalls(metadata: { version: string; release: number }): UpdateAdapter {
+  const refuse = async (): Promise<never> => {
+    throw new Error(UPDATE_MANAGER_TEXTS.notInstalledBuild);
+  };
+  return {
+    version: metadata.version,
+    release: metadata.release,
+    available: false,
+    inspect: async () => ({ player: { installed: true, managed: false, version: metadata.version, release: metadata.release, detail: '' } }),
+    verifyInstaller: refuse,
+    prepare: refuse,
+    handoff: refuse,
   };
 }
 

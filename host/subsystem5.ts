@@ -1,22 +1,35 @@
 import type { Subsystem5 } from './collaborators.js';
 import { playerControl } from './agent-control.js';
 import { createWinKeyFilter } from '../agent/desktop/platform/windows/win-key-filter.js';
+import { createPlayerUpdates, withoutInstalls } from './player-updates.js';
 import { createWindowsPlayerUpdates, initializeWindowsPlayerAutostart } from './windows-updates.js';
-import { NO_UPDATE_ADAPTER } from '../agent/desktop/core/update-texts.js';
 
-export { NO_UPDATE_ADAPTER };
+export interface Subsystem5Options {
+  /**
+   * The player's own resources folder (`resources` in the application root), where the
+   * trust file lies on systems without installs; on Windows the build's resources lie
+   * beside its executable.
+   */
+  resourcesDir: string;
+}
 
 /**
  * The update and agent link as the host creates them at start-up. Each entry is
  * optional: a host without one runs as it does when that part failed to start.
  */
-export function createSubsystem5(): Subsystem5 {
+export function createSubsystem5(options: Subsystem5Options): Subsystem5 {
   return {
-    // Only Windows has an adapter that can install; elsewhere the update channels show this reason.
-    createWindowsPlayerUpdates: (options) => {
-      if (options.app.platform !== 'win32') throw new Error(NO_UPDATE_ADAPTER);
-      return createWindowsPlayerUpdates(options);
-    },
+    // Off Windows the manager checks and shows the catalog; only installs are unavailable.
+    createWindowsPlayerUpdates: (given) =>
+      given.app.platform === 'win32'
+        ? createWindowsPlayerUpdates(given)
+        : createPlayerUpdates({
+            app: given.app,
+            deviceId: given.deviceId,
+            prepareToClose: given.prepareToClose,
+            adapter: withoutInstalls(given),
+            resourcesDir: options.resourcesDir,
+          }),
     playerControl,
     createWinKeyFilter: () => createWinKeyFilter(),
     initializeWindowsPlayerAutostart: (app) => initializeWindowsPlayerAutostart(app),

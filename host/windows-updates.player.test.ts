@@ -8,7 +8,7 @@ import { PRODUCTS } from '../agent/desktop/core/update-release.js';
 import type { Subsystem5 } from './collaborators.js';
 import type { DesktopApp } from './desktop/types.js';
 import { startHost } from './main.js';
-import { NO_UPDATE_ADAPTER, createSubsystem5 } from './subsystem5.js';
+import { createSubsystem5 } from './subsystem5.js';
 import { createWindowsPlayerUpdates } from './windows-updates.js';
 
 let tmp: string;
@@ -53,10 +53,10 @@ describe('createWindowsPlayerUpdates', () => {
 });
 
 describe('the host’s update set-up by system', () => {
-  it('builds the Windows set-up from the running executable’s resources on Windows only', async () => {
-    const setUp = createSubsystem5().createWindowsPlayerUpdates!;
+  it('reads the trust beside the running executable on Windows and in the player’s own resources elsewhere', async () => {
+    const setUp = createSubsystem5({ resourcesDir: path.join(tmp, 'player-resources') }).createWindowsPlayerUpdates!;
     const given = { version: '2.1.2', release: 31, deviceId: 'machine-1', prepareToClose: () => undefined };
-    expect(() => setUp({ ...given, app: { ...windowsApp(), platform: 'linux' } as DesktopApp })).toThrow(NO_UPDATE_ADAPTER);
+    await expect(setUp({ ...given, app: { ...windowsApp(), platform: 'linux' } as DesktopApp })).rejects.toThrow(path.join(tmp, 'player-resources', 'player-update-trust.json'));
     await expect(setUp({ ...given, app: windowsApp() })).rejects.toThrow(path.join(path.dirname(process.execPath), 'resources', 'player-update-trust.json'));
   });
 });

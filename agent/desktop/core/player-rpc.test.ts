@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { chmod, chown, lstat, mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
@@ -19,7 +19,7 @@ import {
   authorized,
   createPipeAccountCheck,
   createPlayerRpc,
-  createPowerShellRunner,
+  createPowerShellService,
   newPlayerToken,
   type FileStatus,
   type PlayerServer,
@@ -61,7 +61,7 @@ function manualClock() {
       }
     },
     pending: () => timers.size,
-    /** How many timers were ever set: the server sets one per connection and re-arms it per arrival. */
+    /** How many timers were ever set: the server sets one per connection. */
     sets: () => sets,
   };
 }
@@ -239,10 +239,9 @@ describe('serving an endpoint', () => {
     await connection.connected;
     await vi.waitFor(() => expect(setup.clock.sets()).toBe(1));
     for (const part of parts(line)) {
-      const before = setup.clock.sets();
-      connection.socket.write(part);
-      // Wait until the server has had this arrival, so that the next one comes apart.
-      await vi.waitFor(() => expect(setup.clock.sets()).toBeGreaterThan(before));
+      // Each part leaves before the next is written, so that they usually arrive apart.
+      await new Promise<void>((resolve) => connection.socket.write(part, () => resolve()));
+      await new Promise((resolve) => setImmediate(resolve));
     }
     const reply = await connection.closed;
     if (answered) expect(JSON.parse(reply)).toMatchObject({ ok: true, result: { method: 'status' } });
@@ -270,19 +269,25 @@ describe('serving an endpoint', () => {
     expect(JSON.parse(await exchange(address, requestLine({ token: TOKEN, method: 'status' }))).ok).toBe(true);
   });
 
-  it('counts silence from the last arrival', async () => {
+  it(`closes a connection that trickles its request after ${IDLE_LIMIT_MS} ms in all`, async () => {
     const setup = await channel();
-    const { address } = await serve(setup);
+    const { address, dispatch } = await serve(setup);
     const connection = connect(address);
     await connection.connected;
-    await vi.waitFor(() => expect(setup.clock.sets()).toBe(1));
-    setup.clock.advance(IDLE_LIMIT_MS - 1000);
-    connection.socket.write('{"token":');
-    await vi.waitFor(() => expect(setup.clock.sets()).toBe(2));
-    setup.clock.advance(1000);
+    await vi.waitFor(() => expect(setup.clock.pending()).toBe(1));
+    const line = requestLine({ token: TOKEN, method: 'status' });
+    // One byte a second keeps a per-arrival limit from ever firing.
+    for (let sent = 0; sent < 5; sent += 1) {
+      connection.socket.write(line[sent]!);
+      await new Promise((resolve) => setImmediate(resolve));
+      setup.clock.advance(1000);
+    }
     expect(connection.socket.destroyed).toBe(false);
-    setup.clock.advance(IDLE_LIMIT_MS - 1000);
+    connection.socket.write(line[5]!);
+    setup.clock.advance(1000);
     expect(await connection.closed).toBe('');
+    expect(dispatch).not.toHaveBeenCalled();
+    expect(setup.clock.sets()).toBe(1);
   });
 
   it.each([
@@ -398,6 +403,24 @@ describe('calling an endpoint', () => {
     expect(await outcome).toBe(CALL_TIMED_OUT);
   });
 
+  it("counts the call's limit from the request, not through a slow account check", async () => {
+    let own: (value: boolean) => void = () => undefined;
+    const serverIsOwn = vi.fn(() => new Promise<boolean>((resolve) => (own = resolve)));
+    const setup = await channel({ serverIsOwn });
+    const raw = await rawServer(setup, () => undefined);
+    const call = setup.rpc.playerCall(setup.directory, 'player', TOKEN, 'status', {}, 1234);
+    const outcome = call.catch((error: Error) => error.message);
+    await vi.waitFor(() => expect(serverIsOwn).toHaveBeenCalledWith(raw.address));
+    setup.clock.advance(5000);
+    own(true);
+    await vi.waitFor(() => expect(setup.clock.pending()).toBe(1));
+    setup.clock.advance(1233);
+    expect(setup.clock.pending()).toBe(1);
+    setup.clock.advance(1);
+    expect(await outcome).toBe(CALL_TIMED_OUT);
+    await vi.waitFor(() => expect(raw.requests).toEqual([expect.stringContaining('"method":"status"')]));
+  });
+
   it('writes nothing to a server of another account and fails as a connection error', async () => {
     const serverIsOwn = vi.fn(async () => false);
     const setup = await channel({ serverIsOwn });
@@ -409,44 +432,116 @@ describe('calling an endpoint', () => {
 });
 
 describe('the Windows pipe account check', () => {
-  const pipe = `\\\\.\\pipe\\vmr-bridge-${'0123456789abcdef'.repeat(2)}`;
+  const name = `vmr-bridge-${'0123456789abcdef'.repeat(2)}`;
+  const pipe = `\\\\.\\pipe\\${name}`;
 
-  it.each([
-    { name: 'the same account', result: { code: 0, stdout: 'same' }, expected: true },
-    { name: 'another account', result: { code: 0, stdout: 'other' }, expected: false },
-    { name: 'a failed query', result: { code: 1, stdout: '' }, expected: false },
-    { name: 'PowerShell that cannot start', result: new Error('spawn powershell.exe ENOENT'), expected: false },
-  ])('answers $expected for $name', async ({ result, expected }) => {
-    const run = vi.fn(async () => (result instanceof Error ? Promise.reject(result) : result));
-    await expect(createPipeAccountCheck(run)(pipe)).resolves.toBe(expected);
-    expect(run).toHaveBeenCalledWith(PIPE_ACCOUNT_SCRIPT, `vmr-bridge-${'0123456789abcdef'.repeat(2)}`);
-  });
-
-  it('runs nothing for an address that is not one of the link pipes', async () => {
-    const run = vi.fn(async () => ({ code: 0, stdout: 'same' }));
-    for (const address of ['\\\\.\\pipe\\other', `${pipe}'; Remove-Item C:\\`, '/tmp/player.sock']) {
-      await expect(createPipeAccountCheck(run)(address)).resolves.toBe(false);
-    }
-    expect(run).not.toHaveBeenCalled();
-  });
-
-  it('starts PowerShell hidden with the encoded script and the name on standard input', async () => {
-    const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), stdin: new PassThrough(), kill: vi.fn() });
-    let input = '';
-    child.stdin.setEncoding('utf8').on('data', (chunk: string) => (input += chunk));
-    const start = vi.fn(() => {
-      queueMicrotask(() => {
-        child.stdout.end('same');
-        child.stdout.on('end', () => child.emit('close', 0));
+  /**
+   * A stand-in for the PowerShell helper: it answers one line per line read, as the
+   * helper's loop does, and only for the program and encoded script the check must run.
+   */
+  function fakeHelpers(answer: (line: string, helper: number) => string | null | 'exit') {
+    const started: Array<{ command: string; args: string[]; options: SpawnOptions; lines: string[]; killed: boolean }> = [];
+    const start = vi.fn((command: string, args: string[], options: SpawnOptions) => {
+      const helper = started.length;
+      const record = { command, args, options, lines: [] as string[], killed: false };
+      started.push(record);
+      const child = Object.assign(new EventEmitter(), {
+        stdin: new PassThrough(),
+        stdout: new PassThrough(),
+        kill: () => {
+          record.killed = true;
+          queueMicrotask(() => child.emit('close', null));
+          return true;
+        },
+      });
+      if (command !== 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe') {
+        queueMicrotask(() => child.emit('error', Object.assign(new Error(`spawn ${command} ENOENT`), { code: 'ENOENT' })));
+        return child;
+      }
+      let input = '';
+      child.stdin.setEncoding('utf8').on('data', (chunk: string) => {
+        input += chunk;
+        let end: number;
+        while ((end = input.indexOf('\n')) >= 0) {
+          const line = input.slice(0, end);
+          input = input.slice(end + 1);
+          record.lines.push(line);
+          const reply = answer(line, helper);
+          if (reply === 'exit') queueMicrotask(() => child.emit('close', 1));
+          else if (reply !== null) child.stdout.write(reply);
+        }
       });
       return child;
     });
-    await expect(createPowerShellRunner(start as unknown as SpawnProgram)('Write-Output 1', 'vmr-player-x')).resolves.toEqual({ code: 0, stdout: 'same' });
-    const [command, args, options] = start.mock.calls[0] as unknown as Parameters<SpawnProgram>;
-    expect(command).toBe('powershell.exe');
-    expect(args.slice(0, -1)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
-    expect(Buffer.from(args.at(-1)!, 'base64').toString('utf16le')).toBe('Write-Output 1');
-    expect(options).toMatchObject({ windowsHide: true });
-    expect(input).toBe('vmr-player-x\n');
+    return { start: start as unknown as SpawnProgram, started };
+  }
+  const clock = () => {
+    const timers = new Map<number, () => void>();
+    let next = 1;
+    return {
+      setTimer: (callback: () => void) => (timers.set(next, callback), next++),
+      clearTimer: (handle: unknown) => void timers.delete(handle as number),
+      fire: () => [...timers.values()].forEach((callback) => callback()),
+      pending: () => timers.size,
+    };
+  };
+  const env = { SystemRoot: 'C:\\Windows', PATH: '.;C:\\Tools' };
+
+  it('starts one hidden helper by its full path with the encoded script, and asks it once per check', async () => {
+    const helpers = fakeHelpers(() => 'same\r\n');
+    const check = createPipeAccountCheck(createPowerShellService(PIPE_ACCOUNT_SCRIPT, { start: helpers.start, env }));
+    await expect(Promise.all([check(pipe), check(pipe), check(pipe.replace('bridge', 'player'))])).resolves.toEqual([true, true, true]);
+    expect(helpers.started).toHaveLength(1);
+    const [{ command, args, options, lines }] = helpers.started;
+    expect(command).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(args.slice(0, -1)).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+    expect(Buffer.from(args.at(-1)!, 'base64').toString('utf16le')).toBe(PIPE_ACCOUNT_SCRIPT);
+    expect(options).toMatchObject({ windowsHide: true, stdio: ['pipe', 'pipe', 'ignore'] });
+    expect(lines).toEqual([name, name, name.replace('bridge', 'player')]);
+  });
+
+  it('takes PowerShell from the system folder the environment names', async () => {
+    const helpers = fakeHelpers(() => 'same\n');
+    const check = createPipeAccountCheck(createPowerShellService(PIPE_ACCOUNT_SCRIPT, { start: helpers.start, env: { SystemRoot: 'D:\\Win' } }));
+    await expect(check(pipe)).resolves.toBe(false);
+    expect(helpers.started[0]!.command).toBe('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+  });
+
+  it.each([
+    { case: 'another account', reply: 'other\n' },
+    { case: 'a failed query', reply: 'error\n' },
+    { case: 'a helper that ends', reply: 'exit' as const },
+    { case: 'a helper that talks nonsense at length', reply: 'x'.repeat(100000) },
+  ])('answers no for $case, and the next check starts a new helper', async ({ reply }) => {
+    let first = true;
+    const helpers = fakeHelpers((_line, helper) => (helper === 0 && first ? ((first = false), reply) : 'same\n'));
+    const check = createPipeAccountCheck(createPowerShellService(PIPE_ACCOUNT_SCRIPT, { start: helpers.start, env }));
+    await expect(check(pipe)).resolves.toBe(false);
+    await expect(check(pipe)).resolves.toBe(true);
+    const restarted = reply === 'exit' || reply.length > 1000;
+    expect(helpers.started).toHaveLength(restarted ? 2 : 1);
+    if (restarted) expect(helpers.started[0]!.killed || reply === 'exit').toBe(true);
+  });
+
+  it('kills a helper that stays silent past its limit and answers no', async () => {
+    const timers = clock();
+    const helpers = fakeHelpers((_line, helper) => (helper === 0 ? null : 'same\n'));
+    const check = createPipeAccountCheck(createPowerShellService(PIPE_ACCOUNT_SCRIPT, { start: helpers.start, env, ...timers }));
+    const answer = check(pipe);
+    await vi.waitFor(() => expect(helpers.started[0]?.lines).toEqual([name]));
+    timers.fire();
+    await expect(answer).resolves.toBe(false);
+    expect(helpers.started[0]!.killed).toBe(true);
+    await expect(check(pipe)).resolves.toBe(true);
+    expect(timers.pending()).toBe(0);
+  });
+
+  it('runs nothing for an address that is not one of the link pipes', async () => {
+    const helpers = fakeHelpers(() => 'same\n');
+    const check = createPipeAccountCheck(createPowerShellService(PIPE_ACCOUNT_SCRIPT, { start: helpers.start, env }));
+    for (const address of ['\\\\.\\pipe\\other', `${pipe}'; Remove-Item C:\\`, `${pipe}\n${name}`, '/tmp/player.sock']) {
+      await expect(check(address)).resolves.toBe(false);
+    }
+    expect(helpers.started).toHaveLength(0);
   });
 });

@@ -16,8 +16,10 @@ export const IDLE_LIMIT_MS = 6000;
 export const MAX_CONNECTIONS = 24;
 export const PROBE_TIMEOUT_MS = 1000;
 export const CALL_TIMEOUT_MS = 5000;
-/** A PowerShell start with a compile step takes a second or two; a hung one must not linger. */
-export const PIPE_CHECK_TIMEOUT_MS = 5000;
+/** A cold PowerShell start with its compile step can take this long on a slow machine; later checks take milliseconds. */
+export const PIPE_CHECK_TIMEOUT_MS = 15000;
+/** The answer to one check is a word; anything longer is not the helper speaking. */
+const PIPE_CHECK_MAX_LINE = 256;
 
 export const ACCESS_DENIED = 'Нет доступа к плееру.';
 export const CALL_TIMED_OUT = 'Плеер не ответил на локальную команду.';
@@ -79,13 +81,12 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const isCode = (error: unknown, code: string): boolean => (error as NodeJS.ErrnoException | null)?.code === code;
 
-export type PowerShellRunner = (script: string, input: string) => Promise<{ code: number | null; stdout: string }>;
-
 // The pipe's server process is found from a second connection of PowerShell's own: the
 // connection of Node's client exposes no handle. Only the server's account or an
 // administrator can add instances of a pipe name, so every instance has the same owner.
+// One helper process compiles the calls once and then answers one pipe name per line,
+// so a check costs a round trip instead of a PowerShell start and a C# compile.
 export const PIPE_ACCOUNT_SCRIPT = String.raw`$ErrorActionPreference = 'Stop'
-$name = [Console]::In.ReadLine()
 Add-Type -TypeDefinition @"
 using System;
 using System.Runtime.InteropServices;
@@ -100,23 +101,31 @@ public static class VmrPipeAccount {
   public static extern bool CloseHandle(IntPtr handle);
 }
 "@
-$pipe = New-Object System.IO.Pipes.NamedPipeClientStream('.', $name, [System.IO.Pipes.PipeDirection]::InOut)
-$pipe.Connect(2000)
-$process = [IntPtr]::Zero
-$token = [IntPtr]::Zero
-try {
-  [uint32]$serverId = 0
-  if (-not [VmrPipeAccount]::GetNamedPipeServerProcessId($pipe.SafePipeHandle.DangerousGetHandle(), [ref]$serverId)) { throw 'GetNamedPipeServerProcessId failed' }
-  $process = [VmrPipeAccount]::OpenProcess(0x1000, $false, $serverId)
-  if ($process -eq [IntPtr]::Zero) { throw 'OpenProcess failed' }
-  if (-not [VmrPipeAccount]::OpenProcessToken($process, 0x0008, [ref]$token)) { throw 'OpenProcessToken failed' }
-  $server = New-Object System.Security.Principal.WindowsIdentity($token)
-  $self = [System.Security.Principal.WindowsIdentity]::GetCurrent()
-  if ($server.User.Value -eq $self.User.Value) { [Console]::Out.Write('same') } else { [Console]::Out.Write('other') }
-} finally {
-  if ($token -ne [IntPtr]::Zero) { [void][VmrPipeAccount]::CloseHandle($token) }
-  if ($process -ne [IntPtr]::Zero) { [void][VmrPipeAccount]::CloseHandle($process) }
-  $pipe.Dispose()
+$self = [System.Security.Principal.WindowsIdentity]::GetCurrent().User.Value
+while ($null -ne ($name = [Console]::In.ReadLine())) {
+  $answer = 'error'
+  $pipe = $null
+  $process = [IntPtr]::Zero
+  $token = [IntPtr]::Zero
+  try {
+    $pipe = New-Object System.IO.Pipes.NamedPipeClientStream('.', $name, [System.IO.Pipes.PipeDirection]::InOut)
+    $pipe.Connect(2000)
+    [uint32]$serverId = 0
+    if (-not [VmrPipeAccount]::GetNamedPipeServerProcessId($pipe.SafePipeHandle.DangerousGetHandle(), [ref]$serverId)) { throw 'GetNamedPipeServerProcessId failed' }
+    $process = [VmrPipeAccount]::OpenProcess(0x1000, $false, $serverId)
+    if ($process -eq [IntPtr]::Zero) { throw 'OpenProcess failed' }
+    if (-not [VmrPipeAccount]::OpenProcessToken($process, 0x0008, [ref]$token)) { throw 'OpenProcessToken failed' }
+    $server = New-Object System.Security.Principal.WindowsIdentity($token)
+    if ($server.User.Value -eq $self) { $answer = 'same' } else { $answer = 'other' }
+  } catch {
+    $answer = 'error'
+  } finally {
+    if ($token -ne [IntPtr]::Zero) { [void][VmrPipeAccount]::CloseHandle($token) }
+    if ($process -ne [IntPtr]::Zero) { [void][VmrPipeAccount]::CloseHandle($process) }
+    if ($null -ne $pipe) { $pipe.Dispose() }
+  }
+  [Console]::Out.WriteLine($answer)
+  [Console]::Out.Flush()
 }
 `;
 
@@ -124,39 +133,106 @@ const PIPE_NAME = /^\\\\\.\\pipe\\(vmr-(?:player|bridge)-[0-9a-f]{32})$/;
 
 export type SpawnProgram = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
-/** Windows PowerShell with an encoded command; the input goes to its standard input. */
-export function createPowerShellRunner(start: SpawnProgram = spawn): PowerShellRunner {
-  return (script, input) =>
-    new Promise((resolve, reject) => {
-      const encoded = Buffer.from(script, 'utf16le').toString('base64');
-      const child = start('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded], {
-        stdio: ['pipe', 'pipe', 'ignore'],
-        windowsHide: true,
-      });
-      let stdout = '';
-      const timer = setTimeout(() => child.kill(), PIPE_CHECK_TIMEOUT_MS);
-      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-      child.on('error', (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      child.on('close', (code) => {
-        clearTimeout(timer);
-        resolve({ code, stdout });
-      });
-      child.stdin?.on('error', () => undefined);
-      child.stdin?.end(`${input}\n`);
+/** Windows PowerShell by its full system path: a bare name would be looked up in the current folder first. */
+export const windowsPowerShell = (env: NodeJS.ProcessEnv): string =>
+  path.win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+
+/** Sends one line to a long-lived helper process and resolves with its next line of answer. */
+export type LineService = (line: string) => Promise<string>;
+
+export interface PowerShellServiceOptions {
+  start?: SpawnProgram;
+  env?: NodeJS.ProcessEnv;
+  /** How long one answer may take, the helper's start included. */
+  timeoutMs?: number;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+const unref = (handle: unknown): void => (handle as { unref?: () => void } | null)?.unref?.();
+
+/**
+ * A Windows PowerShell process running `script`, started on the first question and kept
+ * for the next ones; questions wait for each other. A helper that ends, falls silent past
+ * the limit or talks nonsense is killed, its question fails, and the next one starts anew.
+ */
+export function createPowerShellService(script: string, options: PowerShellServiceOptions = {}): LineService {
+  const start = options.start ?? spawn;
+  const env = options.env ?? process.env;
+  const timeoutMs = options.timeoutMs ?? PIPE_CHECK_TIMEOUT_MS;
+  const setTimer = options.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
+  const encoded = Buffer.from(script, 'utf16le').toString('base64');
+  let child: ChildProcess | null = null;
+  let buffered = '';
+  let waiting: { resolve: (line: string) => void; reject: (error: Error) => void } | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const stop = (which: ChildProcess | null, error: Error): void => {
+    if (!which || which !== child) return;
+    child = null;
+    buffered = '';
+    which.kill();
+    const pending = waiting;
+    waiting = null;
+    pending?.reject(error);
+  };
+
+  const helper = (): ChildProcess => {
+    if (child) return child;
+    const started = start(windowsPowerShell(env), ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      windowsHide: true,
     });
+    child = started;
+    // The helper waits for questions; it must not keep the host alive.
+    unref(started);
+    unref(started.stdin);
+    unref(started.stdout);
+    started.on('error', (error) => stop(started, error));
+    started.on('close', () => stop(started, new Error('The PowerShell helper ended')));
+    started.stdin?.on('error', () => undefined);
+    started.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      if (started !== child) return;
+      buffered += chunk;
+      let end: number;
+      while ((end = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, end).trim();
+        buffered = buffered.slice(end + 1);
+        const pending = waiting;
+        waiting = null;
+        pending?.resolve(line);
+      }
+      if (buffered.length > PIPE_CHECK_MAX_LINE) stop(started, new Error('The PowerShell helper wrote too much'));
+    });
+    return started;
+  };
+
+  const ask = (line: string): Promise<string> =>
+    new Promise<string>((resolve, reject) => {
+      const current = helper();
+      const timer = setTimer(() => stop(current, new Error('The PowerShell helper did not answer')), timeoutMs);
+      waiting = {
+        resolve: (answer) => (clearTimer(timer), resolve(answer)),
+        reject: (error) => (clearTimer(timer), reject(error)),
+      };
+      current.stdin?.write(`${line}\n`);
+    });
+
+  return (line) => {
+    const answer = queue.then(() => ask(line));
+    queue = answer.catch(() => undefined);
+    return answer;
+  };
 }
 
 /** The Windows check that a pipe's server runs under this user's account; any doubt is a no. */
-export function createPipeAccountCheck(run: PowerShellRunner = createPowerShellRunner()): (address: string) => Promise<boolean> {
+export function createPipeAccountCheck(ask: LineService = createPowerShellService(PIPE_ACCOUNT_SCRIPT)): (address: string) => Promise<boolean> {
   return async (address) => {
     const name = PIPE_NAME.exec(address)?.[1];
     if (!name) return false;
     try {
-      const { code, stdout } = await run(PIPE_ACCOUNT_SCRIPT, name);
-      return code === 0 && stdout.trim() === 'same';
+      return (await ask(name)) === 'same';
     } catch {
       return false;
     }
@@ -281,15 +357,14 @@ export function createPlayerRpc(overrides: Partial<RpcSystem> = {}): PlayerRpc {
       const chunks: Buffer[] = [];
       let received = 0;
       let complete = false;
-      let idle = system.setTimer(() => socket.destroy(), IDLE_LIMIT_MS);
+      // One limit for the whole request: a peer trickling bytes does not hold a slot for longer.
+      const idle = system.setTimer(() => socket.destroy(), IDLE_LIMIT_MS);
       socket.on('error', () => undefined);
       socket.on('close', () => {
         system.clearTimer(idle);
         connections.delete(socket);
       });
       socket.on('data', (chunk: Buffer) => {
-        system.clearTimer(idle);
-        idle = system.setTimer(() => socket.destroy(), IDLE_LIMIT_MS);
         if (complete) return;
         received += chunk.length;
         if (received > MAX_REQUEST_BYTES) {
@@ -362,6 +437,8 @@ export function createPlayerRpc(overrides: Partial<RpcSystem> = {}): PlayerRpc {
       touch();
 
       socket.on('connect', () => {
+        // The account check has its own limit; the call's limit counts the peer's silence.
+        system.clearTimer(timer);
         void system.serverIsOwn(address).then(
           (own) => {
             if (settled) return;
@@ -369,6 +446,7 @@ export function createPlayerRpc(overrides: Partial<RpcSystem> = {}): PlayerRpc {
               finish(Object.assign(new Error(`connect EACCES ${address}`), { code: 'EACCES', syscall: 'connect', address }));
               return;
             }
+            touch();
             socket.write(`${JSON.stringify({ token, method, params })}\n`);
           },
           (error) => finish(error),

@@ -13,7 +13,11 @@ export { OUTSIDE_OPERATION };
  * new one: a temporary file of its own (mode 0600), flushed, then renamed over the target.
  */
 export async function atomicJson(file: string, value: unknown): Promise<void> {
-  const text = JSON.stringify(value);
+  await atomicWrite(file, Buffer.from(JSON.stringify(value), 'utf8'));
+}
+
+/** `atomicJson` for bytes the caller holds, such as a file whose digest it hands on. */
+export async function atomicWrite(file: string, bytes: Uint8Array): Promise<void> {
   const temporary = `${file}.${randomUUID()}.tmp`;
   await mkdir(path.dirname(file), { recursive: true });
   let handle: FileHandle | null = null;
@@ -21,7 +25,7 @@ export async function atomicJson(file: string, value: unknown): Promise<void> {
   try {
     handle = await open(temporary, 'wx', 0o600);
     created = true;
-    await handle.writeFile(text, 'utf8');
+    await handle.writeFile(bytes);
     await handle.sync();
     await handle.close();
     handle = null;

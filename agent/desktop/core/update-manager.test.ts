@@ -16,6 +16,7 @@ import { downloadInstaller, fetchCatalog } from './update-download.js';
 import { OUTSIDE_OPERATION } from './update-files.js';
 import { MESSAGES, UpdateManager, type UpdateAdapter, type UpdateManagerOptions, type UpdateOperation } from './update-manager.js';
 import { PRODUCTS, TEXTS } from './update-release.js';
+import { unversionedBuild } from './update-texts.js';
 
 const HOUR = 3600000;
 const DAY = 24 * HOUR;
@@ -270,6 +271,21 @@ describe('check', () => {
     const snapshot = await m.check();
     expect(snapshot).toMatchObject({ checkError: text, checking: false, stale: true, player: { state: 'available' } });
     expect(await journal()).toEqual({ ...accepted, checkError: text });
+  });
+
+  it.each([
+    { name: 'a pre-release version', version: '2.1.2-rc1', release: 31 },
+    { name: 'a build number that is no whole number', version: '2.1.2', release: 0 },
+  ])('takes a running build with $name as unmanaged, and its check as saved', async ({ version, release }) => {
+    const installed = { player: installedPlayer({ version, release }) };
+    const m = manager({ adapter: fakeAdapter({ version, release, inspect: vi.fn(async () => installed) }) });
+    m.requestCheck();
+    await vi.waitFor(() => expect(m.snapshot().checking).toBe(false));
+    const detail = unversionedBuild(version, release);
+    expect(m.snapshot()).toMatchObject({ checkError: '', stale: false, player: { state: 'unmanaged', managed: false, detail, updateAvailable: false } });
+    expect(await journal()).toMatchObject({ checkError: '', lastCheckedAt: START });
+    expect(() => m.start('player')).toThrow(MESSAGES.refusedTarget);
+    expect(m.requestCheck().checkError).toBe('');
   });
 
   it('accepts the same catalog again', async () => {
@@ -630,6 +646,19 @@ describe('reconcile', () => {
     clock = START + 5000;
     const snapshot = await manager().reconcile();
     expect(snapshot).toMatchObject({ stale: true, operation: { phase: 'failed', message: MESSAGES.interrupted, updatedAt: START + 5000 } });
+    expect((await journal()).operation).toMatchObject({ phase: 'failed', message: MESSAGES.interrupted });
+    // It never had a folder, so no worker can be waiting: nothing is created for it.
+    await expect(readdir(path.dirname(operationDir(operation('downloading').id)))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('withdraws the job from a worker that said ready before the restart', async () => {
+    const interrupted = operation('preparing');
+    await writeJournal(savedJournal({ operation: interrupted }));
+    const folder = operationDir(interrupted.id);
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'worker.json'), JSON.stringify({ id: interrupted.id, phase: 'ready', message: '', updatedAt: START }));
+    await manager().reconcile();
+    expect(JSON.parse(await readFile(path.join(folder, 'cancel.json'), 'utf8'))).toEqual({ id: interrupted.id });
     expect((await journal()).operation).toMatchObject({ phase: 'failed', message: MESSAGES.interrupted });
   });
 

@@ -1,7 +1,7 @@
 // The player's self-update engine: the journal `updates/state.json`, the catalog check,
 // the update state for the service panel and one install operation up to the hand-off.
 import { randomUUID } from 'node:crypto';
-import { mkdir, statfs, unlink } from 'node:fs/promises';
+import { mkdir, stat, statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import {
   atomicJson,
@@ -15,8 +15,8 @@ import {
 } from './update-files.js';
 import { downloadInstaller, fetchCatalog } from './update-download.js';
 import { productView, type InstalledProduct, type InstalledProducts, type ProductView } from './player-installed.js';
-import { installerUrl, newer, repositoryUrl, verifyCatalog, type ReleaseCatalog, type ReleaseRecord, type UpdateTrust } from './update-release.js';
-import { UPDATE_MANAGER_TEXTS as MESSAGES } from './update-texts.js';
+import { installerUrl, integer, isVersion, newer, repositoryUrl, verifyCatalog, type ReleaseCatalog, type ReleaseRecord, type UpdateTrust } from './update-release.js';
+import { UPDATE_MANAGER_TEXTS as MESSAGES, unversionedBuild } from './update-texts.js';
 
 export const PHASES = ['preparing', 'downloading', 'verifying', 'installing', 'restarting', 'uncertain', 'failed', 'cancelled', 'completed'] as const;
 export type Phase = (typeof PHASES)[number];
@@ -274,6 +274,8 @@ export class UpdateManager {
   private readonly now: () => number;
   private readonly freeSpace: (folder: string) => Promise<number>;
   private readonly reconcileOperation: (pass: OperationPass) => Promise<void>;
+  /** Why this build cannot be compared with any release; empty when its metadata follows the rules. */
+  private readonly unversioned: string;
 
   private journal: UpdateJournal = emptyJournal();
   private blocked = '';
@@ -301,13 +303,15 @@ export class UpdateManager {
     this.now = options.now ?? Date.now;
     this.freeSpace = options.freeSpace ?? availableBytes;
     this.reconcileOperation = options.reconcileOperation ?? ((pass) => reconcileWorker(pass));
+    this.unversioned =
+      isVersion(this.adapter.version) && integer(this.adapter.release) ? '' : unversionedBuild(this.adapter.version, this.adapter.release);
     // Until the adapter has been asked, the running player is taken as the installation.
     const running: InstalledProduct = {
       installed: true,
-      managed: true,
+      managed: !this.unversioned,
       version: this.adapter.version,
       release: this.adapter.release,
-      detail: '',
+      detail: this.unversioned,
     };
     this.installed = { player: running };
     this.load();
@@ -362,8 +366,11 @@ export class UpdateManager {
   }
 
   async inspect(): Promise<InstalledProducts> {
-    const products = await this.adapter.inspect({ includePlayer: true });
-    this.installed = { ...products };
+    const products = { ...(await this.adapter.inspect({ includePlayer: true })) };
+    const self = products[this.selfProduct];
+    // A build outside the version rules (a pre-release such as 2.1.2-rc1) is never replaced.
+    if (this.unversioned && self) products[this.selfProduct] = { ...self, managed: false, detail: this.unversioned };
+    this.installed = products;
     return products;
   }
 
@@ -398,6 +405,12 @@ export class UpdateManager {
     if (this.blocked) throw new Error(this.blocked);
     if (this.checking) return this.snapshot();
     if (this.busy()) throw new Error(MESSAGES.waitForInstall);
+    await this.runCheck();
+    return this.snapshot();
+  }
+
+  /** The check itself; only a journal that could not be written makes it fail. */
+  private async runCheck(): Promise<void> {
     this.checking = true;
     this.fresh = false;
     this.journal.checkError = '';
@@ -439,13 +452,17 @@ export class UpdateManager {
     } finally {
       this.checking = false;
     }
-    return this.snapshot();
   }
 
   requestCheck(): UpdateSnapshot {
     if (this.blocked) throw new Error(this.blocked);
     if (this.busy()) throw new Error(MESSAGES.waitForInstall);
-    if (!this.checking) this.check().catch(() => this.block(MESSAGES.checkNotSaved));
+    if (!this.checking) {
+      // Only a journal left unwritten blocks; anything else would call a saved check unsaved.
+      this.runCheck().catch((error: unknown) => {
+        if (error instanceof JournalError) this.block(MESSAGES.checkNotSaved);
+      });
+    }
     return this.snapshot();
   }
 
@@ -510,7 +527,9 @@ export class UpdateManager {
         return this.snapshot();
       }
       if (!this.task && cancellable.has(operation.phase)) {
-        // The player was restarted before the hand-off: nothing will finish this operation.
+        // The player was restarted before the hand-off: nothing will finish this operation,
+        // and a worker that had already said ready must not wait for a go that never comes.
+        await this.withdraw(operation);
         this.fresh = false;
         await this.phase('failed', MESSAGES.interrupted);
         return this.snapshot();
@@ -543,6 +562,18 @@ export class UpdateManager {
         this.fresh = false;
       },
     };
+  }
+
+  /** Leaves `cancel.json` for a worker that may have been launched; with no folder, none was. */
+  private async withdraw(operation: UpdateOperation): Promise<void> {
+    const folder = this.operationFolder(operation.id);
+    try {
+      await stat(folder);
+    } catch {
+      return;
+    }
+    // A worker that never reads it gives up by itself; the withdrawal is a courtesy to it.
+    await atomicJson(operationFile(folder, OPERATION_FILES.cancel), { id: operation.id }).catch(() => undefined);
   }
 
   private replaceable(release: ReleaseRecord): boolean {

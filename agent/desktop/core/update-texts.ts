@@ -97,4 +97,6 @@ export const OUTSIDE_OPERATION = 'Путь выходит за каталог о
 export const NO_DEVICE_ID = 'Не удалось прочитать идентификатор компьютера.';
 export const BAD_TRUST = 'Некорректный файл доверия обновлений.';
 
-export const NO_UPDATE_ADAPTER = 'Для этой системы нет адаптера установки обновлений.';
+/** The package metadata of this build is outside the version rules, so no release can be compared with it. */
+export const unversionedBuild = (version: string, release: number): string =>
+  `Сборка ${version} (релиз ${release}) не обновляется: версия должна состоять из трёх чисел, а релиз быть целым числом от 1.`;

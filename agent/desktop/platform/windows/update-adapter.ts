@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { InstalledProducts } from '../../core/player-installed.js';
 import {
   atomicJson,
+  atomicWrite,
   inside,
   OPERATION_FILES,
   operationFile,
@@ -303,8 +304,10 @@ export class WindowsUpdateAdapter implements UpdateAdapter {
       lock: path.join(updatesDir, 'installer.lock'),
     };
     const jobFile = operationFile(operationDir, OPERATION_FILES.job);
-    await atomicJson(jobFile, job);
-    return { job, jobFile, worker, sha256: await fileHash(jobFile) };
+    // The digest is of the bytes written: a file read back could already be someone else's.
+    const bytes = Buffer.from(JSON.stringify(job), 'utf8');
+    await atomicWrite(jobFile, bytes);
+    return { job, jobFile, worker, sha256: createHash('sha256').update(bytes).digest('hex') };
   }
 
   /** Asks the Windows shell to start the worker over the job; the worker is no child of the player. */

@@ -21,11 +21,15 @@ export interface ChargedEntry {
 export const toUnits = (amount: number): number => Math.round(amount * MONEY_SCALE);
 const fromUnits = (units: number): number => units / MONEY_SCALE;
 
+// Numeric texts count as their numbers: a rate may arrive as the text "200".
+function numeric(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+}
+
 /** The cost of one play on one display: `rate` × (`duration` / 15) / 1000; NaN without numbers. */
 export function playCost(entry: ChargedEntry): number {
-  const { rate, duration } = entry;
-  if (typeof rate !== 'number' || typeof duration !== 'number') return NaN;
-  return (rate * (duration / 15)) / 1000;
+  return (numeric(entry.rate) * (numeric(entry.duration) / 15)) / 1000;
 }
 
 function playCostUnits(entry: ChargedEntry): number | null {

@@ -181,6 +181,16 @@ describe('advertising', () => {
     expect(store.entries.get(`budget_perday::${spendRecordId(40, '2024-01-05')}`)).toBe(0.6);
   });
 
+  it('keeps apart the flags of an order and a playlist item of the same media id', async () => {
+    const orders = [adOrder({ budget: 0 })];
+    const { engine, played, recordPlay } = start(withAds(orders, entries(item('ad'))), { orders });
+    await run(12_000);
+    expect(played()).toEqual(['ad', 'ad', 'ad']);
+    expect(recordPlay.mock.calls.map((call) => call[5])).toEqual([false, false, false]);
+    expect(engine.view.eligible).toEqual([true, false]);
+    expect(engine.view.entries.map((entry) => entry.adv)).toEqual([false, true]);
+  });
+
   it('does not play an order whose schedule is inactive', async () => {
     const orders = [adOrder({ schedule: never })];
     const { played } = start(withAds(orders), { orders });

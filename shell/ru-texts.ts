@@ -226,3 +226,52 @@ export const templateBoxTexts = {
   favourites: 'Избранное',
   noGroup: 'Без группы',
 } as const;
+
+/** The playlist engine: log labels, the debug panel and the item type labels. */
+export const playlistTexts = {
+  playlistsLabel: 'PlaylistContainer (playlists)',
+  budgetLabel: 'PlaylistContainer (budget_perday)',
+  layoutsLabel: 'PlaylistContainer (layouts)',
+  scheduleLabel: 'PlaylistContainer (schedule)',
+  debugMedia: 'Медиа:',
+  debugName: ' Наименование: ',
+  debugType: ' Тип: ',
+  debugSize: ' Размер: ',
+  debugSizeUnit: ' Мб',
+  debugDuration: ' Длительность: ',
+  debugDurationUnit: ' сек.',
+  debugAdvertising: ' Реклама: ',
+  debugYes: 'Да',
+  debugNone: '-',
+  debugPlaysPerHour: ' Показы в час: ',
+  debugCounter: ' Счетчик показов: ',
+  debugSound: ' Звук: ',
+  debugSoundLocked: 'Блокировка',
+  debugSoundOff: 'Выкл.',
+  labels: {
+    video: 'Видео',
+    image: 'Изображение',
+    audio: 'Аудио',
+    pdf: 'PDF',
+    stream_widget: 'Внешний источник',
+    menu_rms: 'Меню RMS',
+    menu: 'Меню',
+    template: 'HTML шаблон',
+    dataset: 'Набор данных',
+    marquee_widget: 'Бегущая строка',
+    weather_widget: 'Погода',
+    analog_clock_widget: 'Часы аналоговые',
+    datetime_widget: 'Часы цифровые',
+    countdown_widget: 'Обратный отсчёт',
+    currency_widget: 'Курсы валют',
+    feed_widget: 'Лента новостей',
+  },
+} as const;
+
+/** Log lines of the play statistics. */
+export const statisticsTexts = {
+  offlinePostponed: 'Нет сети, отправка отложена',
+  nothingToSend: 'Нет данных для отправки',
+  partlyAccepted: 'Не все записи приняты сервером, локально не очищаем',
+  uploadFailed: 'Ошибка при отправке статистики:',
+} as const;

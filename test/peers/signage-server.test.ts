@@ -65,4 +65,18 @@ describe('the signage server double', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe('http://player.localhost');
     expect(answer.headers.get('access-control-allow-headers')).toBe('content-type');
   });
+
+  it('answers a statistics upload in full, in part, or with a body that never ends', async () => {
+    const upload = () => fetch(`${server.url}/api/v1/player/statistics`, { method: 'POST', body: JSON.stringify({ action: 'statistics.bulk', records: [] }) });
+    expect(await (await upload()).json()).toEqual({ code: 200, online: true, data: { errors: 0 } });
+    server.behave('statistics', '*', { errors: 2 });
+    expect(await (await upload()).json()).toEqual({ code: 200, online: true, data: { errors: 2 } });
+    server.behave('statistics', '*', { stall: true });
+    const stalled = await upload();
+    const reader = stalled.body!.getReader();
+    const first = await reader.read();
+    expect([stalled.status, new TextDecoder().decode(first.value), first.done]).toEqual([200, '{"code":200,', false]);
+    await reader.cancel();
+    server.behave('statistics', '*', null);
+  });
 });

@@ -39,6 +39,10 @@ export interface Behaviour {
   delayMs?: number;
   /** Fields laid over the record (for a layout: its status switches). */
   patch?: Record<string, unknown>;
+  /** For `statistics`: how many records of the upload the server did not accept. */
+  errors?: number;
+  /** Status 200 and the start of a body that never ends. */
+  stall?: boolean;
 }
 
 export interface SignageServer {
@@ -170,6 +174,10 @@ export async function startSignageServer(options: SignageServerOptions = {}): Pr
         response.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(HTML_PAGE);
         return;
       }
+      if (behaviour.stall) {
+        response.writeHead(200, { ...headers, 'Content-Type': 'application/json; charset=utf-8' }).write('{"code":200,');
+        return;
+      }
       if (behaviour.rawBody !== undefined) {
         response.writeHead(200, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end(behaviour.rawBody);
         return;
@@ -179,7 +187,7 @@ export async function startSignageServer(options: SignageServerOptions = {}): Pr
         const own = payloadOf('info', id);
         payload = own !== undefined ? own : payloadOf('layouts', id) !== undefined ? {} : undefined;
       } else if (endpoint === 'statistics') {
-        payload = { errors: 0 };
+        payload = { errors: behaviour.errors ?? 0 };
       } else {
         payload = payloadOf(endpoint, id);
       }

@@ -1,0 +1,142 @@
+// How a playlist box shows its entries: which renderers an entry's type mounts, the fit
+// of each renderer, and the debug panel's label and lines.
+import { playlistTexts as texts } from '../shell/ru-texts';
+import type { PlaylistEntry } from './playlist-entries';
+
+const typeText = (type: unknown): string => (typeof type === 'string' ? type : '');
+
+/** The debug panel's name for an entry's type; the tests go in this order. */
+export function mediaTypeLabel(type: unknown): string {
+  if (type === undefined || type === null || type === '') return '?';
+  const text = typeText(type);
+  const { labels } = texts;
+  if (text.includes('video')) return labels.video;
+  if (text.includes('image')) return labels.image;
+  if (text.includes('audio')) return labels.audio;
+  if (text.includes('pdf')) return labels.pdf;
+  if (text === 'stream_widget') return labels.stream_widget;
+  if (text === 'menu_rms') return labels.menu_rms;
+  if (text.includes('menu')) return labels.menu;
+  if (text.includes('template')) return labels.template;
+  if (text.includes('dataset')) return labels.dataset;
+  const exact: Record<string, string> = {
+    marquee_widget: labels.marquee_widget,
+    weather_widget: labels.weather_widget,
+    analog_clock_widget: labels.analog_clock_widget,
+    datetime_widget: labels.datetime_widget,
+    countdown_widget: labels.countdown_widget,
+    currency_widget: labels.currency_widget,
+    feed_widget: labels.feed_widget,
+  };
+  return Object.hasOwn(exact, text) ? exact[text]! : String(type);
+}
+
+export type PlaylistRendererName =
+  | 'PlaylistVideoContainer'
+  | 'PlaylistImageContainer'
+  | 'PlaylistAudioContainer'
+  | 'PlaylistPdfContainer'
+  | 'PlaylistStreamContainer'
+  | 'PlaylistMenuContainer'
+  | 'PlaylistMenuRmsContainer'
+  | 'PlaylistTemplateContainer'
+  | 'PlaylistDatasetContainer'
+  | 'PlaylistMarqueeWidgetContainer'
+  | 'PlaylistWeatherWidgetContainer'
+  | 'PlaylistAnalogClockContainer'
+  | 'PlaylistDateTimeWidgetContainer'
+  | 'PlaylistCountdownWidgetContainer'
+  | 'PlaylistCurrencyWidgetContainer'
+  | 'PlaylistFeedWidgetContainer';
+
+/** The renderer table: each test in order, and the renderer mounted when it matches. */
+const rendererTable: ReadonlyArray<readonly [(type: string) => boolean, PlaylistRendererName]> = [
+  [(type) => type.includes('video'), 'PlaylistVideoContainer'],
+  [(type) => type.includes('image'), 'PlaylistImageContainer'],
+  [(type) => type.includes('audio'), 'PlaylistAudioContainer'],
+  [(type) => type.includes('pdf'), 'PlaylistPdfContainer'],
+  [(type) => type === 'stream_widget', 'PlaylistStreamContainer'],
+  [(type) => type === 'menu', 'PlaylistMenuContainer'],
+  [(type) => type === 'menu_rms', 'PlaylistMenuRmsContainer'],
+  [(type) => type.includes('template'), 'PlaylistTemplateContainer'],
+  [(type) => type.includes('dataset'), 'PlaylistDatasetContainer'],
+  [(type) => type === 'marquee_widget', 'PlaylistMarqueeWidgetContainer'],
+  [(type) => type === 'weather_widget', 'PlaylistWeatherWidgetContainer'],
+  [(type) => type === 'analog_clock_widget', 'PlaylistAnalogClockContainer'],
+  [(type) => type === 'datetime_widget', 'PlaylistDateTimeWidgetContainer'],
+  [(type) => type === 'countdown_widget', 'PlaylistCountdownWidgetContainer'],
+  [(type) => type === 'currency_widget', 'PlaylistCurrencyWidgetContainer'],
+  [(type) => type === 'feed_widget', 'PlaylistFeedWidgetContainer'],
+];
+
+/** Every renderer whose test the type passes (more than one can). */
+export function playlistRenderersFor(type: unknown): PlaylistRendererName[] {
+  const text = typeText(type);
+  return rendererTable.filter(([test]) => test(text)).map(([, name]) => name);
+}
+
+export type ItemStyle = Record<string, string>;
+
+const pixels = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? `${value}px` : undefined);
+
+function sized(width: unknown, height: unknown, fit?: string): ItemStyle {
+  const style: ItemStyle = {};
+  const [w, h] = [pixels(width), pixels(height)];
+  if (w) style.width = w;
+  if (h) style.height = h;
+  if (fit) style.objectFit = fit;
+  return style;
+}
+
+const whole = (fit?: string): ItemStyle => (fit ? { width: '100%', height: '100%', objectFit: fit } : { width: '100%', height: '100%' });
+
+export interface BoxSize {
+  width?: unknown;
+  height?: unknown;
+}
+
+/** A renderer's style by the box content's `mediaMode`: 1 fill, 2 cover, else the entry's own size. */
+export function itemFitStyle(entry: Pick<PlaylistEntry, 'type' | 'width' | 'height'>, mediaMode: unknown, box: BoxSize): ItemStyle {
+  const type = typeText(entry.type);
+  if (type.includes('video') || type.includes('audio')) {
+    if (mediaMode === 1) return sized(box.width, box.height, 'fill');
+    if (mediaMode === 2) return whole('cover');
+    return sized(entry.width, entry.height, 'none');
+  }
+  if (type.includes('image') || type.includes('pdf')) {
+    if (mediaMode === 1) return whole('fill');
+    if (mediaMode === 2) return whole('cover');
+    return sized(entry.width, entry.height, 'none');
+  }
+  return mediaMode === 1 || mediaMode === 2 ? whole() : sized(entry.width, entry.height);
+}
+
+function sizeInMb(size: unknown): string {
+  const bytes = typeof size === 'number' ? size : Number(size);
+  return Number.isFinite(bytes) && bytes > 0 ? (bytes / 1024 / 1024).toFixed(3) : '0';
+}
+
+function soundLine(entry: PlaylistEntry): string {
+  const type = typeText(entry.type);
+  const volume = entry.volume ?? 100;
+  if (type.includes('video')) {
+    if (entry.adv) return texts.debugSoundLocked;
+    return entry.muted ? texts.debugSoundOff : `${String(volume)}%`;
+  }
+  if (type.includes('audio')) return `${String(volume)}%`;
+  return texts.debugNone;
+}
+
+/** The debug panel's block of one entry, line by line after its bold heading. */
+export function debugLines(entry: PlaylistEntry): string[] {
+  return [
+    `${texts.debugName}${String(entry.name ?? '')}`,
+    `${texts.debugType}${mediaTypeLabel(entry.type)}`,
+    `${texts.debugSize}${sizeInMb(entry.size)}${texts.debugSizeUnit}`,
+    `${texts.debugDuration}${String(entry.duration ?? '')}${texts.debugDurationUnit}`,
+    `${texts.debugAdvertising}${entry.adv ? texts.debugYes : texts.debugNone}`,
+    `${texts.debugPlaysPerHour}${String(entry.playsPerHour ?? '')}`,
+    `${texts.debugCounter}${entry.counter}`,
+    `${texts.debugSound}${soundLine(entry)}`,
+  ];
+}

@@ -1,0 +1,96 @@
+// The playlist of a box, network first and the offline store second.
+import { withCacheKey } from '../shell/api/api-client';
+import { unwrapPlayerRecord } from '../shell/api/player-response';
+import { isContentRecord, isPlainObject, isSameId, type ContentRecord } from '../shell/api/validators';
+import type { BoxState, LoaderClient, LoaderLogger } from '../shell/containers/box-loaders';
+import type { DataStore } from '../shell/offline-store/data-db';
+import { isUsableId, type RecordId } from '../shell/offline-store/store-kinds';
+import { loaderTexts, playlistTexts } from '../shell/ru-texts';
+import { playlistEntry, type PlaylistEntry } from './playlist-entries';
+import { transitionSettings, type TransitionSettings } from './playlist-timing';
+
+const OFFLINE_ERROR = 'OFFLINE_OR_HTML_STUB_200';
+
+export interface LoadedPlaylist {
+  entries: PlaylistEntry[];
+  /** The most entries with advertising; 0 allows none. */
+  maxAmount: number;
+  adv: boolean;
+  transition: TransitionSettings;
+}
+
+export interface PlaylistLoaderDeps {
+  store: Pick<DataStore, 'getData' | 'setData'>;
+  isOffline: () => boolean;
+  report: (error: unknown) => void;
+  clock: () => Date;
+  logger: LoaderLogger;
+  loadSchedules: (state: BoxState, ids: readonly unknown[], base: string, client: LoaderClient) => Promise<void>;
+}
+
+const emptyPlaylist = (): LoadedPlaylist => ({ entries: [], maxAmount: 0, adv: false, transition: transitionSettings({}) });
+
+function maxAmountOf(value: unknown): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(number) && number > 0 ? number : 0;
+}
+
+export function createPlaylistLoader(deps: PlaylistLoaderDeps) {
+  const { store, isOffline, report, clock, logger } = deps;
+  const label = playlistTexts.playlistsLabel;
+
+  async function setUp(state: BoxState, record: ContentRecord, base: string, client: LoaderClient): Promise<LoadedPlaylist> {
+    const copy = structuredClone(record);
+    await deps.loadSchedules(state, copy.content.map((item) => item.schedule), base, client);
+    const schedules = state.schedules ?? [];
+    return {
+      entries: copy.content.map((item) => playlistEntry(item, schedules)),
+      maxAmount: maxAmountOf(copy.max_amount),
+      adv: Boolean(copy.adv),
+      transition: transitionSettings(copy),
+    };
+  }
+
+  async function stored(id: RecordId): Promise<ContentRecord | null> {
+    try {
+      const record = await store.getData('playlists', id);
+      return isContentRecord(record) && isSameId(record, id) ? record : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Never throws: with neither a reply nor a stored copy the playlist is empty. */
+  async function loadPlaylist(state: BoxState, base: string, client: LoaderClient): Promise<LoadedPlaylist> {
+    const content = isPlainObject(state.content) ? state.content : null;
+    const given = content?.id;
+    const id: RecordId | null = isUsableId(given) ? given : null;
+    try {
+      if (id === null) throw new Error('Playlist id missing');
+      const address = withCacheKey(`${base}/api/v1/player/playlists/${encodeURIComponent(String(id))}`, clock().getTime());
+      const reply = await client.get(address, { headers: { 'Content-Type': 'application/json' }, timeout: 5000 });
+      const record = unwrapPlayerRecord(reply.data, isContentRecord, id);
+      if (isOffline()) throw new Error(OFFLINE_ERROR);
+      const loaded = await setUp(state, record, base, client);
+      void store.setData('playlists', id, record).then(
+        (written) => {
+          if (written) logger.info(`${label}: ${loaderTexts.savedToCache}`);
+        },
+        (error: unknown) => logger.error(`${label}: setData error:`, error),
+      );
+      return loaded;
+    } catch (error) {
+      report(error);
+      const record = id === null ? null : await stored(id);
+      if (!record) {
+        logger.error(`${label}: ${loaderTexts.nothingInCache}`);
+        return emptyPlaylist();
+      }
+      const loaded = await setUp(state, record, base, client);
+      logger.warn(`${label}: ${loaderTexts.loadedFromCache}`);
+      return loaded;
+    }
+  }
+
+  return { loadPlaylist };
+}

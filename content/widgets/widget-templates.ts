@@ -6,10 +6,13 @@ export type TemplateView = Readonly<Record<string, unknown>>;
 
 export type RenderResult = { ok: true; text: string } | { ok: false; error: unknown };
 
-/** Mustache with no partials: `{{x}}` escaped, `{{{x}}}` raw; throws when the template does not parse. */
+/**
+ * Mustache with no partials: `{{x}}` escaped, `{{{x}}}` raw; throws when the template does not
+ * parse. The view has no prototype, so a template sees the box's fields and nothing inherited.
+ */
 export function renderWidgetTemplate(template: string, view: TemplateView): string {
   if (template === '') return '';
-  return Mustache.render(template, view, {});
+  return Mustache.render(template, Object.assign(Object.create(null) as Record<string, unknown>, view), {});
 }
 
 export interface TemplateRenderer {

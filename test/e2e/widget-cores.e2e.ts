@@ -1,5 +1,6 @@
-// The feed's sanitiser in the real page engine: the unit tests' document model does not
-// walk markup as a browser does, so what an item's markup can do is checked here.
+// Widget cores in the real page engine: the unit tests' document model neither walks markup
+// nor matches style rules as a browser does, so what an item's markup and a server style
+// sheet can do to the page is checked here.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -24,7 +25,13 @@ const cases = {
   mutation: '<noscript><p title="</noscript><img src=x onerror=document.title=1>">',
 };
 
+/** A server sheet that would restyle the page and another box if it were not scoped. */
+const serverSheet = '@media all { body { background: rgb(255, 0, 0) } .a { color: rgb(0, 128, 0) } } ' +
+  '@keyframes pulse { from { opacity: 1 } 50% { opacity: 0.5 } to { opacity: 0 } } .a { animation: pulse 10s linear infinite paused }';
+
 const page = (bundle: string) => `<!doctype html><html><head><title>clean</title></head><body><div id="box"></div>
+<div class="feed-track-fc-9:x" id="track"><div>1</div></div>
+<div class="container cw-1"><span class="a" id="inside">in</span></div><div class="container cw-2"><span class="a" id="other">out</span></div>
 <script>${bundle}</script>
 <script>
   const sanitize = widgets.createMarkupSanitizer(window);
@@ -36,17 +43,43 @@ const page = (bundle: string) => `<!doctype html><html><head><title>clean</title
     box.insertAdjacentHTML('beforeend', html);
     results[name] = html;
   }
+  const style = widgets.createScopedStyle({ document, attribute: 'data-currency-container', scopeClass: 'cw-1', whenEmpty: 'remove' });
+  widgets.scopeCss(${JSON.stringify(serverSheet)}, 'cw-1', style);
+  const feedStyle = widgets.createScopedStyle({ document, attribute: 'data-feed-anim', scopeClass: 'fc-9:x', whenEmpty: 'remove' });
+  const motion = widgets.feedMotion({ display_mode: 'feed', scroll_items_visible: 2, scroll_pause: 2.5 });
+  feedStyle.write(widgets.feedScrollStyle('fc-9:x', motion, 3, 300));
   setTimeout(() => {
+    const inside = document.getElementById('inside');
+    const other = document.getElementById('other');
+    const animation = inside.getAnimations()[0];
+    const track = document.getElementById('track');
+    const trackAnimation = track.getAnimations()[0];
+    const feed = trackAnimation
+      ? { duration: trackAnimation.effect.getTiming().duration, frames: trackAnimation.effect.getKeyframes().map((frame) => [frame.offset, frame.transform]), childHeight: track.firstElementChild.getBoundingClientRect().height }
+      : null;
+    const sheet = {
+      bodyBackground: getComputedStyle(document.body).backgroundColor,
+      insideColor: getComputedStyle(inside).color,
+      otherColor: getComputedStyle(other).color,
+      otherAnimations: other.getAnimations().length,
+      keyframes: animation ? animation.effect.getKeyframes().map((frame) => [frame.offset, frame.opacity]) : [],
+    };
     const out = document.createElement('pre');
     out.id = 'results';
-    out.textContent = JSON.stringify({ title: document.title, results, bodyShown: getComputedStyle(document.body).display });
+    out.textContent = JSON.stringify({ title: document.title, results, bodyShown: getComputedStyle(document.body).display, sheet, feed });
     document.body.appendChild(out);
   }, 300);
 </script></body></html>`;
 
-describe('the feed item sanitiser in the real page engine', () => {
+describe('widget cores in the real page engine', () => {
   let folder: string;
-  let found: { title: string; results: Record<keyof typeof cases, string>; bodyShown: string };
+  let found: {
+    title: string;
+    results: Record<keyof typeof cases, string>;
+    bodyShown: string;
+    feed: { duration: number; frames: Array<[number, string]>; childHeight: number } | null;
+    sheet: { bodyBackground: string; insideColor: string; otherColor: string; otherAnimations: number; keyframes: Array<[number, string]> };
+  };
 
   beforeAll(async () => {
     folder = mkdtempSync(path.join(os.tmpdir(), 'vmr-sanitizer-'));
@@ -54,7 +87,9 @@ describe('the feed item sanitiser in the real page engine', () => {
     writeFileSync(
       entry,
       `export { createMarkupSanitizer } from ${JSON.stringify(path.join(repoRoot, 'content/widgets/sanitize-markup.ts'))};\n` +
-        `export { renderFeedItem } from ${JSON.stringify(path.join(repoRoot, 'content/widgets/feed-items.ts'))};\n`,
+        `export { renderFeedItem } from ${JSON.stringify(path.join(repoRoot, 'content/widgets/feed-items.ts'))};\n` +
+        `export { feedMotion, feedScrollStyle } from ${JSON.stringify(path.join(repoRoot, 'content/widgets/feed-motion.ts'))};\n` +
+        `export { createScopedStyle, scopeCss } from ${JSON.stringify(path.join(repoRoot, 'content/widgets/scope-css.ts'))};\n`,
     );
     const output = (await build({
       configFile: false,
@@ -97,5 +132,32 @@ describe('the feed item sanitiser in the real page engine', () => {
     ['mutation', /<img[^>]*onerror/i],
   ] as const)('takes out %s', (name, pattern) => {
     expect(found.results[name]).not.toMatch(pattern);
+  });
+
+  it('keeps a scoped server sheet to its box, inside media blocks too', () => {
+    expect(found.sheet.bodyBackground).toBe('rgba(0, 0, 0, 0)');
+    expect(found.sheet.insideColor).toBe('rgb(0, 128, 0)');
+    expect(found.sheet.otherColor).toBe('rgb(0, 0, 0)');
+    expect(found.sheet.otherAnimations).toBe(0);
+  });
+
+  it('scrolls a feed track by its own keyframes, whatever characters its box id holds', () => {
+    expect(found.feed).toEqual({
+      duration: 25_000,
+      frames: [
+        [0, 'translateY(0px)'],
+        [0.9, 'translateY(-900px)'],
+        [1, 'translateY(-900px)'],
+      ],
+      childHeight: 300,
+    });
+  });
+
+  it('leaves every keyframe stop of a scoped sheet working', () => {
+    expect(found.sheet.keyframes).toEqual([
+      [0, '1'],
+      [0.5, '0.5'],
+      [1, '0'],
+    ]);
   });
 });

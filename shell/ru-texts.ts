@@ -275,3 +275,32 @@ export const statisticsTexts = {
   partlyAccepted: 'Не все записи приняты сервером, локально не очищаем',
   uploadFailed: 'Ошибка при отправке статистики:',
 } as const;
+
+/** The widget boxes: names of the calendar and the compass, units, flip-clock labels and log tails. */
+export const widgetTexts = {
+  /** Sunday first, as `Date.getDay` counts. */
+  weekdays: ['Воскресенье', 'Понедельник', 'Вторник', 'Среда', 'Четверг', 'Пятница', 'Суббота'],
+  weekdaysShort: ['Вс', 'Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб'],
+  /** January first. */
+  monthsGenitive: ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'],
+  monthsNominative: ['январь', 'февраль', 'март', 'апрель', 'май', 'июнь', 'июль', 'август', 'сентябрь', 'октябрь', 'ноябрь', 'декабрь'],
+  /** North first, clockwise. */
+  compass: ['С', 'СВ', 'В', 'ЮВ', 'Ю', 'ЮЗ', 'З', 'СЗ'],
+  today: 'Сегодня',
+  windUnit: 'м/с',
+  precipUnit: 'мм',
+  flipLabels: { d2: 'дн', h2: 'ч', m2: 'мин', s2: 'с' },
+  configSaved: 'Сохранение конфига в кэш',
+  configSavedPlaylist: 'Конфиг сохранён в кэш',
+  configLoadedFromCache: 'Конфиг загружен из кэша',
+  savedToCache: 'Сохранение в кэш',
+  templateLoadedFromCache: 'Шаблон загружен из кэша',
+  dataSaved: 'Данные сохранены в кэш',
+  dataLoadedFromCache: loaderTexts.loadedFromCache,
+  nothingInCache: loaderTexts.nothingInCache,
+  settingsSaved: 'Настройки сохранены в кэш',
+  settingsLoadedFromCache: 'Настройки загружены из кэша',
+  noSettingsInCache: 'Нет настроек в кэше',
+  templateError: 'ошибка шаблона',
+  widgetNotLoaded: 'не удалось загрузить виджет',
+} as const;

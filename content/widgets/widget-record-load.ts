@@ -1,0 +1,76 @@
+// Network first, offline store second, for one widget record: the request with its
+// time-out and validator, the store write, and on any failure the report and the stored
+// copy. Widgets ignore the page's offline flag. Never throws.
+import { withCacheKey, type HttpReply } from '../../shell/api/api-client';
+import { playerAddress } from '../../shell/api/player-addresses';
+import { unwrapPlayerList, unwrapPlayerResponse } from '../../shell/api/player-response';
+import type { RecordId } from '../../shell/api/validators';
+import type { DataStore } from '../../shell/offline-store/data-db';
+import type { PreparedRequestOptions } from '../../shell/prepared/prepared-api';
+import type { WidgetHolder, WidgetSource } from './widget-sources';
+
+export interface WidgetLoadDeps {
+  client: { get(address: string, options?: PreparedRequestOptions): Promise<HttpReply> };
+  store: Pick<DataStore, 'getData' | 'setData'>;
+  report: (error: unknown) => void;
+  clock: () => Date;
+  logger: { info(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
+}
+
+/** Whole log lines of one loader; a line left out is not logged. */
+export interface WidgetLoadLines {
+  saved?: string;
+  loadedFromStore?: string;
+  nothingStored?: string;
+}
+
+export interface WidgetLoadOptions {
+  base: string;
+  source: WidgetSource;
+  id: RecordId;
+  holder: WidgetHolder;
+  lines?: WidgetLoadLines;
+  /** Whether a stored copy must pass the validator too (else any stored value is used). */
+  checkStored?: boolean;
+  /** Whether the caller waits for the store write (the marquee texts do). */
+  awaitWrite?: boolean;
+  /** Whether a reply is worth storing; all are by default. */
+  worthStoring?: (record: unknown) => boolean;
+}
+
+export type WidgetLoadResult<T> =
+  | { from: 'network'; record: T }
+  | { from: 'store'; record: T; error: unknown }
+  | { from: 'none'; error: unknown };
+
+export async function loadWidgetRecord<T = unknown>(deps: WidgetLoadDeps, options: WidgetLoadOptions): Promise<WidgetLoadResult<T>> {
+  const { client, store, report, clock, logger } = deps;
+  const { base, source, id, holder, lines = {}, checkStored = false, awaitWrite = false, worthStoring } = options;
+  const storeId = source.storeId(id, holder);
+  try {
+    const address = withCacheKey(playerAddress(base, source.path(id)), clock().getTime());
+    const reply = await client.get(address, { headers: { 'Content-Type': 'application/json' }, timeout: source.timeout });
+    const record = source.form === 'list' ? unwrapPlayerList(reply.data) : unwrapPlayerResponse(reply.data, source.validator);
+    if (!worthStoring || worthStoring(record)) {
+      // A failed write has been reported by the store itself; the record is shown all the same.
+      const write = store.setData(source.store, storeId, record).then(
+        (written) => {
+          if (written && lines.saved) logger.info(lines.saved);
+        },
+        () => {},
+      );
+      if (awaitWrite) await write;
+    }
+    return { from: 'network', record: record as T };
+  } catch (error) {
+    report(error);
+    const stored = await store.getData(source.store, storeId).catch(() => null);
+    const usable = stored !== undefined && stored !== null && (!checkStored || source.validator(stored));
+    if (!usable) {
+      if (lines.nothingStored) logger.error(lines.nothingStored);
+      return { from: 'none', error };
+    }
+    if (lines.loadedFromStore) logger.warn(lines.loadedFromStore);
+    return { from: 'store', record: stored as T, error };
+  }
+}

@@ -172,20 +172,18 @@ export function createBoxLoaders(deps: LoaderDeps) {
     label: string,
     client: LoaderClient = apiClient,
   ) {
-    const given = state.schedule;
-    if (given === undefined || given === null || given === '' || given === 0) {
+    const scheduleId = state.schedule;
+    // The same rule as the prepared update and the store: 0, the empty text or no text or number is no schedule.
+    if (!isUsableId(scheduleId)) {
       state.scheduleData = null;
       visible.value = isScheduleActive(null, clock);
       return;
     }
-    // Any other id that is no text or number can be neither fetched nor stored.
-    const scheduleId: RecordId = isUsableId(given) ? given : String(given);
     const apply = (content: ScheduleData | null | undefined) => {
       state.scheduleData = content ?? null;
       visible.value = isScheduleActive(state.scheduleData, clock);
     };
     try {
-      if (!isUsableId(given)) throw new Error('Invalid schedule id');
       const reply = await client.get(scheduleAddress(base, scheduleId, clock()), requestOptions());
       const record = unwrapPlayerRecord(reply.data, isScheduleRecord, scheduleId);
       if (isOffline()) throw new Error(OFFLINE_ERROR);

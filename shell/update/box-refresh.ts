@@ -12,7 +12,7 @@ import type { PlayerApi } from '../bridge-api';
 import type { CapabilityProfile } from '../capabilities';
 import { randomKey } from '../containers/random-key';
 import type { DataStore } from '../offline-store/data-db';
-import { storageKey } from '../offline-store/store-kinds';
+import { isUsableId, storageKey } from '../offline-store/store-kinds';
 import { responseKey } from '../prepared/prepared-api';
 import { createPreparedUpdate, type PreparedUpdate, type PreparedUpdateInputs } from '../prepared/prepared-update';
 import { commandTexts } from '../ru-texts';
@@ -269,7 +269,7 @@ export function createBoxRefresh(deps: BoxRefreshDeps) {
       prepared.responses.set(responseKey(layoutAddress(code)), { code: 200, online: true, data: [next] });
       const entries = new Map(prepared.entries);
       entries.set(storageKey('common', 'layouts'), { store: 'common', id: 'layouts', data: next });
-      entries.set(storageKey('layouts', next.id), { store: 'layouts', id: next.id, data: next });
+      if (isUsableId(next.id)) entries.set(storageKey('layouts', next.id), { store: 'layouts', id: next.id, data: next });
       if (!(await deps.store.setDataBatch(plainCopy([...entries.values()])))) throw new Error('Cannot persist prepared container');
       // 15
       if (changed()) return;

@@ -7,7 +7,7 @@ import { unwrapPlayerRecord } from '../api/player-response';
 import { reportPlayerError } from '../api/recovery';
 import { isContentRecord, isSameId, isScheduleRecord, type ContentRecord, type PlainObject } from '../api/validators';
 import { dataDB, type DataStore } from '../offline-store/data-db';
-import { isUsableId, type RecordId } from '../offline-store/store-kinds';
+import { isNoId, isUsableId, type RecordId } from '../offline-store/store-kinds';
 import type { PreparedRequestOptions } from '../prepared/prepared-api';
 import { loaderTexts } from '../ru-texts';
 import { isScheduleActive, type ScheduleData } from '../schedule/schedule';
@@ -172,18 +172,21 @@ export function createBoxLoaders(deps: LoaderDeps) {
     label: string,
     client: LoaderClient = apiClient,
   ) {
-    const scheduleId = state.schedule;
-    // The same rule as the prepared update and the store: 0, the empty text or no text or number is no schedule.
-    if (!isUsableId(scheduleId)) {
+    const given = state.schedule;
+    // The same "no id" as the prepared update and the store.
+    if (isNoId(given)) {
       state.scheduleData = null;
       visible.value = isScheduleActive(null, clock);
       return;
     }
+    // Any other id that is no text or number can be neither fetched nor stored.
+    const scheduleId: RecordId = isUsableId(given) ? given : String(given);
     const apply = (content: ScheduleData | null | undefined) => {
       state.scheduleData = content ?? null;
       visible.value = isScheduleActive(state.scheduleData, clock);
     };
     try {
+      if (!isUsableId(given)) throw new Error('Invalid schedule id');
       const reply = await client.get(scheduleAddress(base, scheduleId, clock()), requestOptions());
       const record = unwrapPlayerRecord(reply.data, isScheduleRecord, scheduleId);
       if (isOffline()) throw new Error(OFFLINE_ERROR);

@@ -4,8 +4,9 @@ import { pageTimers } from '../app/timers';
 import { capabilityProfile } from '../capabilities';
 import { createShellSeams } from '../seams';
 import { decideScreen } from '../status/player-status';
-import { BASE, BUCKET, S3, fakeApi, fakeBridge, memorySettings, memoryStore, ok, quietLogger, serverError } from '../test-support/shell-doubles';
-import { createBoxRefresh } from './box-refresh';
+import { BASE, BUCKET, S3, deferred, fakeApi, fakeBridge, memorySettings, memoryStore, ok, quietLogger, serverError } from '../test-support/shell-doubles';
+import { BRIDGE_ANSWER_MS, PRELOAD_SILENCE_MS, PRUNE_ANSWER_MS } from '../bridge-waits';
+import { createBoxRefresh, RECOVERY_POLL_MS } from './box-refresh';
 import { createUpdateCycle } from './update-player';
 
 const CODE = '12345678';
@@ -270,5 +271,63 @@ describe('the schedule and order timers', () => {
     run.api.fail('orders?client=acme&display_id=77');
     await vi.advanceTimersByTimeAsync(3600000);
     expect(run.state.shownOrders).toEqual([]);
+  });
+});
+
+describe('a host that stops answering', () => {
+  const never = () => new Promise<never>(() => undefined);
+  type Run = Awaited<ReturnType<typeof setup>>;
+  const failures = (run: Run) =>
+    run.logger.error.mock.calls.filter(([line]) => line === 'Ошибка обновления плеера:').map(([, message]) => message);
+
+  it.each<[string, (run: Run) => void, number, string]>([
+    ['preloadMedia', (run) => run.bridge.preloadMedia.mockImplementationOnce(never), PRELOAD_SILENCE_MS, `The host made no progress on preloadMedia for ${PRELOAD_SILENCE_MS} ms`],
+    ['applyWideNow', (run) => run.bridge.applyWideNow.mockImplementationOnce(never), BRIDGE_ANSWER_MS, `The host did not answer applyWideNow within ${BRIDGE_ANSWER_MS} ms`],
+    ['releasePreloadedMedia', (run) => run.bridge.releasePreloadedMedia.mockImplementationOnce(never), BRIDGE_ANSWER_MS, `The host did not answer releasePreloadedMedia within ${BRIDGE_ANSWER_MS} ms`],
+    ['pruneMediaCache', (run) => run.bridge.pruneMediaCache.mockImplementationOnce(never), PRUNE_ANSWER_MS, `The host did not answer pruneMediaCache within ${PRUNE_ANSWER_MS} ms`],
+  ])('on %s fails the run once its time has passed, and the next poll runs again', async (_call, silence, limit, message) => {
+    const run = await setup();
+    silence(run);
+    const running = run.cycle.updatePlayer();
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(run.state.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await running;
+    expect(failures(run)).toEqual([message]);
+    expect([run.state.busy, run.state.degraded]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(RECOVERY_POLL_MS);
+    expect(run.updatePlayer).toHaveBeenCalledTimes(1);
+    expect(failures(run)).toEqual([message]);
+    expect(run.state.degraded).toBe(false);
+  });
+
+  it('waits for a preload as long as its downloads make progress, however long that is', async () => {
+    const run = await setup();
+    run.bridge.preloadMedia.mockImplementationOnce(async (list, options = {}) => {
+      for (let chunk = 1; chunk <= 10; chunk += 1) {
+        await new Promise((resolve) => setTimeout(resolve, PRELOAD_SILENCE_MS - 1));
+        options.onItemProgress?.({ bytesDownloaded: chunk });
+      }
+      return { completed: list.length, total: list.length, files: [], holdId: 'slow' };
+    });
+    const before = run.keys();
+    const running = run.cycle.updatePlayer();
+    await vi.advanceTimersByTimeAsync(10 * PRELOAD_SILENCE_MS);
+    await running;
+    expect(failures(run)).toEqual([]);
+    expect(run.keys().every((key, index) => key !== before[index])).toBe(true);
+  });
+
+  it('lets go of the hold of a preload that answers after its run gave up', async () => {
+    const run = await setup();
+    const late = deferred<unknown>();
+    run.bridge.preloadMedia.mockImplementationOnce(() => late.promise);
+    const running = run.cycle.updatePlayer();
+    await vi.advanceTimersByTimeAsync(PRELOAD_SILENCE_MS);
+    await running;
+    run.bridge.releasePreloadedMedia.mockClear();
+    late.resolve({ completed: 1, total: 1, files: [], holdId: 'late' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(run.bridge.releasePreloadedMedia).toHaveBeenCalledWith('late', expect.any(Array));
   });
 });

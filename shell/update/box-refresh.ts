@@ -9,6 +9,7 @@ import { isContentRecord, isSameId, type PlainObject } from '../api/validators';
 import { hasDisplayData, isValidDisplayCode, type ShellState } from '../app/shell-state';
 import type { RepeatingTimers } from '../app/timers';
 import type { PlayerApi } from '../bridge-api';
+import { answerWithin, BRIDGE_ANSWER_MS, preloadWithProgress } from '../bridge-waits';
 import type { CapabilityProfile } from '../capabilities';
 import { randomKey } from '../containers/random-key';
 import type { DataStore } from '../offline-store/data-db';
@@ -188,6 +189,17 @@ export function createBoxRefresh(deps: BoxRefreshDeps) {
 
   const pageIsOnline = () => deps.pageOnline() && state.online && !deps.playerState.offline;
 
+  /** Releases a hold, waiting a bounded time; a failure goes to recovery. */
+  async function releaseHold(holdId: unknown): Promise<void> {
+    if (holdId === undefined || holdId === null) return;
+    try {
+      const activeMedia = state.shownComplete ? plainCopy(state.activeMedia) : undefined;
+      await answerWithin('releasePreloadedMedia', BRIDGE_ANSWER_MS, async () => deps.bridge()?.releasePreloadedMedia?.(holdId, activeMedia), timers);
+    } catch (error) {
+      deps.report(error);
+    }
+  }
+
   async function refreshContainer(itemId: string | number): Promise<void> {
     const id = String(itemId);
     // 1
@@ -243,10 +255,16 @@ export function createBoxRefresh(deps: BoxRefreshDeps) {
       });
       await prepared.container(plainCopy(item));
       // 9
-      const preload = deps.bridge()?.preloadMedia;
+      const bridge = deps.bridge();
+      const preload = bridge?.preloadMedia;
       const answer =
         typeof preload === 'function'
-          ? ((await preload(plainCopy([...prepared.media.values()]), { pruneAfter: false, holdFiles: true })) as PreloadAnswer | null)
+          ? ((await preloadWithProgress(
+              (media, options) => preload.call(bridge, media, options),
+              plainCopy([...prepared.media.values()]),
+              { pruneAfter: false, holdFiles: true },
+              { timers, onLateAnswer: (late) => void releaseHold((late as PreloadAnswer | null)?.holdId) },
+            )) as PreloadAnswer | null)
           : null;
       if (answer && answer.holdId !== undefined && answer.holdId !== null) hold = { id: answer.holdId };
       if (!answer || answer.completed !== answer.total) throw new Error('Container media is not ready');
@@ -293,13 +311,7 @@ export function createBoxRefresh(deps: BoxRefreshDeps) {
       }
       deps.report(error);
     } finally {
-      if (hold) {
-        try {
-          await deps.bridge()?.releasePreloadedMedia?.(hold.id, state.shownComplete ? plainCopy(state.activeMedia) : undefined);
-        } catch (error) {
-          deps.report(error);
-        }
-      }
+      if (hold) await releaseHold(hold.id);
       if (unlock) {
         state.busy = false;
         state.commitLock = null;

@@ -64,6 +64,8 @@ async function setup() {
     pageOnline: () => online,
   });
   const updatePlayer = vi.fn(() => cycle.updatePlayer());
+  // What the refresh hands to recovery: its failures are not logged.
+  const reported: string[] = [];
   const refresh = createBoxRefresh({
     state,
     http: api.client,
@@ -74,7 +76,10 @@ async function setup() {
     pageOnline: () => online,
     updatePlayer,
     fetchAdOrders: () => cycle.fetchAdOrders(),
-    report: (error) => refresh.requestRecovery(error),
+    report: (error) => {
+      reported.push(error instanceof Error ? error.message : String(error));
+      refresh.requestRecovery(error);
+    },
     timers: pageTimers,
     clock,
     logger,
@@ -86,7 +91,7 @@ async function setup() {
   updatePlayer.mockClear();
   const keys = () => state.shown.content.map((item) => item.uniqueKey);
   const layoutRequests = () => api.requests.filter((route) => route === `layouts/${CODE}`).length;
-  return { state, api, store, bridge, logger, playerState, refresh, cycle, updatePlayer, keys, layoutRequests, goOffline: () => (online = false) };
+  return { state, api, store, bridge, logger, playerState, refresh, cycle, updatePlayer, keys, layoutRequests, reported, goOffline: () => (online = false) };
 }
 
 beforeEach(() => {
@@ -182,6 +187,97 @@ describe('the box refresh', () => {
     await refreshing;
     expect(run.state.shown.content[0]!.background).toBeUndefined();
     expect(run.state.busy).toBe(true);
+  });
+});
+
+describe('what a refresh commits into', () => {
+  type Run = Awaited<ReturnType<typeof setup>>;
+  const items = layout().content;
+  const changed = (index: number, color: string) => items.map((item, at) => (at === index ? { ...item, background: { color } } : item));
+  const storedLayout = (run: Run) => run.store.entries.get('common::layouts') as { id: string; content: Array<{ background?: unknown }> };
+  const backgrounds = (content: Array<{ background?: unknown }>) => content.slice(0, 2).map((item) => item.background);
+
+  it('runs a full update instead of putting a new box into a layout that was stored but never shown', async () => {
+    const run = await setup();
+    const next = layout({ content: [{ ...items[0]!, background: { color: '#abc' } }, { ...items[1]!, background: { color: '#fff' } }, ...items.slice(2)] });
+    run.api.set(`layouts/${CODE}`, ok([next]));
+    run.bridge.applyWideNow.mockRejectedValueOnce(new Error('The player has no window'));
+    await run.cycle.updatePlayer();
+    expect(backgrounds(storedLayout(run).content)).toEqual([{ color: '#abc' }, { color: '#fff' }]);
+    expect(backgrounds(run.state.shown.content)).toEqual([undefined, undefined]);
+    // A run that meets the layout switched off leaves the old layout behind the code entry, online.
+    run.api.set(`layouts/${CODE}`, ok([{ ...next, status: 0 }]));
+    await run.cycle.updatePlayer();
+    run.updatePlayer.mockClear();
+    run.api.set(`layouts/${CODE}`, ok([next]));
+
+    await run.refresh.refreshContainer(1);
+    expect(run.updatePlayer).toHaveBeenCalledTimes(1);
+    expect(backgrounds(run.state.shown.content)).toEqual([{ color: '#abc' }, { color: '#fff' }]);
+  });
+
+  it('merges two refreshes that commit one after the other, on screen and in the store', async () => {
+    const run = await setup();
+    const before = run.keys();
+    // Each refresh finds only its own item changed on the server.
+    const answers = [ok([layout({ content: changed(0, '#111') })]), ok([layout({ content: changed(1, '#222') })])];
+    run.api.set(`layouts/${CODE}`, () => answers.shift());
+    const gate = deferred();
+    run.bridge.preloadMedia.mockImplementation(async () => {
+      await gate.promise;
+      return { completed: 0, total: 0, files: [], holdId: 'h' };
+    });
+    const both = Promise.all([run.refresh.refreshContainer(1), run.refresh.refreshContainer(2)]);
+    await vi.advanceTimersByTimeAsync(0);
+    gate.resolve();
+    await both;
+
+    expect(run.reported).toEqual([]);
+    expect(run.updatePlayer).not.toHaveBeenCalled();
+    expect(backgrounds(run.state.shown.content)).toEqual([{ color: '#111' }, { color: '#222' }]);
+    expect(backgrounds(storedLayout(run).content)).toEqual([{ color: '#111' }, { color: '#222' }]);
+    const after = run.keys();
+    expect([after[0] !== before[0], after[1] !== before[1], after.slice(2)]).toEqual([true, true, before.slice(2)]);
+  });
+
+  it.each<[string, (run: Run) => void, string]>([
+    [
+      'another layout is stored meanwhile',
+      (run) =>
+        run.bridge.preloadMedia.mockImplementationOnce(async () => {
+          run.store.entries.set('common::layouts', layout({ id: 'L2' }));
+          return { completed: 0, total: 0, files: [], holdId: 'h' };
+        }),
+      'Layout changed during preparation',
+    ],
+    ['the batch cannot be written', (run) => run.store.answerBatchWith(false), 'Cannot persist prepared container'],
+  ])('keeps the box as it was when %s, and hands the failure to recovery', async (_case, spoil, message) => {
+    const run = await setup();
+    const before = run.keys();
+    run.api.set(`layouts/${CODE}`, ok([layout({}, { background: { color: '#abc' } })]));
+    spoil(run);
+    const stored = structuredClone(storedLayout(run));
+    await run.refresh.refreshContainer(1);
+    expect(run.reported).toEqual([message]);
+    expect(run.keys()).toEqual(before);
+    expect(storedLayout(run)).toEqual(message === 'Cannot persist prepared container' ? stored : layout({ id: 'L2' }));
+    expect([run.state.degraded, run.state.busy, run.state.commitLock]).toEqual([true, false, null]);
+    expect(run.bridge.releasePreloadedMedia).toHaveBeenLastCalledWith(expect.stringMatching(/^h/), expect.any(Array));
+  });
+
+  it.each<[string, (run: Run) => Promise<void>]>([
+    ['an update run', (run) => run.cycle.updatePlayer()],
+    ['a box refresh', (run) => run.refresh.refreshContainer(1)],
+  ])('keeps what %s committed when the release of its hold fails after the commit', async (_case, commit) => {
+    const run = await setup();
+    run.api.set(`layouts/${CODE}`, ok([layout({}, { background: { color: '#abc' } })]));
+    run.bridge.releasePreloadedMedia.mockRejectedValueOnce(new Error('hold gone'));
+    await commit(run);
+    expect(run.state.shown.content[0]!.background).toEqual({ color: '#abc' });
+    expect(run.state.degraded).toBe(true);
+    // The recovery poll takes over and runs a full update.
+    await vi.advanceTimersByTimeAsync(RECOVERY_POLL_MS);
+    expect(run.state.degraded).toBe(false);
   });
 });
 

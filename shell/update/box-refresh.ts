@@ -20,7 +20,15 @@ import { commandTexts } from '../ru-texts';
 import { isScheduleActive } from '../schedule/schedule';
 import { setIssue } from '../status/player-status';
 import type { AdOrder } from './ad-orders';
-import { plainCopy, workingFromShown, type LayoutItem, type LayoutRecord, type ShownItem } from './layout';
+import {
+  layoutFromRecord,
+  plainCopy,
+  workingFromShown,
+  type LayoutItem,
+  type LayoutRecord,
+  type ShownItem,
+  type WorkingLayout,
+} from './layout';
 
 export const RECOVERY_POLL_MS = 30000;
 export const SCHEDULE_CHECK_MS = 5000;
@@ -54,7 +62,6 @@ interface PreloadAnswer {
 }
 
 const WITHOUT_SHOWN_FIELDS = new Set(['prepared', 'uniqueKey', 'mediaSources']);
-const LAYOUT_FIELDS = ['display_schedule', 'display_schedule_data', 'timezone_offset', 'display_id'] as const;
 
 /** The items other than the refreshed one, as JSON text without what the player adds. */
 function otherItems(content: unknown, itemId: string): string {
@@ -64,6 +71,12 @@ function otherItems(content: unknown, itemId: string): string {
       .filter((item) => String(item?.id) !== itemId)
       .map((item) => Object.fromEntries(Object.entries(item ?? {}).filter(([name]) => !WITHOUT_SHOWN_FIELDS.has(name)))),
   );
+}
+
+/** The display's schedule, time zone and id as the screen uses them. */
+function layoutFields(layout: Pick<WorkingLayout, 'schedule' | 'scheduleData' | 'timezoneOffset' | 'displayId'>): string {
+  const { schedule, scheduleData, timezoneOffset, displayId } = layout;
+  return JSON.stringify([schedule, scheduleData, timezoneOffset, displayId]);
 }
 
 const textOf = (value: unknown): string | null => (value === undefined || value === null || value === '' ? null : String(value));
@@ -187,6 +200,16 @@ export function createBoxRefresh(deps: BoxRefreshDeps) {
     for (const id of [...refreshTimers.keys()]) stopRefreshTimer(id);
   }
 
+  /**
+   * Whether a record is the shown layout but for the refreshed item. The shown layout, not the
+   * stored one, is what a new box joins: a run may have stored a layout it then failed to show.
+   */
+  function matchesShown(record: unknown, itemId: string): record is LayoutRecord {
+    if (!isContentRecord(record) || !isSameId(record, state.shown.id)) return false;
+    const fields = layoutFields(layoutFromRecord(record as LayoutRecord, null, () => ''));
+    return fields === layoutFields(state.shown) && otherItems(record.content, itemId) === otherItems(state.shown.content, itemId);
+  }
+
   const pageIsOnline = () => deps.pageOnline() && state.online && !deps.playerState.offline;
 
   /** Releases a hold, waiting a bounded time; a failure goes to recovery. */
@@ -233,12 +256,7 @@ export function createBoxRefresh(deps: BoxRefreshDeps) {
       }
       // 7
       const stored = await deps.store.getData('common', 'layouts');
-      const sameStored =
-        isContentRecord(stored) &&
-        isSameId(stored, state.shown.id) &&
-        otherItems(stored.content, id) === otherItems(record.content, id) &&
-        LAYOUT_FIELDS.every((field) => JSON.stringify((stored as PlainObject)[field]) === JSON.stringify(record[field]));
-      if (!sameStored) {
+      if (!isContentRecord(stored) || !isSameId(stored, state.shown.id) || !matchesShown(record, id)) {
         await deps.updatePlayer();
         return;
       }
@@ -276,7 +294,7 @@ export function createBoxRefresh(deps: BoxRefreshDeps) {
       state.busy = true;
       // 13
       const current = await deps.store.getData('common', 'layouts');
-      if (!isContentRecord(current) || !isSameId(current, state.shown.id)) throw new Error('Layout changed during preparation');
+      if (!matchesShown(current, id)) throw new Error('Layout changed during preparation');
       // 14
       const content = Array.isArray(current.content) ? (current.content as PlainObject[]) : [];
       const next: LayoutRecord = {

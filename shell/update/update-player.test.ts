@@ -193,6 +193,15 @@ describe('a run that cannot get everything keeps what is on screen', () => {
       'Media is not ready',
     ],
     ['the batch cannot be written', (run) => run.store.answerBatchWith(false), 'Cannot persist prepared update'],
+    [
+      'the check-in sets offline',
+      (run) =>
+        run.sendPlayerInfo.mockImplementationOnce(async () => {
+          run.offline.setOffline(true);
+          return null;
+        }),
+      'Incomplete update; keeping current playback',
+    ],
   ];
 
   it.each(cases)('%s: the failure is logged, the boxes stay and nothing more is stored', async (_name, spoil, message) => {

@@ -117,7 +117,7 @@ export function memorySettings(initial: Record<string, string> = {}): SettingsSt
 
 export interface PreloadCall {
   list: Array<{ src: string; type?: string; id?: unknown }>;
-  options: { onCounts?: (counts: unknown) => void; holdFiles?: boolean; pruneAfter?: boolean };
+  options: { onCounts?: (counts: unknown) => void; onItemProgress?: (progress: unknown) => void; holdFiles?: boolean; pruneAfter?: boolean };
 }
 
 /** A bridge whose preload makes every file available unless told otherwise. */

@@ -4,7 +4,7 @@ import { pageTimers } from '../app/timers';
 import { capabilityProfile } from '../capabilities';
 import { createShellSeams } from '../seams';
 import { decideScreen } from '../status/player-status';
-import { BASE, BUCKET, S3, deferred, fakeApi, fakeBridge, memorySettings, memoryStore, ok, quietLogger, serverError } from '../test-support/shell-doubles';
+import { BASE, BUCKET, S3, deferred, fakeApi, type PreloadCall, fakeBridge, memorySettings, memoryStore, ok, quietLogger, serverError } from '../test-support/shell-doubles';
 import { BRIDGE_ANSWER_MS, PRELOAD_SILENCE_MS, PRUNE_ANSWER_MS } from '../bridge-waits';
 import { createBoxRefresh, RECOVERY_POLL_MS } from './box-refresh';
 import { createUpdateCycle } from './update-player';
@@ -195,7 +195,7 @@ describe('what a refresh commits into', () => {
   const items = layout().content;
   const changed = (index: number, color: string) => items.map((item, at) => (at === index ? { ...item, background: { color } } : item));
   const storedLayout = (run: Run) => run.store.entries.get('common::layouts') as { id: string; content: Array<{ background?: unknown }> };
-  const backgrounds = (content: Array<{ background?: unknown }>) => content.slice(0, 2).map((item) => item.background);
+  const backgrounds = (content: readonly object[]) => content.slice(0, 2).map((item) => (item as { background?: unknown }).background);
 
   it('runs a full update instead of putting a new box into a layout that was stored but never shown', async () => {
     const run = await setup();
@@ -397,12 +397,15 @@ describe('a host that stops answering', () => {
     expect(run.state.degraded).toBe(false);
   });
 
-  it('waits for a preload as long as its downloads make progress, however long that is', async () => {
+  it.each<[string, (options: PreloadCall['options'], step: number, total: number) => void]>([
+    ['a file’s downloaded bytes', (options, step) => options.onItemProgress?.({ bytesDownloaded: step })],
+    ['the count of files done', (options, step, total) => options.onCounts?.({ completed: step, total })],
+  ])('waits for a preload as long as its downloads make progress, however long that is: %s', async (_kind, progress) => {
     const run = await setup();
     run.bridge.preloadMedia.mockImplementationOnce(async (list, options = {}) => {
-      for (let chunk = 1; chunk <= 10; chunk += 1) {
+      for (let step = 1; step <= 10; step += 1) {
         await new Promise((resolve) => setTimeout(resolve, PRELOAD_SILENCE_MS - 1));
-        options.onItemProgress?.({ bytesDownloaded: chunk });
+        progress(options, step, 10);
       }
       return { completed: list.length, total: list.length, files: [], holdId: 'slow' };
     });

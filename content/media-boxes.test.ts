@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
+import { objectStorageAddress } from '../shell/api/player-addresses';
 import { usePlayerState } from '../shell/stores/player-state';
 import { deferred } from '../shell/test-support/shell-doubles';
 import AudioContainer from './AudioContainer.vue';
@@ -57,7 +58,7 @@ function fakePlayers(behaviour: { refuse?: boolean } = {}) {
   return { component, created };
 }
 
-const address = (file: string, partner = 'acme') => `${S3}/${BUCKET}/partners/${partner}/${file}`;
+const address = (file: string, partner = 'acme') => objectStorageAddress(S3, BUCKET, partner, file);
 const mediaItem = (content: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
   id: 5,
   left: 10,
@@ -128,7 +129,7 @@ describe('the fit of the media boxes by mediaMode', () => {
 });
 
 describe('the media boxes', () => {
-  it('show the cached picture, with the item name as its alternative text, from the storage address under the partner as written', async () => {
+  it('show the cached picture, with the item name as its alternative text, from the storage address under the partner', async () => {
     const file = 'my photo.png';
     const { wrapper } = mount(ImageContainer, {
       item: mediaItem({ type: 'image/png', filename: file, name: 'Витрина' }),

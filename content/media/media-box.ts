@@ -1,6 +1,7 @@
 // What the video and audio boxes share over the frame: the host element found by its
 // class, the shown address from the cache, and one player per content.
 import { computed, inject, watch, type ComputedRef } from 'vue';
+import { objectStorageAddress } from '../../shell/api/player-addresses';
 import { isPlainObject, type PlainObject } from '../../shell/api/validators';
 import { randomKey } from '../../shell/containers/random-key';
 import { soundOptions, type SoundOptions } from '../../shell/containers/sound';
@@ -11,7 +12,7 @@ import { useBoxFrame, type BoxFrame, type BoxProps } from '../box-frame';
 import { artplayerComponent } from './artplayer-adapter';
 import { audioHostStyle, videoFit, videoHostStyle, type FitStyle, type VideoFit } from './media-fit';
 import { audioBoxPlayerOptions, mediaPlayerKey, videoBoxPlayerOptions, type MediaPlayerOptions } from './media-player';
-import { fileNameOf, mediaStorageAddress, shownAddress } from './media-source';
+import { fileNameOf, shownAddress } from './media-source';
 import { useMediaPlayer, type MediaPlayerSlot } from './use-media-player';
 
 export interface MediaBox {
@@ -60,7 +61,8 @@ export function useMediaBox(props: BoxProps, name: 'VideoContainer' | 'AudioCont
       if (!video) player.release(false);
       let url: string;
       try {
-        url = await shownAddress((address) => frame.api.cacheMediaFile(address), mediaStorageAddress(serverSettings, props.partner, filename));
+        const file = objectStorageAddress(serverSettings.S3_ENDPOINT, serverSettings.S3_BUCKET, props.partner, filename);
+        url = await shownAddress((address) => frame.api.cacheMediaFile(address), file);
       } catch (error) {
         console.error(texts.fileUnavailable(name), messageOf(error));
         return;

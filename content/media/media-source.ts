@@ -1,16 +1,5 @@
 // Where a box's medium lives and the address it is shown under: the media boxes never
 // fetch the file themselves, the host's cache holds it.
-import type { ServerSettingValues } from '../../shell/settings/server-settings';
-
-/** The file under the partner's folder of the object storage, written without escaping. */
-export function mediaStorageAddress(
-  settings: Pick<ServerSettingValues, 'S3_ENDPOINT' | 'S3_BUCKET'>,
-  partner: string | null | undefined,
-  filename: string,
-): string {
-  return `${settings.S3_ENDPOINT}/${settings.S3_BUCKET}/partners/${partner ?? ''}/${filename}`;
-}
-
 /** The `cache://` address of the cached file; fails when the cache can give no file name. */
 export async function shownAddress(cacheMediaFile: (address: string) => Promise<string>, address: string): Promise<string> {
   const name = await cacheMediaFile(address);

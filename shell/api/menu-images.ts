@@ -1,4 +1,5 @@
 // Object-storage addresses of menu pictures and their cached files.
+import { objectStorageAddress } from './player-addresses';
 import { isPlainObject } from './validators';
 
 function photoName(photo: unknown): string | null {
@@ -10,8 +11,7 @@ function photoName(photo: unknown): string | null {
 export function menuImageUrl(photo: unknown, partner: unknown, endpoint: string, bucket: string): string | null {
   const name = photoName(photo);
   if (name === null) return null;
-  const owner = encodeURIComponent(String(partner ?? ''));
-  return `${endpoint}/${bucket}/partners/${owner}/menu/${encodeURIComponent(name)}`;
+  return objectStorageAddress(endpoint, bucket, partner as string, `menu/${name}`);
 }
 
 /** The picture addresses of a menu's categories, then its products, each once. */

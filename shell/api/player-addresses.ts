@@ -40,8 +40,11 @@ export const playerPaths = {
 } as const;
 
 /**
- * A partner's file in object storage: `<endpoint>/<bucket>/partners/<partner>/<file>`; the
- * partner is one encoded segment, the file name keeps its folders with each segment encoded.
+ * A partner's file in object storage: `<endpoint>/<bucket>/partners/<partner>/<file>`. Every
+ * media list, prepared update and box builds its addresses here, since the host caches a
+ * file under the exact text of its address. The partner is one segment, so a `/` in it is
+ * encoded; the file name keeps its folders, each segment encoded, so that spaces, Cyrillic
+ * letters and `& + , ; = @ # ? %` name the file itself and not a query, fragment or escape.
  */
 export function objectStorageAddress(endpoint: string, bucket: string, partner: Value, fileName: Value): string {
   const file = String(fileName ?? '')

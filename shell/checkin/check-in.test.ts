@@ -3,6 +3,7 @@ import { HttpRequestError, type HttpReply } from '../api/api-client';
 import type { ServerObservation } from '../app/shell-state';
 import { BASE, fakeBridge, memorySettings, ok, quietLogger } from '../test-support/shell-doubles';
 import { blankDeviceFacts, fillDeviceFacts } from './device-facts';
+import { BRIDGE_ANSWER_MS } from '../bridge-waits';
 import { createCheckIn } from './check-in';
 
 const CODE = '12345678';
@@ -90,6 +91,24 @@ describe('the check-in', () => {
     await without.checkIn.sendPlayerInfo(CODE);
     expect(without.settings.getItem('wide')).toBe('1');
   });
+
+  it.each(['getVersion', 'getCacheSize', 'getDeviceUuid', 'applyWideNow'] as const)(
+    'gives up on a host that never answers %s, goes offline and lets the run go on',
+    async (call) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const run = setup(reply(ok({ wide: '1' })));
+        run.bridge![call].mockImplementationOnce(() => new Promise<never>(() => undefined));
+        const result = run.checkIn.sendPlayerInfo(CODE);
+        await vi.advanceTimersByTimeAsync(BRIDGE_ANSWER_MS);
+        expect(await result).toBeNull();
+        expect(run.logger.error).toHaveBeenCalledWith('Ошибка при отправке данных:', `The host did not answer ${call} within ${BRIDGE_ANSWER_MS} ms`);
+        expect(run.playerState.setOffline).toHaveBeenLastCalledWith(true, 'Network error');
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('sends nothing and changes nothing without the bridge', async () => {
     const run = setup(reply(ok({})), { bridge: null });

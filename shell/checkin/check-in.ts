@@ -5,7 +5,9 @@ import { unwrapPlayerResponse } from '../api/player-response';
 import { isBlockingReason } from '../api/reasons';
 import { isObjectList, isPlainObject } from '../api/validators';
 import type { ServerObservation } from '../app/shell-state';
+import type { Timers } from '../app/timers';
 import type { PlayerApi } from '../bridge-api';
+import { answerWithin, BRIDGE_ANSWER_MS } from '../bridge-waits';
 import { checkInTexts } from '../ru-texts';
 import type { SettingsStore } from '../settings/page-settings';
 import type { PlayerStateAccess } from '../stores/player-state';
@@ -33,6 +35,8 @@ export interface CheckInDeps {
   report: (error: unknown) => void;
   clock: () => Date;
   logger: CheckInLogger;
+  /** For the bounded waits on the host; the page's own by default. */
+  timers?: Timers;
 }
 
 const CHECK_IN_TIMEOUT_MS = 5000;
@@ -47,14 +51,18 @@ export function createCheckIn(deps: CheckInDeps) {
 
   async function sendPlayerInfo(code: string): Promise<CheckInResult> {
     const bridge = deps.bridge();
-    if (typeof bridge?.getVersion !== 'function') {
+    const getVersion = bridge?.getVersion;
+    if (!bridge || typeof getVersion !== 'function') {
       logger.warn('Player bridge is unavailable: the player information is not sent');
       return null;
     }
     let built = false;
     let replied = false;
+    // A host that never answers fails the check-in like any other failure, and the run goes on.
+    const ask = <T>(name: 'getVersion' | 'getCacheSize' | 'getDeviceUuid' | 'applyWideNow', call: () => Promise<T>) =>
+      answerWithin(name, BRIDGE_ANSWER_MS, call, deps.timers);
     try {
-      const version = await bridge.getVersion();
+      const version = await ask('getVersion', () => getVersion.call(bridge));
       const info: Record<string, unknown> = {
         ...structuredClone({ ...deps.facts() }),
         version: version.version,
@@ -63,8 +71,9 @@ export function createCheckIn(deps: CheckInDeps) {
         arch: version.arch,
         hostname: version.hostname,
       };
-      if (typeof bridge.getCacheSize === 'function') info.cacheSize = await bridge.getCacheSize();
-      if (typeof bridge.getDeviceUuid === 'function') info.device_uuid = await bridge.getDeviceUuid();
+      const { getCacheSize, getDeviceUuid, applyWideNow } = bridge;
+      if (typeof getCacheSize === 'function') info.cacheSize = await ask('getCacheSize', () => getCacheSize.call(bridge));
+      if (typeof getDeviceUuid === 'function') info.device_uuid = await ask('getDeviceUuid', () => getDeviceUuid.call(bridge));
       const report = { action: 'info.send', code, info };
       built = true;
 
@@ -98,7 +107,7 @@ export function createCheckIn(deps: CheckInDeps) {
       if ('wide' in data) {
         deps.settings.setItem('wide', data.wide === 1 || data.wide === '1' ? '1' : '0');
         // With nothing on screen the window follows at once; otherwise the run applies it before its commit.
-        if (!deps.hasDisplayData() && typeof bridge.applyWideNow === 'function') await bridge.applyWideNow();
+        if (!deps.hasDisplayData() && typeof applyWideNow === 'function') await ask('applyWideNow', () => applyWideNow.call(bridge));
       }
       playerState.setOffline(false);
       logger.info(checkInTexts.sent);

@@ -109,6 +109,15 @@ describe('the subscription', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(replies().map((reply) => reply.body.action)).toEqual(['alarm']);
   });
+
+  it('ends with a warning when the broker refuses the unsubscription', async () => {
+    const { broker, commands, logger } = setup();
+    const refusal = new Error('Unsubscribe error');
+    broker.failUnsubscriptionsWith(refusal);
+    commands.endDeviceCommands(77);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logger.warn).toHaveBeenCalledWith('Ошибка unsubscribe:', refusal);
+  });
 });
 
 describe('the commands', () => {
@@ -170,6 +179,18 @@ describe('the commands', () => {
     expect(logger.error).toHaveBeenCalledWith('Ошибка команды (snapshot):', 'no screen');
   });
 
+  it.each(['constructor', 'toString', 'hasOwnProperty', '__proto__', 'valueOf'])(
+    'an action named %s, as an object member is, runs nothing and is still cleared',
+    async (action) => {
+      const { broker, logger, runUpdate, bridge } = setup();
+      broker.deliver(`devices/77/${action}`, { id: '77', sender: 'S' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(broker.published).toEqual([{ topic: `devices/77/${action}`, payload: '', options: { qos: 2, retain: true } }]);
+      expect(logger.error).not.toHaveBeenCalled();
+      expect([runUpdate.mock.calls.length, bridge.reloadApp.mock.calls.length]).toEqual([0, 0]);
+    },
+  );
+
   it('a handler given a payload that is no JSON logs the action', async () => {
     const { commands, logger } = setup();
     await commands.dispatchCommand('devices/77/status', '{');
@@ -217,6 +238,18 @@ describe('the alarm', () => {
     playerState.mute = true;
     await vi.advanceTimersByTimeAsync(1);
     expect([state.alarm.code, playerState.mute]).toEqual([null, false]);
+  });
+
+  it('that lasts longer than one timer can wait still ends only at its end', async () => {
+    const { broker, state } = setup();
+    const days = 30;
+    broker.deliver('devices/77/alarm', { id: '77', sender: 'S', data: { code: 'fire', life_time: days * 86400 } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.alarm.code).toBe('fire');
+    await vi.advanceTimersByTimeAsync(days * 86400000 - 1001);
+    expect(state.alarm.code).toBe('fire');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.alarm.code).toBeNull();
   });
 
   it('that began a while ago ends at its start plus its lifetime', async () => {

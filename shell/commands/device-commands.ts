@@ -22,7 +22,7 @@ export interface DeviceCommandsDeps {
   runUpdate: () => Promise<void>;
   timers: RepeatingTimers;
   clock: () => Date;
-  logger: Pick<Console, 'info' | 'error'>;
+  logger: Pick<Console, 'info' | 'warn' | 'error'>;
   key?: () => string;
 }
 
@@ -44,6 +44,8 @@ export interface CommandReply {
 }
 
 const DETECT_SECONDS = 5;
+/** The longest wait one timer takes: a longer one would fire at once. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 /** A topic segment from an outside value: no level separator or wildcard can slip in. */
 export function topicSegment(value: unknown): string {
@@ -112,7 +114,23 @@ export function createDeviceCommands(deps: DeviceCommandsDeps) {
     alarmEnd = null;
   }
 
-  const handlers: Record<string, (displayId: string, payload: string) => Promise<void>> = {
+  /** Ends the alarm after `left` ms, in steps that one timer can wait. */
+  function armAlarmEnd(left: number): void {
+    const step = Math.min(left, LONGEST_TIMER_MS);
+    alarmEnd = timers.setTimeout(() => {
+      alarmEnd = null;
+      if (left > step) {
+        armAlarmEnd(left - step);
+        return;
+      }
+      state.alarm.code = null;
+      playerState.mute = false;
+    }, step);
+  }
+
+  type Handler = (displayId: string, payload: string) => Promise<void>;
+  // A table without a prototype: an action such as `constructor` or `toString` finds nothing.
+  const handlers: Record<string, Handler> = Object.assign(Object.create(null) as Record<string, Handler>, {
     async detect(displayId, payload) {
       const command = parse(payload);
       endCountdown();
@@ -171,14 +189,10 @@ export function createDeviceCommands(deps: DeviceCommandsDeps) {
       const audioId = data.audio?.id;
       playerState.mute = audioId !== undefined && audioId !== null && audioId !== '';
       endAlarmTimer();
-      alarmEnd = timers.setTimeout(() => {
-        alarmEnd = null;
-        state.alarm.code = null;
-        playerState.mute = false;
-      }, end - now);
+      armAlarmEnd(end - now);
       await reply('alarm', displayId, command);
     },
-  };
+  } satisfies Record<string, Handler>);
 
   /** Picks the handler by the topic's third segment; never fails. */
   async function dispatchCommand(topic: string, payload: string): Promise<void> {
@@ -230,7 +244,9 @@ export function createDeviceCommands(deps: DeviceCommandsDeps) {
     const client = installed?.client ?? channel.client;
     removeHandlers();
     if (client && displayId !== null && displayId !== undefined && displayId !== '') {
-      client.unsubscribe(`devices/${topicSegment(displayId)}/#`);
+      client.unsubscribe(`devices/${topicSegment(displayId)}/#`, (error) => {
+        if (error) logger.warn(commandTexts.unsubscribeFailed, error);
+      });
     }
     endAlarmTimer();
     state.alarm.code = null;

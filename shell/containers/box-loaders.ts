@@ -7,7 +7,7 @@ import { unwrapPlayerRecord } from '../api/player-response';
 import { reportPlayerError } from '../api/recovery';
 import { isContentRecord, isSameId, isScheduleRecord, type ContentRecord, type PlainObject } from '../api/validators';
 import { dataDB, type DataStore } from '../offline-store/data-db';
-import { isUsableId, type RecordId } from '../offline-store/store-kinds';
+import { isNoId, isUsableId, type RecordId } from '../offline-store/store-kinds';
 import type { PreparedRequestOptions } from '../prepared/prepared-api';
 import { loaderTexts } from '../ru-texts';
 import { isScheduleActive, type ScheduleData } from '../schedule/schedule';
@@ -173,7 +173,8 @@ export function createBoxLoaders(deps: LoaderDeps) {
     client: LoaderClient = apiClient,
   ) {
     const given = state.schedule;
-    if (given === undefined || given === null || given === '' || given === 0) {
+    // The same "no id" as the prepared update and the store.
+    if (isNoId(given)) {
       state.scheduleData = null;
       visible.value = isScheduleActive(null, clock);
       return;

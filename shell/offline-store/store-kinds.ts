@@ -49,9 +49,14 @@ export interface CacheEntry {
   data: unknown;
 }
 
-/** A text or number id; the empty text and 0 name no record. */
+/** Absent, null, the empty text and 0 name no record, for the store and every caller alike. */
+export function isNoId(id: unknown): id is null | undefined | '' | 0 {
+  return id === undefined || id === null || id === '' || id === 0;
+}
+
+/** A text or number id that names a record. */
 export function isUsableId(id: unknown): id is RecordId {
-  return (typeof id === 'string' && id !== '') || (typeof id === 'number' && id !== 0);
+  return (typeof id === 'string' || typeof id === 'number') && !isNoId(id);
 }
 
 export function storageKey(store: StoreKind, id: RecordId): string {

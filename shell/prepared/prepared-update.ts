@@ -27,7 +27,7 @@ import {
   type RecordId,
 } from '../api/validators';
 import { capabilityProfile, isModuleSupported, type CapabilityProfile } from '../capabilities';
-import { storageKey, type CacheEntry, type StoreKind } from '../offline-store/store-kinds';
+import { isUsableId, storageKey, type CacheEntry, type StoreKind } from '../offline-store/store-kinds';
 import type { LayoutItem, LayoutRecord, MediaEntry } from '../update/layout';
 import { rmsMenuPictures } from '../update/media-list';
 import { responseKey, type PreparedSnapshot } from './prepared-api';
@@ -73,7 +73,6 @@ type Form = 'object' | 'record' | 'list';
 type Check = (value: unknown) => boolean;
 type MediaMap = Map<string, MediaEntry>;
 
-const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 const HTTP_SCHEME = /^https?:\/\//i;
 
 export function createPreparedUpdate(inputs: PreparedUpdateInputs): PreparedUpdate {
@@ -87,10 +86,10 @@ export function createPreparedUpdate(inputs: PreparedUpdateInputs): PreparedUpda
   const entries = new Map<string, CacheEntry>();
   const requests = new Map<string, Promise<unknown>>();
 
+  // 0 and the empty text name no record, as in the store, which would refuse the whole batch.
   function record(store: StoreKind, id: unknown, data: unknown): void {
-    if (!isPresent(id)) return;
-    const recordId = id as RecordId;
-    entries.set(storageKey(store, recordId), { store, id: recordId, data });
+    if (!isUsableId(id)) return;
+    entries.set(storageKey(store, id), { store, id, data });
   }
 
   function recordMedium(address: unknown, type: unknown, own: MediaMap): void {
@@ -125,8 +124,8 @@ export function createPreparedUpdate(inputs: PreparedUpdateInputs): PreparedUpda
   }
 
   async function schedule(id: unknown): Promise<void> {
-    if (!isPresent(id)) return;
-    const found = await fetch(playerPaths.schedule(id as RecordId), isScheduleRecord, 'record', id);
+    if (!isUsableId(id)) return;
+    const found = await fetch(playerPaths.schedule(id), isScheduleRecord, 'record', id);
     record('schedule', id, found);
   }
 
@@ -146,8 +145,8 @@ export function createPreparedUpdate(inputs: PreparedUpdateInputs): PreparedUpda
 
   async function widget(type: unknown, id: unknown, partner: unknown, own: MediaMap): Promise<void> {
     if (typeof type !== 'string' || !isModuleSupported(type, profile) || !preparedWidgetTypes.includes(type)) return;
-    if (!isPresent(id)) throw new Error(`Missing ${type} widget ID`);
-    const wid = id as RecordId;
+    if (!isUsableId(id)) throw new Error(`Missing ${type} widget ID`);
+    const wid = id;
     switch (type) {
       case 'template': {
         const found = await fetch(playerPaths.template(wid), isTemplateRecord, 'record', wid);
@@ -229,8 +228,8 @@ export function createPreparedUpdate(inputs: PreparedUpdateInputs): PreparedUpda
         const marquee = (await fetch(playerPaths.marqueeWidget(wid), isMarqueeWidget, 'object')) as PlainObject;
         record('marquee_widgets', `marquee_widget_${wid}`, marquee);
         const group = marquee.group_id;
-        if (isPresent(group)) {
-          const texts = await fetch(playerPaths.marquees(partner as string, group as RecordId), isObjectList, 'list');
+        if (isUsableId(group)) {
+          const texts = await fetch(playerPaths.marquees(partner as string, group), isObjectList, 'list');
           record('marquees', group, texts);
         }
         return;
@@ -271,7 +270,7 @@ export function createPreparedUpdate(inputs: PreparedUpdateInputs): PreparedUpda
       return;
     }
     if (type === 'stream_widget') return;
-    const widgetId = [content.widgetId, content.widget_id, content.presetId, content.preset_id, content.panel_id, content.id].find(isPresent);
+    const widgetId = [content.widgetId, content.widget_id, content.presetId, content.preset_id, content.panel_id, content.id].find(isUsableId);
     await widget(type, widgetId, layout.partner, own);
   }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import PlayerInformation from './PlayerInformation.vue';
+import PlayerInformationTable from './PlayerInformationTable.vue';
 import { shellServicesKey, type ShellServices } from '../app/services';
 import { memorySettings } from '../test-support/shell-doubles';
 
@@ -67,5 +68,15 @@ describe('PlayerInformation', () => {
     await flushPromises();
     expect(wrapper.find('[data-info="hostname"] img').exists()).toBe(false);
     expect(wrapper.get('[data-info="hostname"] td').text()).toBe('<img src=x>');
+  });
+});
+
+describe('PlayerInformationTable', () => {
+  it.each([
+    ['before anything was collected', '', ''],
+    ['after a collection', '01.01.2026 00:00:00', 'Системные показатели: 01.01.2026 00:00:00'],
+  ])('shows the collection time in its footer only %s', (_case, collectedAt, shown) => {
+    const wrapper = mount(PlayerInformationTable, { props: { collectedAt } });
+    expect(wrapper.get('.collected-at').text()).toBe(shown);
   });
 });

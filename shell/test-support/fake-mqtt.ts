@@ -18,6 +18,7 @@ export function fakeMqttClient() {
   const events: string[] = [];
   let subscribeError: Error | null = null;
   let publishError: Error | null = null;
+  let unsubscribeError: Error | null = null;
   const client: MqttClientLike & { connected: boolean; ended: boolean } = {
     connected: true,
     ended: false,
@@ -25,8 +26,9 @@ export function fakeMqttClient() {
       subscriptions.push({ topic, qos: options.qos });
       queueMicrotask(() => callback(subscribeError));
     },
-    unsubscribe(topic) {
+    unsubscribe(topic, callback) {
       unsubscribed.push(topic);
+      queueMicrotask(() => callback?.(unsubscribeError));
     },
     publish(topic, payload, options, callback) {
       published.push({ topic, payload, options });
@@ -55,6 +57,7 @@ export function fakeMqttClient() {
     events,
     failSubscriptionsWith: (error: Error) => (subscribeError = error),
     failPublicationsWith: (error: Error) => (publishError = error),
+    failUnsubscriptionsWith: (error: Error) => (unsubscribeError = error),
     listeners: (event: string) => handlers.get(event)?.size ?? 0,
     emit(event: string, ...args: unknown[]) {
       for (const handler of [...(handlers.get(event) ?? [])]) (handler as (...values: unknown[]) => void)(...args);

@@ -3,7 +3,8 @@
 import { vi } from 'vitest';
 import { HttpRequestError, type HttpClient, type HttpReply } from '../api/api-client';
 import type { StoredPair } from '../offline-store/data-db';
-import type { CacheEntry } from '../offline-store/store-kinds';
+import { cloneForStorage } from '../offline-store/clone-for-storage';
+import { isUsableId, storageKey, type CacheEntry, type StoreKind } from '../offline-store/store-kinds';
 import type { SettingsStore } from '../settings/page-settings';
 
 export const BASE = 'https://server.test';
@@ -70,6 +71,7 @@ export function fakeApi(routes: Record<string, Route> = {}) {
   };
 }
 
+/** The offline store in memory; it refuses the keys and copies values as the real store does. */
 export function memoryStore(initial: Record<string, unknown> = {}) {
   const entries = new Map<string, unknown>(Object.entries(initial).map(([key, value]) => [key, structuredClone(value)]));
   const batches: CacheEntry[][] = [];
@@ -78,22 +80,27 @@ export function memoryStore(initial: Record<string, unknown> = {}) {
     entries,
     batches,
     answerBatchWith: (answer: boolean) => (batchAnswer = answer),
-    getData: vi.fn(async (store: string, id: string | number) => structuredClone(entries.get(`${store}::${id}`))),
-    setData: vi.fn(async (store: string, id: unknown, data: unknown) => {
-      entries.set(`${store}::${String(id)}`, structuredClone(data));
+    getData: vi.fn(async (store: StoreKind, id: string | number) => structuredClone(entries.get(storageKey(store, id)))),
+    setData: vi.fn(async (store: StoreKind, id: unknown, data: unknown) => {
+      if (!isUsableId(id)) return false;
+      entries.set(storageKey(store, id), cloneForStorage(data));
       return true;
     }),
     setDataBatch: vi.fn(async (list: readonly CacheEntry[]) => {
       batches.push([...list]);
-      if (!batchAnswer) return false;
-      for (const entry of list) entries.set(`${entry.store}::${String(entry.id)}`, structuredClone(entry.data));
+      // "Invalid cache key": one unusable entry fails the whole batch before anything is written.
+      if (!batchAnswer || list.some((entry) => !entry?.store || !isUsableId(entry.id))) return false;
+      for (const entry of list) entries.set(storageKey(entry.store, entry.id), cloneForStorage(entry.data));
       return true;
     }),
-    getAllData: vi.fn(async (store: string): Promise<StoredPair[]> =>
-      [...entries].filter(([key]) => key.startsWith(`${store}::`)).map(([key, data]) => ({ id: key.slice(store.length + 2), data })),
+    getAllData: vi.fn(async (store: StoreKind): Promise<StoredPair[]> =>
+      [...entries]
+        .filter(([key]) => key.startsWith(`${store}::`))
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(([key, data]) => ({ id: key.slice(store.length + 2).split('::')[0] ?? '', data })),
     ),
-    deleteData: vi.fn(async (store: string, id: string | number) => {
-      entries.delete(`${store}::${id}`);
+    deleteData: vi.fn(async (store: StoreKind, id: string | number) => {
+      entries.delete(storageKey(store, id));
     }),
   };
 }
@@ -110,7 +117,7 @@ export function memorySettings(initial: Record<string, string> = {}): SettingsSt
 
 export interface PreloadCall {
   list: Array<{ src: string; type?: string; id?: unknown }>;
-  options: { onCounts?: (counts: unknown) => void; holdFiles?: boolean; pruneAfter?: boolean };
+  options: { onCounts?: (counts: unknown) => void; onItemProgress?: (progress: unknown) => void; holdFiles?: boolean; pruneAfter?: boolean };
 }
 
 /** A bridge whose preload makes every file available unless told otherwise. */

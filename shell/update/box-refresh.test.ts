@@ -4,8 +4,9 @@ import { pageTimers } from '../app/timers';
 import { capabilityProfile } from '../capabilities';
 import { createShellSeams } from '../seams';
 import { decideScreen } from '../status/player-status';
-import { BASE, BUCKET, S3, fakeApi, fakeBridge, memorySettings, memoryStore, ok, quietLogger, serverError } from '../test-support/shell-doubles';
-import { createBoxRefresh } from './box-refresh';
+import { BASE, BUCKET, S3, deferred, fakeApi, type PreloadCall, fakeBridge, memorySettings, memoryStore, ok, quietLogger, serverError } from '../test-support/shell-doubles';
+import { BRIDGE_ANSWER_MS, PRELOAD_SILENCE_MS, PRUNE_ANSWER_MS } from '../bridge-waits';
+import { createBoxRefresh, RECOVERY_POLL_MS } from './box-refresh';
 import { createUpdateCycle } from './update-player';
 
 const CODE = '12345678';
@@ -63,6 +64,8 @@ async function setup() {
     pageOnline: () => online,
   });
   const updatePlayer = vi.fn(() => cycle.updatePlayer());
+  // What the refresh hands to recovery: its failures are not logged.
+  const reported: string[] = [];
   const refresh = createBoxRefresh({
     state,
     http: api.client,
@@ -73,7 +76,10 @@ async function setup() {
     pageOnline: () => online,
     updatePlayer,
     fetchAdOrders: () => cycle.fetchAdOrders(),
-    report: (error) => refresh.requestRecovery(error),
+    report: (error) => {
+      reported.push(error instanceof Error ? error.message : String(error));
+      refresh.requestRecovery(error);
+    },
     timers: pageTimers,
     clock,
     logger,
@@ -85,7 +91,7 @@ async function setup() {
   updatePlayer.mockClear();
   const keys = () => state.shown.content.map((item) => item.uniqueKey);
   const layoutRequests = () => api.requests.filter((route) => route === `layouts/${CODE}`).length;
-  return { state, api, store, bridge, logger, playerState, refresh, cycle, updatePlayer, keys, layoutRequests, goOffline: () => (online = false) };
+  return { state, api, store, bridge, logger, playerState, refresh, cycle, updatePlayer, keys, layoutRequests, reported, goOffline: () => (online = false) };
 }
 
 beforeEach(() => {
@@ -184,6 +190,97 @@ describe('the box refresh', () => {
   });
 });
 
+describe('what a refresh commits into', () => {
+  type Run = Awaited<ReturnType<typeof setup>>;
+  const items = layout().content;
+  const changed = (index: number, color: string) => items.map((item, at) => (at === index ? { ...item, background: { color } } : item));
+  const storedLayout = (run: Run) => run.store.entries.get('common::layouts') as { id: string; content: Array<{ background?: unknown }> };
+  const backgrounds = (content: readonly object[]) => content.slice(0, 2).map((item) => (item as { background?: unknown }).background);
+
+  it('runs a full update instead of putting a new box into a layout that was stored but never shown', async () => {
+    const run = await setup();
+    const next = layout({ content: [{ ...items[0]!, background: { color: '#abc' } }, { ...items[1]!, background: { color: '#fff' } }, ...items.slice(2)] });
+    run.api.set(`layouts/${CODE}`, ok([next]));
+    run.bridge.applyWideNow.mockRejectedValueOnce(new Error('The player has no window'));
+    await run.cycle.updatePlayer();
+    expect(backgrounds(storedLayout(run).content)).toEqual([{ color: '#abc' }, { color: '#fff' }]);
+    expect(backgrounds(run.state.shown.content)).toEqual([undefined, undefined]);
+    // A run that meets the layout switched off leaves the old layout behind the code entry, online.
+    run.api.set(`layouts/${CODE}`, ok([{ ...next, status: 0 }]));
+    await run.cycle.updatePlayer();
+    run.updatePlayer.mockClear();
+    run.api.set(`layouts/${CODE}`, ok([next]));
+
+    await run.refresh.refreshContainer(1);
+    expect(run.updatePlayer).toHaveBeenCalledTimes(1);
+    expect(backgrounds(run.state.shown.content)).toEqual([{ color: '#abc' }, { color: '#fff' }]);
+  });
+
+  it('merges two refreshes that commit one after the other, on screen and in the store', async () => {
+    const run = await setup();
+    const before = run.keys();
+    // Each refresh finds only its own item changed on the server.
+    const answers = [ok([layout({ content: changed(0, '#111') })]), ok([layout({ content: changed(1, '#222') })])];
+    run.api.set(`layouts/${CODE}`, () => answers.shift());
+    const gate = deferred();
+    run.bridge.preloadMedia.mockImplementation(async () => {
+      await gate.promise;
+      return { completed: 0, total: 0, files: [], holdId: 'h' };
+    });
+    const both = Promise.all([run.refresh.refreshContainer(1), run.refresh.refreshContainer(2)]);
+    await vi.advanceTimersByTimeAsync(0);
+    gate.resolve();
+    await both;
+
+    expect(run.reported).toEqual([]);
+    expect(run.updatePlayer).not.toHaveBeenCalled();
+    expect(backgrounds(run.state.shown.content)).toEqual([{ color: '#111' }, { color: '#222' }]);
+    expect(backgrounds(storedLayout(run).content)).toEqual([{ color: '#111' }, { color: '#222' }]);
+    const after = run.keys();
+    expect([after[0] !== before[0], after[1] !== before[1], after.slice(2)]).toEqual([true, true, before.slice(2)]);
+  });
+
+  it.each<[string, (run: Run) => void, string]>([
+    [
+      'another layout is stored meanwhile',
+      (run) =>
+        run.bridge.preloadMedia.mockImplementationOnce(async () => {
+          run.store.entries.set('common::layouts', layout({ id: 'L2' }));
+          return { completed: 0, total: 0, files: [], holdId: 'h' };
+        }),
+      'Layout changed during preparation',
+    ],
+    ['the batch cannot be written', (run) => run.store.answerBatchWith(false), 'Cannot persist prepared container'],
+  ])('keeps the box as it was when %s, and hands the failure to recovery', async (_case, spoil, message) => {
+    const run = await setup();
+    const before = run.keys();
+    run.api.set(`layouts/${CODE}`, ok([layout({}, { background: { color: '#abc' } })]));
+    spoil(run);
+    const stored = structuredClone(storedLayout(run));
+    await run.refresh.refreshContainer(1);
+    expect(run.reported).toEqual([message]);
+    expect(run.keys()).toEqual(before);
+    expect(storedLayout(run)).toEqual(message === 'Cannot persist prepared container' ? stored : layout({ id: 'L2' }));
+    expect([run.state.degraded, run.state.busy, run.state.commitLock]).toEqual([true, false, null]);
+    expect(run.bridge.releasePreloadedMedia).toHaveBeenLastCalledWith(expect.stringMatching(/^h/), expect.any(Array));
+  });
+
+  it.each<[string, (run: Run) => Promise<void>]>([
+    ['an update run', (run) => run.cycle.updatePlayer()],
+    ['a box refresh', (run) => run.refresh.refreshContainer(1)],
+  ])('keeps what %s committed when the release of its hold fails after the commit', async (_case, commit) => {
+    const run = await setup();
+    run.api.set(`layouts/${CODE}`, ok([layout({}, { background: { color: '#abc' } })]));
+    run.bridge.releasePreloadedMedia.mockRejectedValueOnce(new Error('hold gone'));
+    await commit(run);
+    expect(run.state.shown.content[0]!.background).toEqual({ color: '#abc' });
+    expect(run.state.degraded).toBe(true);
+    // The recovery poll takes over and runs a full update.
+    await vi.advanceTimersByTimeAsync(RECOVERY_POLL_MS);
+    expect(run.state.degraded).toBe(false);
+  });
+});
+
 describe('the commit lock', () => {
   it('holds a run that starts while a refresh commits until that commit has ended', async () => {
     const run = await setup();
@@ -270,5 +367,66 @@ describe('the schedule and order timers', () => {
     run.api.fail('orders?client=acme&display_id=77');
     await vi.advanceTimersByTimeAsync(3600000);
     expect(run.state.shownOrders).toEqual([]);
+  });
+});
+
+describe('a host that stops answering', () => {
+  const never = () => new Promise<never>(() => undefined);
+  type Run = Awaited<ReturnType<typeof setup>>;
+  const failures = (run: Run) =>
+    run.logger.error.mock.calls.filter(([line]) => line === 'Ошибка обновления плеера:').map(([, message]) => message);
+
+  it.each<[string, (run: Run) => void, number, string]>([
+    ['preloadMedia', (run) => run.bridge.preloadMedia.mockImplementationOnce(never), PRELOAD_SILENCE_MS, `The host made no progress on preloadMedia for ${PRELOAD_SILENCE_MS} ms`],
+    ['applyWideNow', (run) => run.bridge.applyWideNow.mockImplementationOnce(never), BRIDGE_ANSWER_MS, `The host did not answer applyWideNow within ${BRIDGE_ANSWER_MS} ms`],
+    ['releasePreloadedMedia', (run) => run.bridge.releasePreloadedMedia.mockImplementationOnce(never), BRIDGE_ANSWER_MS, `The host did not answer releasePreloadedMedia within ${BRIDGE_ANSWER_MS} ms`],
+    ['pruneMediaCache', (run) => run.bridge.pruneMediaCache.mockImplementationOnce(never), PRUNE_ANSWER_MS, `The host did not answer pruneMediaCache within ${PRUNE_ANSWER_MS} ms`],
+  ])('on %s fails the run once its time has passed, and the next poll runs again', async (_call, silence, limit, message) => {
+    const run = await setup();
+    silence(run);
+    const running = run.cycle.updatePlayer();
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(run.state.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await running;
+    expect(failures(run)).toEqual([message]);
+    expect([run.state.busy, run.state.degraded]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(RECOVERY_POLL_MS);
+    expect(run.updatePlayer).toHaveBeenCalledTimes(1);
+    expect(failures(run)).toEqual([message]);
+    expect(run.state.degraded).toBe(false);
+  });
+
+  it.each<[string, (options: PreloadCall['options'], step: number, total: number) => void]>([
+    ['a file’s downloaded bytes', (options, step) => options.onItemProgress?.({ bytesDownloaded: step })],
+    ['the count of files done', (options, step, total) => options.onCounts?.({ completed: step, total })],
+  ])('waits for a preload as long as its downloads make progress, however long that is: %s', async (_kind, progress) => {
+    const run = await setup();
+    run.bridge.preloadMedia.mockImplementationOnce(async (list, options = {}) => {
+      for (let step = 1; step <= 10; step += 1) {
+        await new Promise((resolve) => setTimeout(resolve, PRELOAD_SILENCE_MS - 1));
+        progress(options, step, 10);
+      }
+      return { completed: list.length, total: list.length, files: [], holdId: 'slow' };
+    });
+    const before = run.keys();
+    const running = run.cycle.updatePlayer();
+    await vi.advanceTimersByTimeAsync(10 * PRELOAD_SILENCE_MS);
+    await running;
+    expect(failures(run)).toEqual([]);
+    expect(run.keys().every((key, index) => key !== before[index])).toBe(true);
+  });
+
+  it('lets go of the hold of a preload that answers after its run gave up', async () => {
+    const run = await setup();
+    const late = deferred<unknown>();
+    run.bridge.preloadMedia.mockImplementationOnce(() => late.promise);
+    const running = run.cycle.updatePlayer();
+    await vi.advanceTimersByTimeAsync(PRELOAD_SILENCE_MS);
+    await running;
+    run.bridge.releasePreloadedMedia.mockClear();
+    late.resolve({ completed: 1, total: 1, files: [], holdId: 'late' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(run.bridge.releasePreloadedMedia).toHaveBeenCalledWith('late', expect.any(Array));
   });
 });

@@ -9,17 +9,26 @@ import { isContentRecord, isSameId, type PlainObject } from '../api/validators';
 import { hasDisplayData, isValidDisplayCode, type ShellState } from '../app/shell-state';
 import type { RepeatingTimers } from '../app/timers';
 import type { PlayerApi } from '../bridge-api';
+import { answerWithin, BRIDGE_ANSWER_MS, preloadWithProgress } from '../bridge-waits';
 import type { CapabilityProfile } from '../capabilities';
 import { randomKey } from '../containers/random-key';
 import type { DataStore } from '../offline-store/data-db';
-import { storageKey } from '../offline-store/store-kinds';
+import { isUsableId, storageKey } from '../offline-store/store-kinds';
 import { responseKey } from '../prepared/prepared-api';
 import { createPreparedUpdate, type PreparedUpdate, type PreparedUpdateInputs } from '../prepared/prepared-update';
 import { commandTexts } from '../ru-texts';
 import { isScheduleActive } from '../schedule/schedule';
 import { setIssue } from '../status/player-status';
 import type { AdOrder } from './ad-orders';
-import { plainCopy, workingFromShown, type LayoutItem, type LayoutRecord, type ShownItem } from './layout';
+import {
+  layoutFromRecord,
+  plainCopy,
+  workingFromShown,
+  type LayoutItem,
+  type LayoutRecord,
+  type ShownItem,
+  type WorkingLayout,
+} from './layout';
 
 export const RECOVERY_POLL_MS = 30000;
 export const SCHEDULE_CHECK_MS = 5000;
@@ -53,7 +62,6 @@ interface PreloadAnswer {
 }
 
 const WITHOUT_SHOWN_FIELDS = new Set(['prepared', 'uniqueKey', 'mediaSources']);
-const LAYOUT_FIELDS = ['display_schedule', 'display_schedule_data', 'timezone_offset', 'display_id'] as const;
 
 /** The items other than the refreshed one, as JSON text without what the player adds. */
 function otherItems(content: unknown, itemId: string): string {
@@ -63,6 +71,12 @@ function otherItems(content: unknown, itemId: string): string {
       .filter((item) => String(item?.id) !== itemId)
       .map((item) => Object.fromEntries(Object.entries(item ?? {}).filter(([name]) => !WITHOUT_SHOWN_FIELDS.has(name)))),
   );
+}
+
+/** The display's schedule, time zone and id as the screen uses them. */
+function layoutFields(layout: Pick<WorkingLayout, 'schedule' | 'scheduleData' | 'timezoneOffset' | 'displayId'>): string {
+  const { schedule, scheduleData, timezoneOffset, displayId } = layout;
+  return JSON.stringify([schedule, scheduleData, timezoneOffset, displayId]);
 }
 
 const textOf = (value: unknown): string | null => (value === undefined || value === null || value === '' ? null : String(value));
@@ -186,7 +200,28 @@ export function createBoxRefresh(deps: BoxRefreshDeps) {
     for (const id of [...refreshTimers.keys()]) stopRefreshTimer(id);
   }
 
+  /**
+   * Whether a record is the shown layout but for the refreshed item. The shown layout, not the
+   * stored one, is what a new box joins: a run may have stored a layout it then failed to show.
+   */
+  function matchesShown(record: unknown, itemId: string): record is LayoutRecord {
+    if (!isContentRecord(record) || !isSameId(record, state.shown.id)) return false;
+    const fields = layoutFields(layoutFromRecord(record as LayoutRecord, null, () => ''));
+    return fields === layoutFields(state.shown) && otherItems(record.content, itemId) === otherItems(state.shown.content, itemId);
+  }
+
   const pageIsOnline = () => deps.pageOnline() && state.online && !deps.playerState.offline;
+
+  /** Releases a hold, waiting a bounded time; a failure goes to recovery. */
+  async function releaseHold(holdId: unknown): Promise<void> {
+    if (holdId === undefined || holdId === null) return;
+    try {
+      const activeMedia = state.shownComplete ? plainCopy(state.activeMedia) : undefined;
+      await answerWithin('releasePreloadedMedia', BRIDGE_ANSWER_MS, async () => deps.bridge()?.releasePreloadedMedia?.(holdId, activeMedia), timers);
+    } catch (error) {
+      deps.report(error);
+    }
+  }
 
   async function refreshContainer(itemId: string | number): Promise<void> {
     const id = String(itemId);
@@ -221,12 +256,7 @@ export function createBoxRefresh(deps: BoxRefreshDeps) {
       }
       // 7
       const stored = await deps.store.getData('common', 'layouts');
-      const sameStored =
-        isContentRecord(stored) &&
-        isSameId(stored, state.shown.id) &&
-        otherItems(stored.content, id) === otherItems(record.content, id) &&
-        LAYOUT_FIELDS.every((field) => JSON.stringify((stored as PlainObject)[field]) === JSON.stringify(record[field]));
-      if (!sameStored) {
+      if (!isContentRecord(stored) || !isSameId(stored, state.shown.id) || !matchesShown(record, id)) {
         await deps.updatePlayer();
         return;
       }
@@ -243,10 +273,16 @@ export function createBoxRefresh(deps: BoxRefreshDeps) {
       });
       await prepared.container(plainCopy(item));
       // 9
-      const preload = deps.bridge()?.preloadMedia;
+      const bridge = deps.bridge();
+      const preload = bridge?.preloadMedia;
       const answer =
         typeof preload === 'function'
-          ? ((await preload(plainCopy([...prepared.media.values()]), { pruneAfter: false, holdFiles: true })) as PreloadAnswer | null)
+          ? ((await preloadWithProgress(
+              (media, options) => preload.call(bridge, media, options),
+              plainCopy([...prepared.media.values()]),
+              { pruneAfter: false, holdFiles: true },
+              { timers, onLateAnswer: (late) => void releaseHold((late as PreloadAnswer | null)?.holdId) },
+            )) as PreloadAnswer | null)
           : null;
       if (answer && answer.holdId !== undefined && answer.holdId !== null) hold = { id: answer.holdId };
       if (!answer || answer.completed !== answer.total) throw new Error('Container media is not ready');
@@ -258,7 +294,7 @@ export function createBoxRefresh(deps: BoxRefreshDeps) {
       state.busy = true;
       // 13
       const current = await deps.store.getData('common', 'layouts');
-      if (!isContentRecord(current) || !isSameId(current, state.shown.id)) throw new Error('Layout changed during preparation');
+      if (!matchesShown(current, id)) throw new Error('Layout changed during preparation');
       // 14
       const content = Array.isArray(current.content) ? (current.content as PlainObject[]) : [];
       const next: LayoutRecord = {
@@ -269,7 +305,7 @@ export function createBoxRefresh(deps: BoxRefreshDeps) {
       prepared.responses.set(responseKey(layoutAddress(code)), { code: 200, online: true, data: [next] });
       const entries = new Map(prepared.entries);
       entries.set(storageKey('common', 'layouts'), { store: 'common', id: 'layouts', data: next });
-      entries.set(storageKey('layouts', next.id), { store: 'layouts', id: next.id, data: next });
+      if (isUsableId(next.id)) entries.set(storageKey('layouts', next.id), { store: 'layouts', id: next.id, data: next });
       if (!(await deps.store.setDataBatch(plainCopy([...entries.values()])))) throw new Error('Cannot persist prepared container');
       // 15
       if (changed()) return;
@@ -293,13 +329,7 @@ export function createBoxRefresh(deps: BoxRefreshDeps) {
       }
       deps.report(error);
     } finally {
-      if (hold) {
-        try {
-          await deps.bridge()?.releasePreloadedMedia?.(hold.id, state.shownComplete ? plainCopy(state.activeMedia) : undefined);
-        } catch (error) {
-          deps.report(error);
-        }
-      }
+      if (hold) await releaseHold(hold.id);
       if (unlock) {
         state.busy = false;
         state.commitLock = null;

@@ -18,7 +18,7 @@ import {
 import type { ShellState } from '../app/shell-state';
 import { isModuleSupported, type CapabilityProfile } from '../capabilities';
 import type { DataStore } from '../offline-store/data-db';
-import type { CacheEntry, StoreKind } from '../offline-store/store-kinds';
+import { isUsableId, type CacheEntry, type StoreKind } from '../offline-store/store-kinds';
 import { updateTexts } from '../ru-texts';
 import { isScheduleActive } from '../schedule/schedule';
 import type { PlayerStateAccess } from '../stores/player-state';
@@ -55,8 +55,6 @@ export interface MediaListDeps {
 
 const OFFLINE_OR_STUB = 'OFFLINE_OR_HTML_STUB_200';
 const jsonHeaders = () => ({ 'Content-Type': 'application/json' });
-const hasId = (value: unknown): value is RecordId =>
-  (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
 const isMediaType = (type: unknown): boolean =>
   typeof type === 'string' && (/^(image|video|audio)\//.test(type) || type.includes('pdf'));
 
@@ -182,10 +180,10 @@ export function createMediaList(deps: MediaListDeps) {
       const partner = item.partner || state.working.partner;
       if (item.filename) state.mediaList.push(fileEntry(item.id, item.type, fileAddress(partner, item.filename)));
       else if (isMediaType(item.type)) state.complete = false;
-      if (item.type === 'menu' && hasId(item.id)) {
+      if (item.type === 'menu' && isUsableId(item.id)) {
         for (const picture of await fetchMenuImages(item.id, partner)) state.mediaList.push(pictureEntry(picture));
       }
-      if (item.type === 'menu_rms' && hasId(item.id)) {
+      if (item.type === 'menu_rms' && isUsableId(item.id)) {
         for (const picture of await fetchMenuRmsImages(item.id)) state.mediaList.push(pictureEntry(picture));
       }
     }
@@ -203,10 +201,10 @@ export function createMediaList(deps: MediaListDeps) {
         if (!content.filename) state.complete = false;
         else state.mediaList.push(fileEntry(item.id, content.type, fileAddress(partner, content.filename)));
       } else if (type === 'playlist' || type === 'playlistface') {
-        if (hasId(content.id)) await collectPlaylistMedia(content.id, type);
+        if (isUsableId(content.id)) await collectPlaylistMedia(content.id, type);
         else state.complete = false;
       } else if (type === 'menu_rms' || type === 'menu') {
-        if (!hasId(content.id)) {
+        if (!isUsableId(content.id)) {
           state.complete = false;
           continue;
         }

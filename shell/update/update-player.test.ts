@@ -1,7 +1,9 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { createShellState, type ShellState } from '../app/shell-state';
 import { capabilityProfile } from '../capabilities';
 import type { CheckInResult } from '../checkin/check-in';
+import { createDataStore, type DataStore } from '../offline-store/data-db';
 import { createShellSeams } from '../seams';
 import { decideScreen } from '../status/player-status';
 import {
@@ -45,7 +47,15 @@ const routes = () => ({
   'orders?client=acme&display_id=77': ok(orders),
 });
 
-function setup(options: { stored?: Record<string, unknown>; code?: string | null; checkIn?: CheckInResult } = {}) {
+interface SetupOptions {
+  stored?: Record<string, unknown>;
+  code?: string | null;
+  checkIn?: CheckInResult;
+  /** Another offline store in place of the one in memory. */
+  database?: Pick<DataStore, 'getData' | 'setData' | 'setDataBatch'>;
+}
+
+function setup(options: SetupOptions = {}) {
   const state: ShellState = createShellState();
   const api = fakeApi(routes());
   const store = memoryStore(options.stored);
@@ -63,7 +73,7 @@ function setup(options: { stored?: Record<string, unknown>; code?: string | null
   const cycle = createUpdateCycle({
     state,
     http: api.client,
-    store,
+    store: options.database ?? store,
     settings,
     server: { baseURL: BASE, s3Endpoint: S3, s3Bucket: BUCKET },
     bridge: () => bridge,
@@ -183,6 +193,15 @@ describe('a run that cannot get everything keeps what is on screen', () => {
       'Media is not ready',
     ],
     ['the batch cannot be written', (run) => run.store.answerBatchWith(false), 'Cannot persist prepared update'],
+    [
+      'the check-in sets offline',
+      (run) =>
+        run.sendPlayerInfo.mockImplementationOnce(async () => {
+          run.offline.setOffline(true);
+          return null;
+        }),
+      'Incomplete update; keeping current playback',
+    ],
   ];
 
   it.each(cases)('%s: the failure is logged, the boxes stay and nothing more is stored', async (_name, spoil, message) => {
@@ -430,4 +449,34 @@ it('treats a server error on a loader as an incomplete run that the recovery pol
   expect(run.state.shownComplete).toBe(false);
   expect(run.logger.error).toHaveBeenCalledWith('Кампании: Нет данных в кэше');
   expect(run.seams.startRecoveryPoll).toHaveBeenCalled();
+});
+
+describe('a record id of 0 is no id', () => {
+  const menu = { templateString: '', categories: [], categories_list: [], products_list: [], price_list: [], price_code: 0 };
+  const zeroIds: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+    ['an item schedule 0', { content: [{ id: 1, schedule: 0, content: { widgetType: 'template', id: 9 } }] }, {}],
+    ['a marquee group 0', { content: [{ id: 1, content: { widgetType: 'marquee_widget', widgetId: 3 } }] }, { 'marquee_widget?id=3': ok({ id: 3, group_id: 0 }) }],
+    ['a menu price code 0', { content: [{ id: 1, content: { widgetType: 'menu', id: 4 } }] }, { 'menu/4': ok(menu) }],
+    ['a layout id 0', { id: 0 }, {}],
+  ];
+  const stores: Array<[string, () => DataStore | undefined]> = [
+    ['the store in memory', () => undefined],
+    ['dataDB on fake-indexeddb', () => createDataStore({ indexedDB: () => new IDBFactory(), logger: quietLogger() })],
+  ];
+
+  describe.each(stores)('over %s', (_store, database) => {
+    it.each(zeroIds)('%s: the run commits, asking for and filing nothing under 0', async (_case, over, extra) => {
+      const real = database();
+      const run = setup({ database: real });
+      run.api.set(`layouts/${CODE}`, ok([layout(over)]));
+      for (const [route, body] of Object.entries(extra)) run.api.set(route, body);
+      await run.cycle.updatePlayer();
+
+      expect(run.failures()).toEqual([]);
+      expect(run.state.shownComplete).toBe(true);
+      expect(run.api.requests.some((route) => /\/0$|=0(&|$)/.test(route) && !route.startsWith('discounts'))).toBe(false);
+      const stored = (await (real ?? run.store).getData('common', 'layouts')) as { content: unknown[] };
+      expect(stored.content).toEqual(layout(over).content);
+    });
+  });
 });

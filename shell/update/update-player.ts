@@ -9,6 +9,8 @@ import { isBlockingReason, layoutStatusReason } from '../api/reasons';
 import { isContentRecord, type RecordId } from '../api/validators';
 import { hasDisplayData, isValidDisplayCode, type ShellState } from '../app/shell-state';
 import type { PlayerApi } from '../bridge-api';
+import { answerWithin, BRIDGE_ANSWER_MS, preloadWithProgress, PRUNE_ANSWER_MS } from '../bridge-waits';
+import type { Timers } from '../app/timers';
 import type { CheckInResult } from '../checkin/check-in';
 import { isModuleSupported, type CapabilityProfile } from '../capabilities';
 import type { DataStore } from '../offline-store/data-db';
@@ -45,6 +47,8 @@ export interface UpdateCycleDeps {
   /** The page's network state. */
   pageOnline: () => boolean;
   createPrepared?: (inputs: PreparedUpdateInputs) => PreparedUpdate;
+  /** For the bounded waits on the host; the page's own by default. */
+  timers?: Timers;
 }
 
 interface PreloadAnswer {
@@ -61,6 +65,28 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
   const createPrepared = deps.createPrepared ?? createPreparedUpdate;
   /** A start that came while a run was going: run once more when it ends. */
   let startAskedWhileBusy = false;
+  const timers = deps.timers;
+
+  /** Releases a hold, waiting a bounded time for the host. */
+  function release(holdId: unknown, activeMedia: MediaEntry[] | undefined): Promise<void> {
+    return answerWithin(
+      'releasePreloadedMedia',
+      BRIDGE_ANSWER_MS,
+      async () => {
+        await deps.bridge()?.releasePreloadedMedia?.(holdId, activeMedia);
+      },
+      timers,
+    );
+  }
+
+  /** A preload that answered after its run gave up still holds its files: let them go. */
+  function releaseLateHold(answer: unknown): void {
+    const holdId = (answer as PreloadAnswer | null | undefined)?.holdId;
+    if (holdId === undefined || holdId === null) return;
+    release(holdId, state.shownComplete ? plainCopy(state.activeMedia) : undefined).catch((error: unknown) =>
+      logger.error(updateTexts.releaseFailed, messageOf(error)),
+    );
+  }
 
   async function writeCache(store: StoreKind, id: RecordId, data: unknown, batch: Map<string, CacheEntry> | null): Promise<boolean> {
     if (batch) {
@@ -248,17 +274,23 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
       const list = plainCopy(state.mediaList);
       logger.info(updateTexts.cachingPrepared(list.length));
       const bridge = deps.bridge();
-      if (typeof bridge?.preloadMedia !== 'function') throw new Error('Media is not ready');
-      const answer = (await bridge.preloadMedia(list, {
-        onCounts: (counts) => {
-          const { completed, total } = (counts ?? {}) as { completed?: unknown; total?: unknown };
-          if (state.generation !== generation) return;
-          if (typeof completed === 'number') state.loadProgress = completed;
-          if (typeof total === 'number') state.loadTotal = total;
+      const preload = bridge?.preloadMedia;
+      if (typeof preload !== 'function') throw new Error('Media is not ready');
+      const answer = (await preloadWithProgress(
+        (media, options) => preload.call(bridge, media, options),
+        list,
+        {
+          onCounts: (counts) => {
+            const { completed, total } = (counts ?? {}) as { completed?: unknown; total?: unknown };
+            if (state.generation !== generation) return;
+            if (typeof completed === 'number') state.loadProgress = completed;
+            if (typeof total === 'number') state.loadTotal = total;
+          },
+          pruneAfter: false,
+          holdFiles: true,
         },
-        pruneAfter: false,
-        holdFiles: true,
-      })) as PreloadAnswer | null | undefined;
+        { timers, onLateAnswer: releaseLateHold },
+      )) as PreloadAnswer | null | undefined;
       if (answer && answer.holdId !== undefined && answer.holdId !== null) hold = { id: answer.holdId };
       if (!answer || answer.completed !== answer.total) throw new Error('Media is not ready');
 
@@ -269,7 +301,10 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
       }
       if (isStale()) return;
       const spanning = deps.bridge();
-      if (typeof spanning?.applyWideNow === 'function') await spanning.applyWideNow();
+      const applyWideNow = spanning?.applyWideNow;
+      if (typeof applyWideNow === 'function') {
+        await answerWithin('applyWideNow', BRIDGE_ANSWER_MS, () => applyWideNow.call(spanning), timers);
+      }
       if (isStale()) return;
 
       // 20 to 23: the commit
@@ -300,10 +335,13 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
       // 24, 25: the hold and the cache
       const releasing = hold;
       hold = null;
-      await deps.bridge()?.releasePreloadedMedia?.(releasing?.id ?? null, releaseList());
+      await release(releasing?.id ?? null, releaseList());
       const pruning = deps.bridge();
+      const prune = pruning?.pruneMediaCache;
       const online = deps.pageOnline() && state.online && !playerState.offline;
-      if (complete && online && typeof pruning?.pruneMediaCache === 'function') await pruning.pruneMediaCache(mediaList);
+      if (complete && online && typeof prune === 'function') {
+        await answerWithin('pruneMediaCache', PRUNE_ANSWER_MS, () => prune.call(pruning, mediaList), timers);
+      }
     } catch (error) {
       logger.error(updateTexts.updateFailed, messageOf(error));
       state.online = false;
@@ -324,7 +362,7 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
     state.loading = false;
     if (hold) {
       try {
-        await deps.bridge()?.releasePreloadedMedia?.(hold.id, state.shownComplete ? plainCopy(state.activeMedia) : undefined);
+        await release(hold.id, state.shownComplete ? plainCopy(state.activeMedia) : undefined);
       } catch (error) {
         logger.error(updateTexts.releaseFailed, messageOf(error));
       }

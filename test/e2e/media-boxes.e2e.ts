@@ -21,7 +21,15 @@ import {
 
 const CODE = '23456789';
 const BUCKET = 'vmr';
-const PARTNER = 'acme';
+// Names as partners type them: Cyrillic, spaces, a folder sign and characters an address gives a meaning to.
+const PARTNER = 'Кофейня «Утро» / центр';
+const FILES = {
+  wide: 'широкая картинка.png',
+  noise: 'шум & помехи+1.webm',
+  tone: 'тон #1?.wav',
+  brokenVideo: 'broken.webm',
+  brokenPicture: 'сломано; 50%.png',
+};
 const BLACK = '#000000';
 const GREEN = '#00ff00';
 const BLUE = '#0000ff';
@@ -47,11 +55,11 @@ const layout = {
   display_id: 78,
   content: [
     // Twice as wide as its box, blue at both ends: covering the box shows its green middle alone.
-    { id: 1, ...picture, schedule: 9, content: media('image/png', 'wide.png', { mediaMode: 2, name: 'wide' }) },
-    { id: 2, ...video, ...background(BLUE), content: media('video/webm', 'noise.webm', { mediaMode: 1, muted: true }) },
-    { id: 3, ...audio, ...background(MAGENTA), content: media('audio/wav', 'tone.wav', { mediaMode: 2, volume: 20 }) },
-    { id: 4, ...brokenVideo, ...background(YELLOW), content: media('video/webm', 'broken.webm', { mediaMode: 1 }) },
-    { id: 5, ...brokenPicture, ...background(CYAN), content: media('image/png', 'broken.png', { mediaMode: 1 }) },
+    { id: 1, ...picture, schedule: 9, content: media('image/png', FILES.wide, { mediaMode: 2, name: 'wide' }) },
+    { id: 2, ...video, ...background(BLUE), content: media('video/webm', FILES.noise, { mediaMode: 1, muted: true }) },
+    { id: 3, ...audio, ...background(MAGENTA), content: media('audio/wav', FILES.tone, { mediaMode: 2, volume: 20 }) },
+    { id: 4, ...brokenVideo, ...background(YELLOW), content: media('video/webm', FILES.brokenVideo, { mediaMode: 1 }) },
+    { id: 5, ...brokenPicture, ...background(CYAN), content: media('image/png', FILES.brokenPicture, { mediaMode: 1 }) },
   ],
 };
 
@@ -91,11 +99,11 @@ beforeAll(async () => {
   signage.put('schedules', 9, { id: 9, content: blinkingSchedule(new Date(), 30) });
   signage.put('orders', 78, []);
   const wide = pngImage(600, 150, (x) => (x < 150 || x >= 450 ? BLUE : GREEN));
-  storage.put(BUCKET, PARTNER, 'wide.png', { body: wide, contentType: 'image/png' });
-  storage.put(BUCKET, PARTNER, 'noise.webm', { body: noise, contentType: 'video/webm' });
-  storage.put(BUCKET, PARTNER, 'tone.wav', { body: wavTone(5), contentType: 'audio/wav' });
-  storage.put(BUCKET, PARTNER, 'broken.webm', { body: Buffer.alloc(32 * 1024, 0x5a), contentType: 'video/webm' });
-  storage.put(BUCKET, PARTNER, 'broken.png', { body: Buffer.alloc(4096, 0x33), contentType: 'image/png' });
+  storage.put(BUCKET, PARTNER, FILES.wide, { body: wide, contentType: 'image/png' });
+  storage.put(BUCKET, PARTNER, FILES.noise, { body: noise, contentType: 'video/webm' });
+  storage.put(BUCKET, PARTNER, FILES.tone, { body: wavTone(5), contentType: 'audio/wav' });
+  storage.put(BUCKET, PARTNER, FILES.brokenVideo, { body: Buffer.alloc(32 * 1024, 0x5a), contentType: 'video/webm' });
+  storage.put(BUCKET, PARTNER, FILES.brokenPicture, { body: Buffer.alloc(4096, 0x33), contentType: 'image/png' });
   page = await buildPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET });
   appRoot = makePageAppRoot(page.dir);
 });
@@ -122,10 +130,12 @@ describe('the media boxes in the real window', () => {
     expect(changed.length).toBeGreaterThan(points.length / 2);
     expect(videoShown(second)).toBe(true);
 
-    // Everything came from the object storage once, through the host's cache.
-    const fetched = storage.requests.filter((request) => request.method === 'GET').map((request) => request.path);
-    for (const file of ['wide.png', 'noise.webm', 'tone.wav', 'broken.webm', 'broken.png']) {
-      expect(fetched).toContain(`/${BUCKET}/partners/${PARTNER}/${file}`);
+    // Everything came from the object storage once, through the host's cache: a box that
+    // asked for another address than its update preloaded would fetch its file again.
+    const objectKey = (path: string) => path.split('/').map(decodeURIComponent).join('/');
+    const fetched = storage.requests.filter((request) => request.method === 'GET').map((request) => objectKey(request.path));
+    for (const file of Object.values(FILES)) {
+      expect(fetched.filter((key) => key === `/${BUCKET}/partners/${PARTNER}/${file}`), file).toHaveLength(1);
     }
   });
 

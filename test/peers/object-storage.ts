@@ -9,6 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { objectStorageAddress } from '../../shell/api/player-addresses';
 
 export interface StoredObject {
   /** The bytes, for an object in memory. */
@@ -182,7 +183,8 @@ export async function startObjectStorage(options: ObjectStorageOptions = {}): Pr
 
   return {
     url,
-    address: (bucket, partner, file) => `${url}/${key(bucket, partner, file).split('/').map(encodeURIComponent).join('/')}`,
+    // The player's own address of the object, so that a test never writes one by hand.
+    address: (bucket, partner, file) => objectStorageAddress(url, bucket, partner, file),
     put(bucket, partner, file, object) {
       objects.set(key(bucket, partner, file), { ...object, storedAt: new Date() });
     },

@@ -233,6 +233,7 @@ export const interactiveBoardTexts = {
   },
   nav: {
     defaultTitle: 'НАВИГАЦИЯ',
+    noData: 'Нет данных',
     noDisplayName: '—',
     noStartNode: 'Не настроена стартовая точка панели (узел «Вы здесь»)',
     roomWithoutNode: 'Помещение не привязано к узлу навигации',

@@ -239,5 +239,6 @@ export const interactiveBoardTexts = {
     roomWithoutNode: 'Помещение не привязано к узлу навигации',
     noConnection: 'Маршрут не найден — нет соединения между точками',
     cssTemplateError: 'NavContainer CSS template error:',
+    danglingEdge: 'NavContainer: связь ссылается на отсутствующий узел:',
   },
 } as const;

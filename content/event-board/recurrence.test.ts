@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PlainObject } from '../../shell/api/validators';
 import { formatZonedTime, readBoardData } from './event-dates';
-import { expandRecurrence, expandedEvents, parseUntil } from './recurrence';
+import { expandRecurrence, expandedEvents, logUnreadableEvents, parseUntil } from './recurrence';
 
 // Monday 5 January 2026, 10:00 in Moscow.
 const MONDAY_10_MSK = '2026-01-05T10:00:00+03:00';
@@ -154,6 +154,17 @@ describe('expandedEvents', () => {
     expect(result.unreadable.map(({ event, reason }) => [event.id, reason])).toEqual([
       [8, 'start'],
       [9, 'rule'],
+    ]);
+  });
+
+  it('logs each unreadable event once across refreshes', () => {
+    const data = board([series('FREQ=DAILY', { id: 8, date_start: 'never' }), series('FREQ=SECONDLY', { id: 9 })]);
+    const seen = new Set<string>();
+    const logger = { warn: vi.fn() };
+    for (let refresh = 0; refresh < 3; refresh += 1) logUnreadableEvents(expandedEvents(data, '2026-06-01').unreadable, seen, logger);
+    expect(logger.warn.mock.calls.map((call) => call.slice(1))).toEqual([
+      [8, 'never'],
+      [9, 'FREQ=SECONDLY'],
     ]);
   });
 

@@ -2,6 +2,7 @@
 // subset the server writes (DAILY, WEEKLY, MONTHLY with INTERVAL, BYDAY, UNTIL and COUNT),
 // exception dates and per-occurrence overrides.
 import type { PlainObject } from '../../shell/api/validators';
+import { interactiveBoardTexts } from '../../shell/ru-texts';
 import {
   DAY_CODES,
   DAY_MS,
@@ -14,6 +15,8 @@ import {
   type DayCode,
   type EventBoardView,
 } from './event-dates';
+
+const texts = interactiveBoardTexts.event;
 
 export type Until = { kind: 'date'; date: string } | { kind: 'instant'; ms: number };
 
@@ -204,4 +207,22 @@ export function expandedEvents(board: EventBoardView | null, today: string): Exp
   const keyed = events.map((event) => ({ event, at: startKey(event) }));
   keyed.sort((a, b) => (a.at === b.at ? 0 : a.at < b.at ? -1 : 1));
   return { events: keyed.map((entry) => entry.event), unreadable };
+}
+
+export interface ProblemLogger {
+  warn(...args: unknown[]): void;
+}
+
+/**
+ * Logs each unreadable event once per board: a refresh that brings the same event again
+ * stays quiet. `seen` belongs to the board and lives as long as it does.
+ */
+export function logUnreadableEvents(unreadable: readonly UnreadableEvent[], seen: Set<string>, logger: ProblemLogger): void {
+  for (const { event, reason } of unreadable) {
+    const key = `${reason}:${String(event.id)}:${String(reason === 'start' ? event.date_start : event.rrule)}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    if (reason === 'start') logger.warn(texts.unreadableStart, event.id, event.date_start);
+    else logger.warn(texts.unreadableRule, event.id, event.rrule);
+  }
 }

@@ -111,3 +111,18 @@ export function planSize(floor: PlainObject | null): PlanSize | null {
 
 export const TRANSITION_TYPES: ReadonlySet<unknown> = new Set(['elevator', 'stairs', 'escalator']);
 export const isTransitionNode = (node: PlainObject) => TRANSITION_TYPES.has(node.type);
+
+/** The edges that name a node the plan does not have; the route search steps over them. */
+export function danglingEdges(view: Pick<NavView, 'edges'>, graph: NavGraph): PlainObject[] {
+  return view.edges.filter((edge) => [edge.from_node_id, edge.to_node_id].some((id) => !isNavId(id) || !graph.nodes.has(String(id))));
+}
+
+/** Logs each dangling edge once per panel, however often the data is refreshed. */
+export function logDanglingEdges(edges: readonly PlainObject[], seen: Set<string>, logger: { warn(...args: unknown[]): void }): void {
+  for (const edge of edges) {
+    const key = `${String(edge.from_node_id)}→${String(edge.to_node_id)}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    logger.warn(texts.danglingEdge, edge.from_node_id, edge.to_node_id);
+  }
+}

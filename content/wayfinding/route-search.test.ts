@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PlainObject } from '../../shell/api/validators';
-import { buildGraph, homeFloor, planSize, readNavData, shownFloor, sortedRooms } from './nav-data';
+import { buildGraph, danglingEdges, homeFloor, logDanglingEdges, planSize, readNavData, shownFloor, sortedRooms } from './nav-data';
 import {
   buildRouteToRoom,
   destinationPoint,
@@ -164,6 +164,14 @@ describe('panel data', () => {
     expect(view?.nodes).toEqual([]);
     expect(sortedRooms(view?.rooms ?? []).map((entry) => entry.displayName)).toEqual(['—', 'Аптека', 'Бар', 'Ёлка']);
     expect(readNavData({ floors: [] })).toBeNull();
+  });
+
+  it('logs each edge to a missing node once', () => {
+    const graph = buildGraph(building);
+    const seen = new Set<string>();
+    const logger = { warn: vi.fn() };
+    for (let refresh = 0; refresh < 2; refresh += 1) logDanglingEdges(danglingEdges(building, graph), seen, logger);
+    expect(logger.warn.mock.calls.map((call) => call.slice(1))).toEqual([['c', 'ghost']]);
   });
 
   it('shows the chosen floor, else the first, and reads plan sizes', () => {

@@ -46,6 +46,14 @@ describe('renderMiniTemplate', () => {
     expect(renderMiniTemplate(undefined, { a: 1 })).toBe('');
   });
 
+  it('passes a huge run of unclosed sections through and resolves deep nesting', () => {
+    const unclosed = '{{#a}}x{{^b}}'.repeat(20_000);
+    expect(renderMiniTemplate(unclosed, { a: 1 })).toBe(unclosed);
+    expect(renderMiniTemplate(`${'{{#a}}'.repeat(500)}ok${'{{/a}}'.repeat(500)}`, { a: 1 })).toBe('ok');
+    // A falsy section pairs its opening with the first closing, leaving the outer closing tags.
+    expect(renderMiniTemplate('{{#a}}{{#a}}x{{/a}}{{/a}}', { a: 0 })).toBe('{{/a}}');
+  });
+
   it('keeps replacement marks in values and bodies as they are', () => {
     expect(renderMiniTemplate("{{#a}}$&$'{{/a}}{{v}}", { a: 1, v: '$1' })).toBe("$&$'$1");
   });

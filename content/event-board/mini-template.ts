@@ -7,8 +7,6 @@ import type { AxisEntry } from './event-axes';
 
 const texts = interactiveBoardTexts.event;
 
-const SECTION = /\{\{#(\w+)\}\}([\s\S]*?)\{\{\/\1\}\}/g;
-const INVERTED = /\{\{\^(\w+)\}\}([\s\S]*?)\{\{\/\1\}\}/g;
 const RAW = /\{\{\{(\w+)\}\}\}/g;
 const ESCAPED = /\{\{(\w+)\}\}/g;
 
@@ -23,14 +21,43 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (mark) => ENTITIES[mark]);
 }
 
+/**
+ * One pass over the sections opened by the mark: each `{{<mark>name}}` up to the first
+ * `{{/name}}` after it becomes its inner text or nothing. A name found without a closing tag
+ * is remembered, so that a text full of unclosed openings is scanned once, not once per opening.
+ */
+function replaceSections(text: string, mark: '#' | '^', keep: (name: string) => boolean): string {
+  const opening = mark === '#' ? /\{\{#(\w+)\}\}/g : /\{\{\^(\w+)\}\}/g;
+  const unclosedFrom = new Map<string, number>();
+  let out = '';
+  let copied = 0;
+  for (let found = opening.exec(text); found; found = opening.exec(text)) {
+    const name = found[1];
+    const bodyStart = found.index + found[0].length;
+    const limit = unclosedFrom.get(name);
+    if (limit !== undefined && bodyStart >= limit) continue;
+    const closing = `{{/${name}}}`;
+    const end = text.indexOf(closing, bodyStart);
+    if (end < 0) {
+      unclosedFrom.set(name, bodyStart);
+      opening.lastIndex = found.index + 1;
+      continue;
+    }
+    out += text.slice(copied, found.index) + (keep(name) ? text.slice(bodyStart, end) : '');
+    copied = end + closing.length;
+    opening.lastIndex = copied;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
 export function renderMiniTemplate(template: unknown, context: PlainObject): string {
   if (typeof template !== 'string' || template === '') return '';
   let text = template;
   // Each replacement removes its tags, so the text shrinks on every pass that changes it.
   for (;;) {
     const before = text;
-    text = text.replace(SECTION, (_, name: string, inner: string) => (valueOf(context, name) ? inner : ''));
-    text = text.replace(INVERTED, (_, name: string, inner: string) => (valueOf(context, name) ? '' : inner));
+    text = replaceSections(text, '#', (name) => Boolean(valueOf(context, name)));
+    text = replaceSections(text, '^', (name) => !valueOf(context, name));
     if (text === before) break;
   }
   text = text.replace(RAW, (_, name: string) => asText(valueOf(context, name)));

@@ -40,8 +40,10 @@ describe('scopePanelCss', () => {
     expect(scopePanelCss('.a { x: 1 } } body { y: 2 }', ID)).toBe(`${S} .a { x: 1 } }${S} body { y: 2 }`);
     expect(scopePanelCss('.a { color: "}"; ', ID)).toBe(`${S} .a { color: "}"; `);
     expect(scopePanelCss('{{{{', ID)).toBe('{{{{');
-    const huge = '.x{a:b}'.repeat(50_000) + '@import url(y);'.repeat(1000);
-    expect(scopePanelCss(huge, ID).split(`${S} .x {a:b}`)).toHaveLength(50_001);
+    const huge = '.x{a:b}'.repeat(50_000) + '@import url(y);'.repeat(100_000);
+    const scoped = scopePanelCss(huge, ID);
+    expect(scoped.split(`${S} .x {a:b}`)).toHaveLength(50_001);
+    expect(scoped).not.toContain('@import');
   });
 
   it('writes an id with quotes as a valid CSS string', () => {

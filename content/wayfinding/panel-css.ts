@@ -90,19 +90,21 @@ function atKeyword(statement: string): string {
  * pull in a sheet from outside the panel's control, so it is dropped.
  */
 function peelStatements(run: string): { kept: string; rest: string } {
+  if (!run.trimStart().startsWith('@')) return { kept: '', rest: run };
+  const pieces = splitOutside(run, ';');
   let kept = '';
-  let rest = run;
-  while (rest.trimStart().startsWith('@')) {
-    const [statement, ...others] = splitOutside(rest, ';');
-    if (!statement.endsWith(';') && others.length === 0) {
-      // A run that is all one at-rule: the prelude of a block, or an unfinished statement.
-      if (atKeyword(statement) === 'import') return { kept, rest: '' };
+  let index = 0;
+  for (; index < pieces.length; index += 1) {
+    const piece = pieces[index];
+    if (!piece.trimStart().startsWith('@')) break;
+    if (index === pieces.length - 1) {
+      // The run ends in one at-rule without a semicolon: a block's prelude or an unfinished statement.
+      if (atKeyword(piece) === 'import') return { kept, rest: '' };
       break;
     }
-    if (atKeyword(statement) !== 'import') kept += statement;
-    rest = others.join('');
+    if (atKeyword(piece) !== 'import') kept += piece;
   }
-  return { kept, rest };
+  return { kept, rest: pieces.slice(index).join('') };
 }
 
 function scopeSelectors(run: string, scope: string): string {

@@ -6,7 +6,6 @@ import { interactiveBoardTexts } from '../../shell/ru-texts';
 import {
   DAY_CODES,
   DAY_MS,
-  addDays,
   boardRange,
   calendarZone,
   dateMs,
@@ -79,14 +78,38 @@ function exceptionDates(value: unknown): Set<string> {
   return new Set(value.split(',').map((date) => date.trim()).filter((date) => date !== ''));
 }
 
-/** Days between two calendar dates (both valid). */
-const daysBetween = (from: string, to: string) => Math.round(((dateMs(to) ?? 0) - (dateMs(from) ?? 0)) / DAY_MS);
+/** A walk day as the calendar's zone sees it at 12:00 UTC. */
+export interface WalkDay {
+  date: string;
+  weekday: number;
+  /** Midnight UTC of the zone date, and of the Monday of its week. */
+  dateMs: number;
+  mondayMs: number;
+  month: number;
+  dayOfMonth: string;
+}
 
-/** The Monday on or before a date, given the date's weekday number. */
-const mondayOf = (date: string, weekday: number) => addDays(date, -((weekday + 6) % 7));
-
-function monthIndex(date: string): number {
-  return Number(date.slice(0, 4)) * 12 + Number(date.slice(5, 7)) - 1;
+/** The zone's view of each walk day, computed once per day for all events of a board. */
+export function createWalkDays(zone: string): (dayMs: number) => WalkDay | null {
+  const known = new Map<number, WalkDay | null>();
+  return (dayMs) => {
+    if (known.has(dayMs)) return known.get(dayMs) ?? null;
+    const parts = zonedParts(dayMs + DAY_MS / 2, zone);
+    const ms = parts ? dateMs(parts.date) : null;
+    const day =
+      parts && ms !== null
+        ? {
+            date: parts.date,
+            weekday: parts.weekday,
+            dateMs: ms,
+            mondayMs: ms - ((parts.weekday + 6) % 7) * DAY_MS,
+            month: Number(parts.date.slice(0, 4)) * 12 + Number(parts.date.slice(5, 7)) - 1,
+            dayOfMonth: parts.date.slice(8, 10),
+          }
+        : null;
+    known.set(dayMs, day);
+    return day;
+  };
 }
 
 export interface ExpandOptions {
@@ -94,6 +117,8 @@ export interface ExpandOptions {
   to: string;
   zone: string;
   overrides: readonly PlainObject[];
+  /** Shared by the events of one board; made for the zone when absent. */
+  walkDays?: (dayMs: number) => WalkDay | null;
 }
 
 export type Occurrence = PlainObject & { _recurrence_id: string };
@@ -119,18 +144,20 @@ export function expandRecurrence(event: PlainObject, options: ExpandOptions): Ex
   if (toMs === null || fromMs === null) return none(null);
   const end = readInstant(event.date_end);
   const duration = end === null ? 0 : end - start;
-  const firstMonday = mondayOf(first.date, first.weekday);
-  const firstMonth = monthIndex(first.date);
+  const firstMs = dateMs(first.date);
+  if (firstMs === null) return none('start');
+  const firstMonday = firstMs - ((first.weekday + 6) % 7) * DAY_MS;
+  const firstMonth = Number(first.date.slice(0, 4)) * 12 + Number(first.date.slice(5, 7)) - 1;
   const firstDayOfMonth = first.date.slice(8, 10);
+  const walkDays = options.walkDays ?? createWalkDays(zone);
   const skipped = exceptionDates(event.exdates);
   const rangeEnd = toMs + DAY_MS - 1000;
-  const lastDay = daysBetween(first.date, to);
+  const lastDay = Math.round((toMs - firstMs) / DAY_MS);
   const occurrences: Occurrence[] = [];
   let counted = 0;
 
   for (let number = 0; number <= lastDay; number += 1) {
-    const walkDate = addDays(first.date, number);
-    const day = zonedParts((dateMs(walkDate) ?? 0) + DAY_MS / 2, zone);
+    const day = walkDays(firstMs + number * DAY_MS);
     if (!day) break;
     const occurrenceStart = start + number * DAY_MS;
     if (rule.until?.kind === 'date' && day.date > rule.until.date) break;
@@ -141,12 +168,12 @@ export function expandRecurrence(event: PlainObject, options: ExpandOptions): Ex
     let matches: boolean;
     if (rule.freq === 'DAILY') matches = number % rule.interval === 0;
     else if (rule.freq === 'WEEKLY' && rule.byDay) {
-      const weeks = Math.round(daysBetween(firstMonday, mondayOf(day.date, day.weekday)) / 7);
+      const weeks = Math.round((day.mondayMs - firstMonday) / (7 * DAY_MS));
       matches = weeks % rule.interval === 0 && rule.byDay.includes(code);
     } else if (rule.freq === 'WEEKLY') {
       matches = Math.floor(number / 7) % rule.interval === 0 && day.weekday === first.weekday;
     } else {
-      matches = (monthIndex(day.date) - firstMonth) % rule.interval === 0 && day.date.slice(8, 10) === firstDayOfMonth;
+      matches = (day.month - firstMonth) % rule.interval === 0 && day.dayOfMonth === firstDayOfMonth;
     }
     if (!matches || skipped.has(day.date)) continue;
     counted += 1;
@@ -192,6 +219,7 @@ export function expandedEvents(board: EventBoardView | null, today: string): Exp
   if (!board) return { events: [], unreadable: [] };
   const { from, to } = boardRange(board, today);
   const zone = calendarZone(board.calendar);
+  const walkDays = createWalkDays(zone);
   const events: PlainObject[] = [];
   const unreadable: UnreadableEvent[] = [];
   for (const event of board.events) {
@@ -199,7 +227,7 @@ export function expandedEvents(board: EventBoardView | null, today: string): Exp
       events.push(event);
       continue;
     }
-    const expansion = expandRecurrence(event, { from, to, zone, overrides: board.overrides });
+    const expansion = expandRecurrence(event, { from, to, zone, overrides: board.overrides, walkDays });
     if (expansion.unreadable) unreadable.push({ event, reason: expansion.unreadable });
     events.push(...expansion.occurrences);
   }

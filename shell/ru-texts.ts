@@ -234,6 +234,8 @@ export const interactiveBoardTexts = {
   nav: {
     defaultTitle: 'НАВИГАЦИЯ',
     noData: 'Нет данных',
+    routePlaceholder: 'Куда вы хотите попасть?',
+    searchPlaceholder: 'Поиск...',
     noDisplayName: '—',
     noStartNode: 'Не настроена стартовая точка панели (узел «Вы здесь»)',
     roomWithoutNode: 'Помещение не привязано к узлу навигации',

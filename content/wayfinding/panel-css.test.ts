@@ -10,6 +10,7 @@ describe('scopePanelCss', () => {
     ['a selector list with a comma inside brackets', ':is(.a, .b) > p{x:1}', `${S} :is(.a, .b) > p {x:1}`],
     ['an @media line and the rules inside it', '@media (max-width: 600px) { .a { x: 1 } }', `@media (max-width: 600px) {${S} .a { x: 1 } }`],
     ['the steps of a keyframes block', '@keyframes k { from { o: 0 } to { o: 1 } }', `@keyframes k {${S} from { o: 0 }${S} to { o: 1 } }`],
+    ['a selector with an escaped comma', '.a\\,b, .c{x:1}', `${S} .a\\,b, ${S} .c {x:1}`],
     ['a blank text', '  \n ', ''],
     ['a statement at-rule before a rule', '@charset "utf-8"; .a { x: 1 }', `@charset "utf-8";${S} .a { x: 1 }`],
   ])('scopes %s', (_, css, expected) => {
@@ -39,7 +40,12 @@ describe('scopePanelCss', () => {
   it('scopes what a stray closing brace leaves, and survives unbalanced or huge input', () => {
     expect(scopePanelCss('.a { x: 1 } } body { y: 2 }', ID)).toBe(`${S} .a { x: 1 } }${S} body { y: 2 }`);
     expect(scopePanelCss('.a { color: "}"; ', ID)).toBe(`${S} .a { color: "}"; `);
+    expect(scopePanelCss('.a::before { content: "/*" } /* note */ .b { x: 1 }', ID)).toBe(`${S} .a::before { content: "/*" }${S} .b { x: 1 }`);
+    expect(scopePanelCss('.a { x: 1 } /* never closed .b {', ID)).toBe(`${S} .a { x: 1 } `);
     expect(scopePanelCss('{{{{', ID)).toBe('{{{{');
+    expect(scopePanelCss('.a\\{} body { x: 1 }', ID)).toBe(`.a\\{}${S} body { x: 1 }`);
+    // The page ends a string at a line break, so the rules after an unclosed one are rules.
+    expect(scopePanelCss('"\n.a {} .b { x: 1 }', ID)).toBe(`${S} "\n.a {}${S} .b { x: 1 }`);
     const huge = '.x{a:b}'.repeat(50_000) + '@import url(y);'.repeat(100_000);
     const scoped = scopePanelCss(huge, ID);
     expect(scoped.split(`${S} .x {a:b}`)).toHaveLength(50_001);

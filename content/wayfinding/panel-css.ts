@@ -52,6 +52,9 @@ export function panelSelector(id: string): string {
   return `[data-nc-id="${quoted}"]`;
 }
 
+// A CSS string ends at a line break that is not escaped, as the page's own parser reads it.
+const NEWLINE = /[\n\r\f]/;
+
 /** Splits at the given mark outside quotes and brackets. */
 function splitOutside(text: string, mark: string): string[] {
   const pieces: string[] = [];
@@ -62,8 +65,9 @@ function splitOutside(text: string, mark: string): string[] {
     const char = text[index];
     if (quote) {
       if (char === '\\') index += 1;
-      else if (char === quote) quote = '';
-    } else if (char === '"' || char === "'") quote = char;
+      else if (char === quote || NEWLINE.test(char)) quote = '';
+    } else if (char === '\\') index += 1;
+    else if (char === '"' || char === "'") quote = char;
     else if (char === '(' || char === '[') depth += 1;
     else if ((char === ')' || char === ']') && depth > 0) depth -= 1;
     else if (char === mark && depth === 0) {
@@ -121,17 +125,22 @@ function scopeSelectors(run: string, scope: string): string {
 export function scopePanelCss(css: string, id: string): string {
   if (css.trim() === '') return '';
   const scope = panelSelector(id);
-  // Comments carry nothing for the page and could hide an at-rule from the scan.
-  const text = css.replace(/\/\*[\s\S]*?(?:\*\/|$)/g, '');
   let out = '';
   let run = '';
   let quote = '';
-  for (let index = 0; index < text.length; index += 1) {
-    const char = text[index];
+  for (let index = 0; index < css.length; index += 1) {
+    const char = css[index];
     if (quote) {
       run += char;
-      if (char === '\\' && index + 1 < text.length) run += text[++index];
-      else if (char === quote) quote = '';
+      if (char === '\\' && index + 1 < css.length) run += css[++index];
+      else if (char === quote || NEWLINE.test(char)) quote = '';
+    } else if (char === '\\' && index + 1 < css.length) {
+      // An escaped brace is part of a name, not the start or end of a block.
+      run += char + css[++index];
+    } else if (char === '/' && css[index + 1] === '*') {
+      // Comments carry nothing for the page and could hide an at-rule from the scan.
+      const close = css.indexOf('*/', index + 2);
+      index = close < 0 ? css.length : close + 1;
     } else if (char === '"' || char === "'") {
       quote = char;
       run += char;

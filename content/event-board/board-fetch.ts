@@ -20,7 +20,7 @@ export interface BoardFetchDeps {
   base: string;
 }
 
-export interface BoardRecordSpec<T> {
+export interface BoardRecordRequest<T> {
   /** The endpoint under `/api/v1/player/`. */
   endpoint: string;
   kind: StoreKind;
@@ -36,18 +36,18 @@ export interface BoardRecordSpec<T> {
  * The record from the server, or a copy of the stored one (whatever its shape: the board's
  * reader takes it apart), or null: the board then keeps what it has.
  */
-export async function fetchBoardRecord<T>(deps: BoardFetchDeps, spec: BoardRecordSpec<T>): Promise<unknown> {
+export async function fetchBoardRecord<T>(deps: BoardFetchDeps, request: BoardRecordRequest<T>): Promise<unknown> {
   const { client, store, report, clock, logger, base } = deps;
   try {
-    const address = withCacheKey(`${base}/api/v1/player/${spec.endpoint}/${encodeURIComponent(String(spec.id))}`, clock().getTime());
+    const address = withCacheKey(`${base}/api/v1/player/${request.endpoint}/${encodeURIComponent(String(request.id))}`, clock().getTime());
     const reply = await client.get(address, { headers: { 'Content-Type': 'application/json' }, timeout: BOARD_TIMEOUT_MS });
-    const data = unwrapPlayerResponse(reply.data, spec.validator);
-    void store.setData(spec.kind, spec.id, data).then(
+    const data = unwrapPlayerResponse(reply.data, request.validator);
+    void store.setData(request.kind, request.id, data).then(
       (written) => {
-        if (!written && spec.storeFailed) logger.error(spec.storeFailed);
+        if (!written && request.storeFailed) logger.error(request.storeFailed);
       },
       (error: unknown) => {
-        if (spec.storeFailed) logger.error(spec.storeFailed, error);
+        if (request.storeFailed) logger.error(request.storeFailed, error);
       },
     );
     return data;
@@ -56,14 +56,14 @@ export async function fetchBoardRecord<T>(deps: BoardFetchDeps, spec: BoardRecor
   }
   let stored: unknown;
   try {
-    stored = await store.getData(spec.kind, spec.id);
+    stored = await store.getData(request.kind, request.id);
   } catch {
     stored = null;
   }
   if (stored === undefined || stored === null) {
-    logger.error(spec.nothingStored);
+    logger.error(request.nothingStored);
     return null;
   }
-  logger.warn(spec.loadedFromCache);
+  logger.warn(request.loadedFromCache);
   return structuredClone(stored);
 }

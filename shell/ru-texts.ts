@@ -304,3 +304,33 @@ export const widgetTexts = {
   templateError: 'ошибка шаблона',
   widgetNotLoaded: 'не удалось загрузить виджет',
 } as const;
+
+/** The interactive boards: the event timetable and the wayfinding panel. */
+export const interactiveBoardTexts = {
+  event: {
+    defaultTitle: 'КАЛЕНДАРЬ СОБЫТИЙ',
+    holiday: 'Праздник',
+    noEvents: 'Нет событий',
+    uncategorised: 'Без категории',
+    capacitySuffix: ' чел.',
+    noName: '—',
+    weekdayLabels: { SU: 'Вс', MO: 'Пн', TU: 'Вт', WE: 'Ср', TH: 'Чт', FR: 'Пт', SA: 'Сб' },
+    monthNames: ['Январь', 'Февраль', 'Март', 'Апрель', 'Май', 'Июнь', 'Июль', 'Август', 'Сентябрь', 'Октябрь', 'Ноябрь', 'Декабрь'],
+    monthGenitive: ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'],
+    statusLabels: { planned: 'Запланировано', cancelled: 'Отменено', completed: 'Завершено' },
+    unreadableStart: 'EventContainer (event): начало события не читается, событие не размещено:',
+    unreadableRule: 'EventContainer (event): правило повторения не читается, повторов нет:',
+  },
+  nav: {
+    defaultTitle: 'НАВИГАЦИЯ',
+    noData: 'Нет данных',
+    routePlaceholder: 'Куда вы хотите попасть?',
+    searchPlaceholder: 'Поиск...',
+    noDisplayName: '—',
+    noStartNode: 'Не настроена стартовая точка панели (узел «Вы здесь»)',
+    roomWithoutNode: 'Помещение не привязано к узлу навигации',
+    noConnection: 'Маршрут не найден — нет соединения между точками',
+    cssTemplateError: 'NavContainer CSS template error:',
+    danglingEdge: 'NavContainer: связь ссылается на отсутствующий узел:',
+  },
+} as const;

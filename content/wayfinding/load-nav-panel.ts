@@ -1,0 +1,28 @@
+// The wayfinding panel's record `nav/<panel id>`, kept in the offline store as `nav_panel`.
+import { isNavPanelData, isPlainObject } from '../../shell/api/validators';
+import { interactiveBoardTexts, loaderTexts } from '../../shell/ru-texts';
+import { isUsableId } from '../../shell/offline-store/store-kinds';
+import { fetchBoardRecord, type BoardFetchDeps } from '../event-board/board-fetch';
+
+const LABEL = 'NavContainer';
+
+/** The panel's record id: the content's `panel_id`, else its `id`. */
+export function navRecordId(content: unknown): string | number | null {
+  if (!isPlainObject(content)) return null;
+  for (const id of [content.panel_id, content.id]) if (isUsableId(id)) return id;
+  return null;
+}
+
+/** The panel data to show next, or null to keep the current data (also without an id). */
+export async function loadNavPanel(deps: BoardFetchDeps, content: unknown): Promise<unknown> {
+  const id = navRecordId(content);
+  if (id === null) return null;
+  return fetchBoardRecord(deps, {
+    endpoint: 'nav',
+    kind: 'nav_panel',
+    id,
+    validator: isNavPanelData,
+    loadedFromCache: `${LABEL}: ${loaderTexts.loadedFromCache}`,
+    nothingStored: `${LABEL}: ${interactiveBoardTexts.nav.noData}`,
+  });
+}

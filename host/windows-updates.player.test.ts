@@ -67,7 +67,8 @@ describe('the host on Windows', () => {
     const appRoot = path.join(tmp, 'app');
     await mkdir(appRoot);
     await writeFile(path.join(appRoot, 'package.json'), JSON.stringify({ version: '2.1.2', release: 31 }));
-    const app = new FakeDesktop({ platform: 'win32', wideReply: { wide: null } });
+    // The default folder under a temporary one: the host writes into it.
+    const app = new FakeDesktop({ platform: 'win32', wideReply: { wide: null }, appData: path.join(tmp, 'app-data') });
     const setUp = vi.fn((given: Parameters<NonNullable<UpdatesAndAgentLink['createWindowsPlayerUpdates']>>[0]) =>
       createWindowsPlayerUpdates({ ...given, exe: exe() }),
     );

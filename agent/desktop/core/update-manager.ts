@@ -622,7 +622,6 @@ export class UpdateManager {
 
   private async perform(operation: UpdateOperation, release: ReleaseRecord, signal: AbortSignal): Promise<void> {
     let dispatched = false;
-    const stopIfAborted = () => throwIfAborted(signal);
     try {
       const folder = this.operationFolder(operation.id);
       const file = inside(folder, path.join(folder, this.adapter.installerFilename ?? 'installer.exe'));
@@ -634,19 +633,19 @@ export class UpdateManager {
       await this.phase('downloading', MESSAGES.downloading);
       await this.downloadWithProgress(installerUrl(this.repository, release), file, release, signal);
 
-      stopIfAborted();
+      throwIfAborted(signal);
       await this.phase('verifying', MESSAGES.verifying);
       await this.adapter.verifyInstaller(file, release);
 
-      stopIfAborted();
+      throwIfAborted(signal);
       await this.phase('preparing', MESSAGES.preparingJob);
       const job = await this.adapter.prepare(folder, file, release, operation.kind, operation.id, this.identityProof);
 
-      stopIfAborted();
+      throwIfAborted(signal);
       await this.adapter.handoff(job, {
         signal,
         activate: async () => {
-          stopIfAborted();
+          throwIfAborted(signal);
           await this.phase('installing', this.adapter.installingMessage ?? MESSAGES.installing);
           dispatched = true;
         },

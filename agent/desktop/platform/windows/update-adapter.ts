@@ -18,8 +18,7 @@ import {
 } from '../../core/update-files.js';
 import { MESSAGES as MANAGER_MESSAGES, type UpdateAdapter, type UpdateKind } from '../../core/update-manager.js';
 import { PRODUCTS, type ReleaseRecord } from '../../core/update-release.js';
-import type { ProgramResult, ProgramRunner } from '../../core/run-program.js';
-import { runProgram } from '../../core/run-program.js';
+import { runProgram, type ProgramResult, type ProgramRunner } from '../../core/run-program.js';
 import { WINDOWS_UPDATE_TEXTS as MESSAGES } from '../../core/update-texts.js';
 import { encodeCommand, windowsPowerShell } from './powershell.js';
 
@@ -282,13 +281,12 @@ export class WindowsUpdateAdapter implements UpdateAdapter {
   async handoff(prepared: unknown, options: { signal: AbortSignal; activate: () => Promise<void> }): Promise<void> {
     const { job, jobFile, worker, sha256 } = prepared as PreparedJob;
     const folder = inside(path.join(this.directory, 'updates'), job.folder);
-    const stopIfAborted = () => throwIfAborted(options.signal);
     try {
-      stopIfAborted();
+      throwIfAborted(options.signal);
       await this.launchUpdateWorker(worker, jobFile, sha256, folder);
       for (let round = 0; round < READY_ROUNDS; round += 1) {
         if (round > 0) await this.sleep(READY_ROUND_MS);
-        stopIfAborted();
+        throwIfAborted(options.signal);
         const result = await readWorkerResult(folder);
         if (!result) continue;
         if (result.id !== job.id) fail(MESSAGES.wrongConfirmation);

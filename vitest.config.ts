@@ -10,7 +10,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit-host',
-          include: ['host/**/*.test.ts', 'agent/**/*.test.ts', 'test/peers/**/*.test.ts'],
+          include: ['host/**/*.test.ts', 'agent/**/*.test.ts', 'common/**/*.test.ts', 'test/peers/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['test/setup/patient-waits.ts'],
         },

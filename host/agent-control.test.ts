@@ -66,7 +66,7 @@ async function startLink(where: { base: string; directory: string }, overrides: 
   const quit = vi.fn();
   const startProgram = vi.fn(async (_exe: string, _args: string[]) => undefined);
   const control: AgentControl = await playerControl({
-    app: new FakeDesktop(),
+    app: new FakeDesktop({ userData: where.directory }),
     directory: where.directory,
     metadata: { version: '2.1.2', release: 7 },
     window: () => current,

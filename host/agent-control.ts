@@ -6,6 +6,7 @@ import { constants } from 'node:fs';
 import { link, lstat, mkdir, open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { errorText, hasErrorCode, isRecord } from '../common/errors.js';
 import {
   isPlayerToken,
   newPlayerToken,
@@ -54,15 +55,12 @@ export interface LinkCollaborators {
   now: () => number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const isCode = (error: unknown, code: string): boolean => (error as NodeJS.ErrnoException | null)?.code === code;
-
 export function readLinkFileFor(platform: NodeJS.Platform, uid: number): ReadLinkFile {
   return async (file) => {
     try {
       if ((await lstat(file)).isSymbolicLink()) throw new Error('Unsafe agent link');
     } catch (error) {
-      if (isCode(error, 'ENOENT')) return null;
+      if (hasErrorCode(error, 'ENOENT')) return null;
       throw error;
     }
     // No following a link swapped in after the check above.
@@ -71,7 +69,7 @@ export function readLinkFileFor(platform: NodeJS.Platform, uid: number): ReadLin
     try {
       handle = await open(file, constants.O_RDONLY | noFollow);
     } catch (error) {
-      if (isCode(error, 'ELOOP')) throw new Error('Unsafe agent link');
+      if (hasErrorCode(error, 'ELOOP')) throw new Error('Unsafe agent link');
       throw error;
     }
     try {
@@ -100,13 +98,16 @@ export const createLinkFile: CreateLinkFile = async (file, text) => {
     }
     await link(temporary, file);
   } finally {
-    await unlink(temporary).catch(() => undefined);
+    // Once linked, the temporary name is a second name of the token file.
+    await unlink(temporary).catch((error: unknown) => {
+      console.debug('[agent-control] temporary link file not removed:', errorText(error));
+    });
   }
 };
 
 export const removeLinkFile = async (file: string): Promise<void> => {
   await unlink(file).catch((error: unknown) => {
-    if (!isCode(error, 'ENOENT')) throw error;
+    if (!hasErrorCode(error, 'ENOENT')) throw error;
   });
 };
 
@@ -146,7 +147,7 @@ export function isLaunchCommand(value: unknown, platform: NodeJS.Platform): valu
 }
 
 /** Is this a read failure that a writer still at work explains? */
-const mayBeMidWrite = (error: unknown): boolean => isCode(error, 'EEXIST') || error instanceof SyntaxError;
+const mayBeMidWrite = (error: unknown): boolean => hasErrorCode(error, 'EEXIST') || error instanceof SyntaxError;
 
 async function loadLinkToken(
   file: string,

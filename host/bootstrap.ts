@@ -5,7 +5,7 @@ import { createX11Fullscreen } from './fullscreen-x11.js';
 import { APP_NAME, resolveUserDataDir, startHost } from './main.js';
 import { createMediaServices } from './mediaCache/services.js';
 import { createInformationCollector } from './system-information.js';
-import { createSubsystem5 } from './subsystem5.js';
+import { createUpdatesAndAgentLink } from './updates-and-agent-link.js';
 
 // The first work of the process: name the application and fix its user-data folder
 // before anything reads either, then hand over to the main module.
@@ -25,7 +25,7 @@ startHost({
   createX11Fullscreen: ({ window, scriptPath }) => createX11Fullscreen({ window, scriptPath }),
   createInformationCollector,
   // The application root lies two folders above the host's main script.
-  subsystem5: createSubsystem5({ resourcesDir: path.resolve(hostDir, '..', '..', 'resources') }),
+  subsystem5: createUpdatesAndAgentLink({ resourcesDir: path.resolve(hostDir, '..', '..', 'resources') }),
   media: mediaServices.media,
   serveCacheScheme: mediaServices.serveCacheScheme,
 }).catch((error: unknown) => {

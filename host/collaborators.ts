@@ -14,8 +14,8 @@ export interface SystemKeyFilter {
   dispose(): void;
 }
 
-/** The player's update manager as the host and the bridge use it. */
-export interface UpdateManager {
+/** The player's update manager as the host and the bridge use it (the manager class answers it). */
+export interface PlayerUpdates {
   /** Marks this instance ready once its page has loaded, then runs one reconciliation pass. */
   confirmReady(): Promise<UpdateSnapshot>;
   busy(): boolean;
@@ -76,9 +76,10 @@ export interface PlayerUpdatesOptions {
   prepareToClose: () => void;
 }
 
-export interface Subsystem5 {
+/** The update and agent link's parts that the host starts. */
+export interface UpdatesAndAgentLink {
   createWinKeyFilter?: () => SystemKeyFilter;
-  createWindowsPlayerUpdates?: (options: PlayerUpdatesOptions) => UpdateManager | Promise<UpdateManager>;
+  createWindowsPlayerUpdates?: (options: PlayerUpdatesOptions) => PlayerUpdates | Promise<PlayerUpdates>;
   initializeWindowsPlayerAutostart?: (app: DesktopApp) => unknown | Promise<unknown>;
   playerControl?: (options: PlayerControlOptions) => Promise<AgentControl>;
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { display, FakeDesktop, FakePage, type FakeDesktopOptions } from '../test/fakes/fake-desktop.js';
-import type { AgentControl, Subsystem5, SystemKeyFilter, UpdateManager, PlayerUpdatesOptions } from './collaborators.js';
+import type { AgentControl, PlayerUpdates, PlayerUpdatesOptions, SystemKeyFilter, UpdatesAndAgentLink } from './collaborators.js';
 import type { Display } from './desktop/types.js';
 import { AUTOSTART_ERROR, UPDATE_SETUP_ERROR, resolveUserDataDir, startHost, type HostOptions } from './main.js';
 import { configurePlatform } from './platform.js';
@@ -31,7 +31,7 @@ afterEach(() => vi.useRealTimers());
 interface StartOptions extends FakeDesktopOptions {
   argv?: string[];
   env?: NodeJS.ProcessEnv;
-  subsystem5?: Subsystem5;
+  subsystem5?: UpdatesAndAgentLink;
   createX11Fullscreen?: HostOptions['createX11Fullscreen'];
   appRoot?: string;
   readText?: HostOptions['readText'];
@@ -67,7 +67,7 @@ async function startShown(options: StartOptions = {}) {
 
 const keyFilter = (): SystemKeyFilter => ({ setEnabled: vi.fn(), dispose: vi.fn() });
 const agentControl = (): AgentControl => ({ bridge: vi.fn(), openAgent: vi.fn(), userClose: vi.fn(), close: vi.fn() });
-const updateManager = (): UpdateManager => ({
+const updateManager = (): PlayerUpdates => ({
   confirmReady: vi.fn(async () => undefined),
   busy: vi.fn(() => false),
   reconcile: vi.fn(async () => ({})),

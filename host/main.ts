@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { readFile } from 'node:fs/promises';
 import type { DesktopApp, Display, DisplayMetric, HostWindow, Rectangle } from './desktop/types.js';
-import type { AgentControl, PackageMetadata, Subsystem5, SystemKeyFilter, UpdateManager } from './collaborators.js';
+import type { AgentControl, PackageMetadata, PlayerUpdates, SystemKeyFilter, UpdatesAndAgentLink } from './collaborators.js';
 import { configurePlatform } from './platform.js';
 import { createWindowPolicy, getPrimaryBounds, getSpannedBounds, type NativeFullscreen, type WindowMode, type WindowPolicy } from './window-policy.js';
 import { registerIpcHandlers, type MediaServices } from './bridge/ipc-handlers.js';
@@ -37,7 +37,7 @@ export interface HostOptions {
   hostDir: string;
   /** The application root: two folders above the host's main script. */
   appRoot?: string;
-  subsystem5?: Subsystem5;
+  subsystem5?: UpdatesAndAgentLink;
   createX11Fullscreen?: ((options: { window: HostWindow; scriptPath: string }) => NativeFullscreen) | null;
   media?: MediaServices | null;
   serveCacheScheme?: SchemeHandler | null;
@@ -55,7 +55,7 @@ export interface HostState {
   isQuiting: boolean;
   sleepBlocker: number | null;
   systemKeyFilter: SystemKeyFilter | null;
-  playerUpdates: UpdateManager | null;
+  playerUpdates: PlayerUpdates | null;
   playerUpdateError: string;
   updateMonitor: NodeJS.Timeout | null;
   previousUpdateMode: WindowMode | null;

@@ -19,7 +19,7 @@ import { PRODUCTS, TEXTS } from '../agent/desktop/core/update-release.js';
 import type { DesktopApp } from './desktop/types.js';
 import { UPDATE_SETUP_ERROR, startHost } from './main.js';
 import { BAD_TRUST, NO_DEVICE_ID, TRUST_FILE, createPlayerUpdates, identityProof, withPrepareToClose } from './player-updates.js';
-import { createSubsystem5 } from './subsystem5.js';
+import { createUpdatesAndAgentLink } from './updates-and-agent-link.js';
 
 let tmp: string;
 beforeEach(async () => {
@@ -167,7 +167,7 @@ describe('the host on Linux', () => {
       env: {},
       hostDir: path.join(appRoot, 'dist', 'host'),
       appRoot,
-      subsystem5: createSubsystem5({ resourcesDir: path.join(appRoot, 'resources') }),
+      subsystem5: createUpdatesAndAgentLink({ resourcesDir: path.join(appRoot, 'resources') }),
       log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
     });
     await host!.ready;

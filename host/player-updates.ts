@@ -2,6 +2,7 @@
 // of this installation, and the window's switch to maintenance when the worker takes over.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { isRecord } from '../common/errors.js';
 import { readJson } from '../agent/desktop/core/update-files.js';
 import { UpdateManager, type UpdateAdapter } from '../agent/desktop/core/update-manager.js';
 import { repositoryUrl, TEXTS, type UpdateTrust } from '../agent/desktop/core/update-release.js';
@@ -84,18 +85,19 @@ export interface CreatePlayerUpdatesOptions {
 /** The player's `UpdateManager` over a platform adapter; any failure leaves the host without one. */
 export async function createPlayerUpdates(options: CreatePlayerUpdatesOptions): Promise<UpdateManager> {
   const directory = options.app.getPath('userData');
-  const trust = await readJson(path.join(options.resourcesDir, TRUST_FILE));
-  if (typeof trust !== 'object' || trust === null || Array.isArray(trust)) throw new Error(BAD_TRUST);
+  // Taken as a trust file once it is an object: the catalog check refuses bad keys.
+  const trust = (await readJson(path.join(options.resourcesDir, TRUST_FILE))) as UpdateTrust;
+  if (!isRecord(trust)) throw new Error(BAD_TRUST);
   if (!options.deviceId) throw new Error(NO_DEVICE_ID);
   const proof = identityProof(directory, options.deviceId, options.app.platform);
   try {
-    repositoryUrl((trust as UpdateTrust).url);
+    repositoryUrl(trust.url);
   } catch {
     throw new Error(TEXTS.badRepository);
   }
   return new UpdateManager({
     directory,
-    trust: trust as UpdateTrust,
+    trust,
     adapter: withPrepareToClose(options.adapter, options.prepareToClose),
     identityProof: proof,
     selfProduct: 'player',

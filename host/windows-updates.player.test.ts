@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { releaseKey } from '../test/peers/release-repository.js';
 import { FakeDesktop } from '../test/fakes/fake-desktop.js';
 import { PRODUCTS } from '../agent/desktop/core/update-release.js';
-import type { Subsystem5 } from './collaborators.js';
+import type { UpdatesAndAgentLink } from './collaborators.js';
 import type { DesktopApp } from './desktop/types.js';
 import { startHost } from './main.js';
-import { createSubsystem5 } from './subsystem5.js';
+import { createUpdatesAndAgentLink } from './updates-and-agent-link.js';
 import { createWindowsPlayerUpdates } from './windows-updates.js';
 
 let tmp: string;
@@ -54,7 +54,7 @@ describe('createWindowsPlayerUpdates', () => {
 
 describe('the host’s update set-up by system', () => {
   it('reads the trust beside the running executable on Windows and in the player’s own resources elsewhere', async () => {
-    const setUp = createSubsystem5({ resourcesDir: path.join(tmp, 'player-resources') }).createWindowsPlayerUpdates!;
+    const setUp = createUpdatesAndAgentLink({ resourcesDir: path.join(tmp, 'player-resources') }).createWindowsPlayerUpdates!;
     const given = { version: '2.1.2', release: 31, deviceId: 'machine-1', prepareToClose: () => undefined };
     await expect(setUp({ ...given, app: { ...windowsApp(), platform: 'linux' } as DesktopApp })).rejects.toThrow(path.join(tmp, 'player-resources', 'player-update-trust.json'));
     await expect(setUp({ ...given, app: windowsApp() })).rejects.toThrow(path.join(path.dirname(process.execPath), 'resources', 'player-update-trust.json'));
@@ -67,8 +67,9 @@ describe('the host on Windows', () => {
     const appRoot = path.join(tmp, 'app');
     await mkdir(appRoot);
     await writeFile(path.join(appRoot, 'package.json'), JSON.stringify({ version: '2.1.2', release: 31 }));
-    const app = new FakeDesktop({ platform: 'win32', wideReply: { wide: null } });
-    const setUp = vi.fn((given: Parameters<NonNullable<Subsystem5['createWindowsPlayerUpdates']>>[0]) =>
+    // The default folder under a temporary one: the host writes into it.
+    const app = new FakeDesktop({ platform: 'win32', wideReply: { wide: null }, appData: path.join(tmp, 'app-data') });
+    const setUp = vi.fn((given: Parameters<NonNullable<UpdatesAndAgentLink['createWindowsPlayerUpdates']>>[0]) =>
       createWindowsPlayerUpdates({ ...given, exe: exe() }),
     );
     const host = await startHost({

@@ -3,7 +3,8 @@
 import path from 'node:path';
 import { autostartLifecycle, type AutostartAdapter, type AutostartStatus } from '../agent/desktop/core/autostart.js';
 import type { UpdateManager } from '../agent/desktop/core/update-manager.js';
-import { WindowsUpdateAdapter, type ChildRunner } from '../agent/desktop/platform/windows/update-adapter.js';
+import type { ProgramRunner } from '../agent/desktop/core/run-program.js';
+import { WindowsUpdateAdapter } from '../agent/desktop/platform/windows/update-adapter.js';
 import type { PlayerUpdatesOptions } from './collaborators.js';
 import type { DesktopApp } from './desktop/types.js';
 import { createPlayerUpdates } from './player-updates.js';
@@ -56,7 +57,7 @@ export const WORKER_SCRIPT = 'player-update.ps1';
 export interface WindowsPlayerUpdatesOptions extends PlayerUpdatesOptions {
   /** The running executable; the build's resources lie in `resources` beside it. */
   exe?: string;
-  run?: ChildRunner;
+  run?: ProgramRunner;
 }
 
 /** The player's update manager over the Windows adapter; fails with the set-up's reason. */

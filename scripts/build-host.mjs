@@ -1,4 +1,5 @@
-// Builds the host into dist/host: the TypeScript output, the bridge script file made
+// Builds the host into dist/host (with the agent link and shared helpers in dist/agent and
+// dist/common): the TypeScript output, the bridge script file made
 // from its self-contained function, and the scripts that run beside the host.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,6 +10,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 rmSync(path.join(dist, 'host'), { recursive: true, force: true });
 rmSync(path.join(dist, 'agent'), { recursive: true, force: true });
+rmSync(path.join(dist, 'common'), { recursive: true, force: true });
 execFileSync(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(root, 'tsconfig.host.json')], {
   stdio: 'inherit',
 });

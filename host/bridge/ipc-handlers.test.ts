@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeDesktop, FakePage, type FakeWindow, windowOptions } from '../../test/fakes/fake-desktop.js';
-import type { AgentControl, UpdateManager } from '../collaborators.js';
+import type { AgentControl, PlayerUpdates } from '../collaborators.js';
 import type { IpcEvent } from '../desktop/types.js';
 import { AGENT_UNAVAILABLE, UPDATE_SOURCE_ERROR, registerIpcHandlers, type IpcHandlerOptions, type MediaServices } from './ipc-handlers.js';
 import { WIDE_QUESTION_TIMEOUT_MS } from './wide-question.js';
@@ -59,7 +59,7 @@ async function setup(overrides: Partial<IpcHandlerOptions> = {}, wideReply?: unk
   };
 }
 
-const updateManager = (): UpdateManager => ({
+const updateManager = (): PlayerUpdates => ({
   confirmReady: vi.fn(),
   busy: vi.fn(() => false),
   reconcile: vi.fn(),

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { readFile } from 'node:fs/promises';
 import type { DesktopApp, HostWindow, IpcEvent, PageContents } from '../desktop/types.js';
-import type { AgentControl, PackageMetadata, UpdateManager } from '../collaborators.js';
+import type { AgentControl, PackageMetadata, PlayerUpdates } from '../collaborators.js';
 import { resolveCacheReadPath } from '../mediaCache/cache-paths.js';
 import { decideWideViaIPC, isWideAnswer } from './wide-question.js';
 import type { InformationCollectorOptions } from '../system-information.js';
@@ -39,7 +39,7 @@ export interface IpcHandlerOptions {
   packageJson: PackageMetadata;
   userDataDir: string;
   getWindow: () => HostWindow | null;
-  getPlayerUpdates: () => UpdateManager | null;
+  getPlayerUpdates: () => PlayerUpdates | null;
   getPlayerUpdateError: () => string;
   getAgentControl: () => AgentControl | null;
   setWide: (wide: boolean) => void;
@@ -94,7 +94,7 @@ export function registerIpcHandlers(options: IpcHandlerOptions): void {
     }
   };
 
-  const updateChannel = (channel: string, operation: (manager: UpdateManager) => unknown) => {
+  const updateChannel = (channel: string, operation: (manager: PlayerUpdates) => unknown) => {
     ipc.handle(channel, async (event) => {
       assertUpdateCaller(event);
       const manager = options.getPlayerUpdates();

@@ -161,8 +161,11 @@ export function makeAppRoot(pageHtml: string): AppRoot {
   const root = mkdtempSync(path.join(os.tmpdir(), 'vmr-e2e-'));
   if (!existsSync(path.join(repoRoot, 'dist', 'host', 'bootstrap.js'))) throw new Error('Build the host first (npm run build)');
   cpSync(path.join(repoRoot, 'dist', 'host'), path.join(root, 'dist', 'host'), { recursive: true });
-  // The host loads the update and agent-link modules from the built agent folder.
-  if (existsSync(path.join(repoRoot, 'dist', 'agent'))) cpSync(path.join(repoRoot, 'dist', 'agent'), path.join(root, 'dist', 'agent'), { recursive: true });
+  // The host loads the update and agent-link modules from the built agent folder, and the
+  // helpers both share from the built common folder.
+  for (const shared of ['agent', 'common']) {
+    if (existsSync(path.join(repoRoot, 'dist', shared))) cpSync(path.join(repoRoot, 'dist', shared), path.join(root, 'dist', shared), { recursive: true });
+  }
   cpSync(path.join(repoRoot, 'package.json'), path.join(root, 'package.json'));
   mkdirSync(path.join(root, 'dist', 'page'), { recursive: true });
   writeFileSync(path.join(root, 'dist', 'page', 'index.html'), pageHtml);

@@ -200,6 +200,8 @@ export async function downloadInstaller(
     renamed = true;
   } finally {
     answer?.destroy();
+    // Tidying after a failed download, which is what the caller hears of; a part file left
+    // behind goes with the operation's other installer files.
     if (handle) await handle.close().catch(() => undefined);
     if (!renamed) await unlink(part).catch(() => undefined);
   }

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, open, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-
+import { hasErrorCode, isRecord } from '../../../common/errors.js';
 import { OUTSIDE_OPERATION } from './update-texts.js';
 
 export { OUTSIDE_OPERATION };
@@ -32,6 +32,7 @@ export async function atomicWrite(file: string, bytes: Uint8Array): Promise<void
     await rename(temporary, file);
     created = false;
   } finally {
+    // Tidying after a failed write: the caller hears of the write's own failure.
     if (handle) await handle.close().catch(() => undefined);
     if (created) await unlink(temporary).catch(() => undefined);
   }
@@ -122,9 +123,9 @@ export async function readWorkerResult(folder: string): Promise<WorkerResult | n
   try {
     value = await readJson(operationFile(folder, OPERATION_FILES.result));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (hasErrorCode(error, 'ENOENT')) return null;
     throw error;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('worker.json is not an object');
+  if (!isRecord(value)) throw new Error('worker.json is not an object');
   return value as WorkerResult;
 }

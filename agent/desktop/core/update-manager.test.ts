@@ -662,6 +662,17 @@ describe('reconcile', () => {
     expect((await journal()).operation).toMatchObject({ phase: 'failed', message: MESSAGES.interrupted });
   });
 
+  it('still ends the interrupted operation when the withdrawal cannot be written, and notes why', async () => {
+    const interrupted = operation('preparing');
+    await writeJournal(savedJournal({ operation: interrupted }));
+    // A folder in the way makes the rename fail whatever the account's rights.
+    await mkdir(path.join(operationDir(interrupted.id), 'cancel.json', 'in the way'), { recursive: true });
+    const log = { debug: vi.fn() };
+    await manager({ log }).reconcile();
+    expect((await journal()).operation).toMatchObject({ phase: 'failed', message: MESSAGES.interrupted });
+    expect(log.debug).toHaveBeenCalledWith('[player-updates] cancel.json not written:', expect.any(String));
+  });
+
   it('deletes the installer files of an ended operation and nothing else', async () => {
     const ended = operation('cancelled');
     await writeJournal(savedJournal({ operation: ended }));

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, stat, statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText, hasErrorCode, isRecord, throwIfAborted } from '../../../common/errors.js';
 import {
   atomicJson,
   inside,
@@ -129,6 +130,8 @@ export interface UpdateManagerOptions {
   freeSpace?: (folder: string) => Promise<number>;
   /** The part of a reconciliation pass that follows the update worker's files (the hand-off's side). */
   reconcileOperation?: (pass: OperationPass) => Promise<void>;
+  /** Where failures that change nothing for the user are noted. */
+  log?: Pick<Console, 'debug'>;
 }
 
 const EMPTY_CATALOG: ReleaseCatalog = Object.freeze({
@@ -143,18 +146,13 @@ const EMPTY_CATALOG: ReleaseCatalog = Object.freeze({
 /** A failed write of `state.json`: it ends an install task and blocks the manager. */
 class JournalError extends Error {
   constructor(cause: unknown) {
-    super(textOf(cause), { cause });
+    super(errorText(cause), { cause });
     this.name = 'JournalError';
   }
 }
 
-const textOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 const statusOf = (error: unknown): unknown =>
   typeof error === 'object' && error !== null && 'status' in error ? (error as { status: unknown }).status : undefined;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const validOperation = (value: unknown): boolean =>
   isRecord(value) &&
@@ -274,6 +272,7 @@ export class UpdateManager {
   private readonly now: () => number;
   private readonly freeSpace: (folder: string) => Promise<number>;
   private readonly reconcileOperation: (pass: OperationPass) => Promise<void>;
+  private readonly log: Pick<Console, 'debug'>;
   /** Why this build cannot be compared with any release; empty when its metadata follows the rules. */
   private readonly unversioned: string;
 
@@ -303,6 +302,7 @@ export class UpdateManager {
     this.now = options.now ?? Date.now;
     this.freeSpace = options.freeSpace ?? availableBytes;
     this.reconcileOperation = options.reconcileOperation ?? ((pass) => reconcileWorker(pass));
+    this.log = options.log ?? console;
     this.unversioned =
       isVersion(this.adapter.version) && integer(this.adapter.release) ? '' : unversionedBuild(this.adapter.version, this.adapter.release);
     // Until the adapter has been asked, the running player is taken as the installation.
@@ -322,7 +322,7 @@ export class UpdateManager {
     try {
       value = readJsonSync(this.stateFile);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      if (hasErrorCode(error, 'ENOENT')) return;
       this.blocked = MESSAGES.damagedJournal;
       return;
     }
@@ -446,7 +446,7 @@ export class UpdateManager {
         this.catalog = EMPTY_CATALOG;
         this.fresh = true;
       } else {
-        this.journal.checkError = textOf(failure);
+        this.journal.checkError = errorText(failure);
         await this.persist();
       }
     } finally {
@@ -573,7 +573,9 @@ export class UpdateManager {
       return;
     }
     // A worker that never reads it gives up by itself; the withdrawal is a courtesy to it.
-    await atomicJson(operationFile(folder, OPERATION_FILES.cancel), { id: operation.id }).catch(() => undefined);
+    await atomicJson(operationFile(folder, OPERATION_FILES.cancel), { id: operation.id }).catch((failure: unknown) => {
+      this.log.debug('[player-updates] cancel.json not written:', errorText(failure));
+    });
   }
 
   private replaceable(release: ReleaseRecord): boolean {
@@ -620,9 +622,6 @@ export class UpdateManager {
 
   private async perform(operation: UpdateOperation, release: ReleaseRecord, signal: AbortSignal): Promise<void> {
     let dispatched = false;
-    const stopIfAborted = () => {
-      if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('aborted');
-    };
     try {
       const folder = this.operationFolder(operation.id);
       const file = inside(folder, path.join(folder, this.adapter.installerFilename ?? 'installer.exe'));
@@ -634,19 +633,19 @@ export class UpdateManager {
       await this.phase('downloading', MESSAGES.downloading);
       await this.downloadWithProgress(installerUrl(this.repository, release), file, release, signal);
 
-      stopIfAborted();
+      throwIfAborted(signal);
       await this.phase('verifying', MESSAGES.verifying);
       await this.adapter.verifyInstaller(file, release);
 
-      stopIfAborted();
+      throwIfAborted(signal);
       await this.phase('preparing', MESSAGES.preparingJob);
       const job = await this.adapter.prepare(folder, file, release, operation.kind, operation.id, this.identityProof);
 
-      stopIfAborted();
+      throwIfAborted(signal);
       await this.adapter.handoff(job, {
         signal,
         activate: async () => {
-          stopIfAborted();
+          throwIfAborted(signal);
           await this.phase('installing', this.adapter.installingMessage ?? MESSAGES.installing);
           dispatched = true;
         },
@@ -662,7 +661,7 @@ export class UpdateManager {
       // Once the worker may be installing, no failure here can say that nothing happened.
       if (dispatched) await this.phase('uncertain', MESSAGES.uncertainAfterHandoff);
       else if (signal.aborted) await this.phase('cancelled', MESSAGES.cancelled);
-      else await this.phase('failed', textOf(error));
+      else await this.phase('failed', errorText(error));
     }
   }
 

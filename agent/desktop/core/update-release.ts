@@ -1,6 +1,7 @@
 // The signed release catalog: version rules, the product table, verification of the
 // catalog's envelope against the build's trusted Ed25519 keys, and repository addresses.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { fail } from '../../../common/errors.js';
 import { RELEASE_TEXTS as TEXTS, badInstallerText } from './update-texts.js';
 
 export type ProductKind = 'agent' | 'player' | 'desktop';
@@ -74,11 +75,9 @@ export interface VerifiedCatalog {
 
 type Json = Record<string, unknown>;
 
-const fail = (text: string): never => {
-  throw new Error(text);
-};
-
-const isRecord = (value: unknown): value is Json => {
+// Stricter than the shared record check: what was signed is plain JSON, so anything
+// built with another prototype is not a catalog.
+const isJsonObject = (value: unknown): value is Json => {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const prototype = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
@@ -144,7 +143,7 @@ export function canonicalJson(value: unknown): string {
       return JSON.stringify(value);
   }
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (!isRecord(value)) return fail(TEXTS.badData);
+  if (!isJsonObject(value)) return fail(TEXTS.badData);
   // The default sort compares UTF-16 code units, as the scheme requires.
   const names = Object.keys(value).sort();
   return `{${names.map((name) => `${JSON.stringify(name)}:${canonicalJson(value[name])}`).join(',')}}`;
@@ -221,7 +220,7 @@ const singleProductCatalog = (envelope: Json, product: ProductKind): unknown => 
 
 const branchRecord = (branch: unknown): unknown => {
   if (branch === null) return null;
-  if (!isRecord(branch) || has(branch, 'release')) return fail(TEXTS.releaseInAppBuild);
+  if (!isJsonObject(branch) || has(branch, 'release')) return fail(TEXTS.releaseInAppBuild);
   const { appBuild, published_at, ...rest } = branch;
   return { ...rest, release: appBuild, publishedAt: published_at };
 };
@@ -237,7 +236,7 @@ const branchCatalog = (envelope: Json): unknown => ({
 
 const checkRecord = (key: string, record: unknown, profile: Profile): void => {
   const text = badInstallerText(key);
-  if (!isRecord(record)) return fail(text);
+  if (!isJsonObject(record)) return fail(text);
   const row = PRODUCTS[key as ProductKind];
   const filename = record.filename;
   const valid =
@@ -262,7 +261,7 @@ export function verifyCatalog(envelope: unknown, trust: UpdateTrust, options: Ve
   const product: ProductKind = trust.product ?? 'agent';
   const profile = trust.profile ?? 'windows-x64';
 
-  if (!isRecord(envelope) || typeof envelope.signature !== 'string' || !SIGNATURE.test(envelope.signature)) {
+  if (!isJsonObject(envelope) || typeof envelope.signature !== 'string' || !SIGNATURE.test(envelope.signature)) {
     return fail(TEXTS.badSignatureForm);
   }
 
@@ -312,7 +311,7 @@ export function verifyCatalog(envelope: unknown, trust: UpdateTrust, options: Ve
   if (!verify(null, signed, publicKey, Buffer.from(envelope.signature, 'base64'))) fail(TEXTS.signatureMismatch);
   const digest = createHash('sha256').update(signed).digest('hex');
 
-  const catalog = isRecord(parsed) ? parsed : {};
+  const catalog = isJsonObject(parsed) ? parsed : {};
   const sequence = catalog.sequence;
   if (
     !PROFILES.includes(profile) ||
@@ -339,7 +338,7 @@ export function verifyCatalog(envelope: unknown, trust: UpdateTrust, options: Ve
   }
 
   const products = catalog.products;
-  if (!isRecord(products) || !sameMembers(products, CATALOG_PRODUCTS)) fail(TEXTS.otherProducts);
+  if (!isJsonObject(products) || !sameMembers(products, CATALOG_PRODUCTS)) fail(TEXTS.otherProducts);
   for (const key of CATALOG_PRODUCTS) {
     const record = (products as Json)[key];
     if (record !== null) checkRecord(key, record, profile);

@@ -8,7 +8,8 @@ import { makeCertificate, releaseKey, signEnvelope, startReleaseRepository, type
 import { downloadInstaller, fetchCatalog } from '../../core/update-download.js';
 import { MESSAGES, UpdateManager } from '../../core/update-manager.js';
 import { PRODUCTS } from '../../core/update-release.js';
-import { WindowsUpdateAdapter, type ChildRunner } from './update-adapter.js';
+import type { ProgramRunner } from '../../core/run-program.js';
+import { WindowsUpdateAdapter } from './update-adapter.js';
 
 const START = Date.parse('2026-03-01T10:00:00Z');
 const HOUR = 3600000;
@@ -70,21 +71,21 @@ const writeReceipt = (version: string, release: number) =>
 /** PowerShell as the adapter would find it: the version query and a worker that checks its job, then reports "ready". */
 const windows = () => {
   const launches: string[] = [];
-  const run: ChildRunner = async (_program, _args, { input }) => {
-    const request = JSON.parse(input) as { files?: string[]; args?: string; folder?: string };
-    if (request.files) return { code: 0, stdout: Buffer.from(JSON.stringify([{ version: '2.1.3.32', name: 'Vemora Player' }])) };
+  const run: ProgramRunner = async (_program, _args, options) => {
+    const request = JSON.parse(options?.input ?? '') as { files?: string[]; args?: string; folder?: string };
+    if (request.files) return { code: 0, stdout: Buffer.from(JSON.stringify([{ version: '2.1.3.32', name: 'Vemora Player' }])), stderr: Buffer.alloc(0) };
     launches.push(request.args!);
     const [, jobFile, digest] = /-Job "([^"]+)" -JobSha256 ([0-9a-f]{64})$/.exec(request.args!)!;
     const bytes = await readFile(jobFile!);
-    if (sha(bytes) !== digest) return { code: 0, stdout: Buffer.alloc(0) };
+    if (sha(bytes) !== digest) return { code: 0, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) };
     const job = JSON.parse(bytes.toString('utf8')) as { id: string };
     await writeFile(path.join(request.folder!, 'worker.json'), JSON.stringify({ id: job.id, phase: 'ready', updatedAt: clock }));
-    return { code: 0, stdout: Buffer.alloc(0) };
+    return { code: 0, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) };
   };
   return { run, launches };
 };
 
-const manager = (version: string, release: number, run: ChildRunner) =>
+const manager = (version: string, release: number, run: ProgramRunner) =>
   new UpdateManager({
     directory: userData(),
     trust: { url: repo.url, keys: [{ id: key.id, publicKey: key.publicKey }], product: 'player' },

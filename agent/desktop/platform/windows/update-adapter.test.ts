@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OUTSIDE_OPERATION } from '../../core/update-files.js';
+import type { ProgramResult, ProgramRunner, RunProgramOptions } from '../../core/run-program.js';
 import { PRODUCTS, type ReleaseRecord } from '../../core/update-release.js';
 import {
   CHILD_OUTPUT_BYTES,
@@ -13,8 +14,6 @@ import {
   VERSION_COMMAND,
   WindowsUpdateAdapter,
   playerProduct,
-  runChild,
-  type ChildRunner,
   type PreparedJob,
   type WindowsUpdateAdapterOptions,
 } from './update-adapter.js';
@@ -55,13 +54,14 @@ const writeReceipt = async (value: unknown) => {
   await writeFile(receiptPath(), typeof value === 'string' ? value : JSON.stringify(value));
 };
 
-type RunCall = { program: string; args: readonly string[]; input: string; timeoutMs: number; maxOutputBytes: number };
-const fakeRunner = (answer: (call: RunCall) => Promise<{ code: number | null; stdout: Buffer }> | { code: number | null; stdout: Buffer }) => {
+type RunCall = { program: string; args: readonly string[] } & RunProgramOptions;
+type Answer = Omit<ProgramResult, 'stderr'>;
+const fakeRunner = (answer: (call: RunCall) => Promise<Answer> | Answer) => {
   const calls: RunCall[] = [];
-  const run: ChildRunner = async (program, args, options) => {
+  const run: ProgramRunner = async (program, args, options) => {
     const call = { program, args, ...options };
     calls.push(call);
-    return answer(call);
+    return { stderr: Buffer.alloc(0), ...(await answer(call)) };
   };
   return { run, calls };
 };
@@ -370,6 +370,15 @@ describe('handoff', () => {
     expect(await files()).toEqual(['cancel.json']);
   });
 
+  it('keeps its own failure when cancel.json cannot be written, and notes why', async () => {
+    // A folder in the way makes the rename fail whatever the account's rights.
+    await mkdir(path.join(folder(), 'cancel.json', 'in the way'), { recursive: true });
+    const log = { debug: vi.fn() };
+    const failing = adapter({ run: fakeRunner(() => ({ code: 1, stdout: Buffer.alloc(0) })).run, sleep: async () => undefined, log });
+    await expect(failing.handoff(prepared(), { signal: new AbortController().signal, activate: vi.fn() })).rejects.toThrow(MESSAGES.launchFailed);
+    expect(log.debug).toHaveBeenCalledWith('[player-updates] cancel.json not written:', expect.any(String));
+  });
+
   it('launches nothing once aborted, and stops waiting when aborted later', async () => {
     const before = harness();
     const aborted = new AbortController();
@@ -394,24 +403,5 @@ describe('handoff', () => {
     const activate = vi.fn(async () => Promise.reject(new Error('journal full')));
     await expect(h.adapter.handoff(prepared(), { signal: new AbortController().signal, activate })).rejects.toThrow('journal full');
     expect(await files()).toEqual(['cancel.json', 'worker.json']);
-  });
-});
-
-describe('runChild', () => {
-  const node = process.execPath;
-  const limits = { timeoutMs: 60000, maxOutputBytes: 64 };
-
-  it('passes the input on standard input, without a shell, and reports the exit code', async () => {
-    const script = 'let t="";process.stdin.on("data",(c)=>t+=c).on("end",()=>{process.stdout.write(t.toUpperCase());process.exit(3)})';
-    const result = await runChild(node, ['-e', script], { ...limits, input: '{"a":"$(x) ; б"}' });
-    expect(result).toEqual({ code: 3, stdout: Buffer.from('{"A":"$(X) ; Б"}') });
-  });
-
-  it('fails a child that writes past the output limit', async () => {
-    await expect(runChild(node, ['-e', 'process.stdout.write("x".repeat(65))'], { ...limits, input: '' })).rejects.toThrow('too much');
-  });
-
-  it('fails a program that cannot start', async () => {
-    await expect(runChild(path.join(tmp, 'missing.exe'), [], { ...limits, input: '' })).rejects.toThrow(/ENOENT/);
   });
 });

@@ -1,10 +1,10 @@
 // The update manager's Windows side: the installation receipt, the installer's checks,
 // the job for the update worker and the hand-off to it through the Windows shell.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText, fail, isRecord, throwIfAborted } from '../../../../common/errors.js';
 import type { InstalledProducts } from '../../core/player-installed.js';
 import {
   atomicJson,
@@ -18,7 +18,9 @@ import {
 } from '../../core/update-files.js';
 import { MESSAGES as MANAGER_MESSAGES, type UpdateAdapter, type UpdateKind } from '../../core/update-manager.js';
 import { PRODUCTS, type ReleaseRecord } from '../../core/update-release.js';
+import { runProgram, type ProgramResult, type ProgramRunner } from '../../core/run-program.js';
 import { WINDOWS_UPDATE_TEXTS as MESSAGES } from '../../core/update-texts.js';
+import { encodeCommand, windowsPowerShell } from './powershell.js';
 
 export const RECEIPT_FILE = 'vemora-product.json';
 export const PROFILE = 'windows-x64';
@@ -49,51 +51,6 @@ export interface PreparedJob {
   sha256: string;
 }
 
-export interface ChildResult {
-  code: number | null;
-  stdout: Buffer;
-}
-
-/**
- * Starts a program without a shell, writes `input` to its standard input and collects its
- * output; fails when it cannot start, runs past `timeoutMs` or writes more than `maxOutputBytes`.
- */
-export type ChildRunner = (
-  program: string,
-  args: readonly string[],
-  options: { input: string; timeoutMs: number; maxOutputBytes: number },
-) => Promise<ChildResult>;
-
-export const runChild: ChildRunner = (program, args, options) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(program, [...args], { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true, shell: false });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const finish = (error: Error | null, result?: ChildResult) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) {
-        child.kill();
-        reject(error);
-      } else resolve(result!);
-    };
-    const timer = setTimeout(() => finish(new Error('The child process ran out of time')), options.timeoutMs);
-    child.stdout.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > options.maxOutputBytes) finish(new Error('The child process wrote too much'));
-      else chunks.push(chunk);
-    });
-    child.on('error', (error) => finish(error));
-    child.on('close', (code) => finish(null, { code, stdout: Buffer.concat(chunks) }));
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(options.input, 'utf8');
-  });
-
-/** The standard form of `-EncodedCommand`: Base64 of the UTF-16LE text. */
-export const encodeCommand = (script: string): string => Buffer.from(script, 'utf16le').toString('base64');
-
 // Both commands read their request from standard input, so no path ever becomes script text.
 const READ_REQUEST = [
   "$ErrorActionPreference = 'Stop'",
@@ -122,13 +79,6 @@ export const VERSION_COMMAND = [
 ].join('\n');
 
 const UNSAFE_PATH = /[\r\n\0"]/;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const fail = (text: string): never => {
-  throw new Error(text);
-};
 
 /** The lower-case hexadecimal SHA-256 of a file, read as a stream. */
 export function fileHash(file: string): Promise<string> {
@@ -175,7 +125,8 @@ export interface WindowsUpdateAdapterOptions {
   /** The running executable; the receipt lies in `resources` beside it. */
   exe?: string;
   systemRoot?: string;
-  run?: ChildRunner;
+  run?: ProgramRunner;
+  log?: Pick<Console, 'debug'>;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -188,7 +139,8 @@ export class WindowsUpdateAdapter implements UpdateAdapter {
   private readonly directory: string;
   private readonly workerPath: string;
   private readonly receiptPath: string;
-  private readonly run: ChildRunner;
+  private readonly run: ProgramRunner;
+  private readonly log: Pick<Console, 'debug'>;
   private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(options: WindowsUpdateAdapterOptions) {
@@ -199,9 +151,9 @@ export class WindowsUpdateAdapter implements UpdateAdapter {
     this.directory = options.directory;
     this.workerPath = options.workerPath;
     this.receiptPath = path.join(path.dirname(this.exe), 'resources', RECEIPT_FILE);
-    const systemRoot = options.systemRoot ?? process.env.SystemRoot ?? 'C:\\Windows';
-    this.powershell = path.win32.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-    this.run = options.run ?? runChild;
+    this.powershell = windowsPowerShell({ SystemRoot: options.systemRoot ?? process.env.SystemRoot });
+    this.run = options.run ?? runProgram;
+    this.log = options.log ?? console;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
@@ -222,7 +174,7 @@ export class WindowsUpdateAdapter implements UpdateAdapter {
 
   /** FileVersion and ProductName of each file's version resource, in order. */
   async queryFiles(files: readonly string[]): Promise<Array<{ version: string; name: string }>> {
-    let result: ChildResult;
+    let result: ProgramResult;
     try {
       result = await this.run(this.powershell, ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodeCommand(VERSION_COMMAND)], {
         input: JSON.stringify({ files }),
@@ -313,7 +265,7 @@ export class WindowsUpdateAdapter implements UpdateAdapter {
   /** Asks the Windows shell to start the worker over the job; the worker is no child of the player. */
   async launchUpdateWorker(worker: string, jobFile: string, sha256: string, folder: string): Promise<void> {
     const args = `-NoLogo -NoProfile -NonInteractive -ExecutionPolicy Bypass -File "${worker}" -Job "${jobFile}" -JobSha256 ${sha256}`;
-    let result: ChildResult;
+    let result: ProgramResult;
     try {
       result = await this.run(this.powershell, ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', encodeCommand(LAUNCH_COMMAND)], {
         input: JSON.stringify({ exe: this.powershell, args, folder }),
@@ -329,15 +281,12 @@ export class WindowsUpdateAdapter implements UpdateAdapter {
   async handoff(prepared: unknown, options: { signal: AbortSignal; activate: () => Promise<void> }): Promise<void> {
     const { job, jobFile, worker, sha256 } = prepared as PreparedJob;
     const folder = inside(path.join(this.directory, 'updates'), job.folder);
-    const stopIfAborted = () => {
-      if (options.signal.aborted) throw options.signal.reason instanceof Error ? options.signal.reason : new Error('aborted');
-    };
     try {
-      stopIfAborted();
+      throwIfAborted(options.signal);
       await this.launchUpdateWorker(worker, jobFile, sha256, folder);
       for (let round = 0; round < READY_ROUNDS; round += 1) {
         if (round > 0) await this.sleep(READY_ROUND_MS);
-        stopIfAborted();
+        throwIfAborted(options.signal);
         const result = await readWorkerResult(folder);
         if (!result) continue;
         if (result.id !== job.id) fail(MESSAGES.wrongConfirmation);
@@ -351,7 +300,9 @@ export class WindowsUpdateAdapter implements UpdateAdapter {
       fail(MESSAGES.notReady);
     } catch (error) {
       // The worker may be up already: it must learn that the job is withdrawn.
-      await atomicJson(operationFile(folder, OPERATION_FILES.cancel), { id: job.id }).catch(() => undefined);
+      await atomicJson(operationFile(folder, OPERATION_FILES.cancel), { id: job.id }).catch((failure: unknown) => {
+        this.log.debug('[player-updates] cancel.json not written:', errorText(failure));
+      });
       throw error;
     }
   }

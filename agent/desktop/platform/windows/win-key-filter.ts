@@ -1,17 +1,14 @@
 // The Windows system key filter: Windows PowerShell running win-key-filter.ps1, which
 // lies beside the host's main script.
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSystemKeyFilter, type SpawnWorker, type SystemKeyFilter } from '../../core/system-key-filter.js';
+import { windowsPowerShell } from './powershell.js';
 
 export const KEY_FILTER_SCRIPT = 'win-key-filter.ps1';
 export const KEY_FILTER_STOP_TIMEOUT_MS = 1000;
 
 // This module sits four folders below the root under which host/ lies, in the sources and in dist alike.
 const defaultScriptPath = (): string => fileURLToPath(new URL(`../../../../host/${KEY_FILTER_SCRIPT}`, import.meta.url));
-
-export const windowsPowerShell = (env: NodeJS.ProcessEnv): string =>
-  path.win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 
 export interface WinKeyFilterOptions {
   env?: NodeJS.ProcessEnv;

@@ -1,10 +1,10 @@
-import type { Subsystem5 } from './collaborators.js';
+import type { UpdatesAndAgentLink } from './collaborators.js';
 import { playerControl } from './agent-control.js';
 import { createWinKeyFilter } from '../agent/desktop/platform/windows/win-key-filter.js';
 import { createPlayerUpdates, withoutInstalls } from './player-updates.js';
 import { createWindowsPlayerUpdates, initializeWindowsPlayerAutostart } from './windows-updates.js';
 
-export interface Subsystem5Options {
+export interface UpdatesAndAgentLinkOptions {
   /**
    * The player's own resources folder (`resources` in the application root), where the
    * trust file lies on systems without installs; on Windows the build's resources lie
@@ -17,7 +17,7 @@ export interface Subsystem5Options {
  * The update and agent link as the host creates them at start-up. Each entry is
  * optional: a host without one runs as it does when that part failed to start.
  */
-export function createSubsystem5(options: Subsystem5Options): Subsystem5 {
+export function createUpdatesAndAgentLink(options: UpdatesAndAgentLinkOptions): UpdatesAndAgentLink {
   return {
     // Off Windows the manager checks and shows the catalog; only installs are unavailable.
     createWindowsPlayerUpdates: (given) =>

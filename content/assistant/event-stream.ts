@@ -19,13 +19,21 @@ export async function* readStreamLines(body: ReadableStream<Uint8Array> | null |
       const { value, done } = await reader.read();
       if (done) break;
       // A character split between chunks waits in the decoder until it is complete.
-      buffered += decoder.decode(value, { stream: true });
-      let end = buffered.indexOf('\n');
-      while (end !== -1) {
-        yield line(buffered.slice(0, end));
-        buffered = buffered.slice(end + 1);
-        end = buffered.indexOf('\n');
+      const text = decoder.decode(value, { stream: true });
+      // Only the new text can hold a line feed: a long line is not scanned again per chunk.
+      let end = text.indexOf('\n');
+      if (end === -1) {
+        buffered += text;
+        continue;
       }
+      let rest = buffered + text;
+      end += buffered.length;
+      while (end !== -1) {
+        yield line(rest.slice(0, end));
+        rest = rest.slice(end + 1);
+        end = rest.indexOf('\n');
+      }
+      buffered = rest;
     }
     buffered += decoder.decode();
     finished = true;

@@ -104,6 +104,8 @@ export function createAssistantSession(options: AssistantSessionOptions) {
 
   function end(mine: number, controller: AbortController): void {
     if (pending === controller) pending = null;
+    // The rest of an answer read up to `done` is not wanted: its connection is let go.
+    controller.abort();
     if (mine === generation) {
       state.busy = false;
       state.streaming = false;

@@ -15,12 +15,10 @@ export interface AudioPort {
 }
 
 export interface WorkletCaptureNode extends AudioPort {
-  port: { onmessage: ((event: { data: unknown }) => void) | null };
+  port: Pick<MessagePort, 'onmessage'>;
 }
 
-export interface ScriptCaptureNode extends AudioPort {
-  onaudioprocess: ((event: { inputBuffer: { getChannelData(channel: number): Float32Array } }) => void) | null;
-}
+export interface ScriptCaptureNode extends AudioPort, Pick<ScriptProcessorNode, 'onaudioprocess'> {}
 
 export interface MicrophoneStream {
   getTracks(): Array<{ stop(): void }>;

@@ -41,9 +41,11 @@ describe('a result on screen', () => {
     expect(renderResultCard(result, templates, files)).toEqual({ markup: '<table><tr><td>&lt;Борщ&gt;</td></tr></table>' });
   });
 
-  it('shows a result without a template by its title and its JSON', () => {
+  it('shows a result without a template, or with one that does not render, by its title and its JSON', () => {
     const result = { entity_type: 'dish', _template_key: 'menu', score: 0.5 };
-    expect(renderListEntry(result, templates, files)).toEqual({ title: 'dish', json: '{\n  "entity_type": "dish",\n  "_template_key": "menu",\n  "score": 0.5\n}' });
+    const shown = { title: 'dish', json: '{\n  "entity_type": "dish",\n  "_template_key": "menu",\n  "score": 0.5\n}' };
+    expect(renderListEntry(result, templates, files)).toEqual(shown);
+    expect(renderResultCard(result, new Map([['menu', { card: '{{#open}} never closed' }]]), files)).toEqual(shown);
   });
 
   it.each([

@@ -23,7 +23,13 @@ export function resultJson(result: ResultFields): string {
 export type RenderedResult = { markup: string } | { title: string; json: string };
 
 function render(template: string | undefined, result: ResultFields, files: CachedFiles): RenderedResult {
-  if (template) return { markup: renderMustache(template, withCachedImages(result, files)) };
+  if (template) {
+    try {
+      return { markup: renderMustache(template, withCachedImages(result, files)) };
+    } catch {
+      // A broken template must not take the whole list down: the entry is shown as data.
+    }
+  }
   return { title: resultTitle(result), json: resultJson(result) };
 }
 

@@ -283,8 +283,9 @@ describe('a recording on its way to the speech service', () => {
     await voice.startRecording();
     speak(() => 0.2);
     await vi.waitFor(() => expect(speech.transcriptions).toHaveLength(1));
+    const before = speech.abandoned();
     await voice.reset();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(speech.abandoned()).toBe(before + 1));
     expect([voice.state.recognising, voice.state.voiceError, runQuery.mock.calls.length]).toEqual([false, '', 0]);
   });
 });

@@ -36,6 +36,8 @@ export interface SpeechService {
   /** http://127.0.0.1:<port> */
   url: string;
   transcriptions: ReceivedTranscription[];
+  /** How many transcription requests the player gave up before their answer. */
+  abandoned(): number;
   healthChecks: Array<{ query: Record<string, string>; at: number }>;
   /** The recognised text of the next transcriptions. */
   recognise(text: string): void;
@@ -83,6 +85,7 @@ export async function startSpeechService(): Promise<SpeechService> {
   const healthChecks: SpeechService['healthChecks'] = [];
   const sockets = new Set<import('node:net').Socket>();
   let recognised = 'борщ';
+  let abandoned = 0;
   let transcriptionBehaviour: SpeechBehaviour = {};
   let healthBehaviour: SpeechBehaviour = {};
 
@@ -118,6 +121,9 @@ export async function startSpeechService(): Promise<SpeechService> {
         return;
       }
       if (request.method === 'POST' && url.pathname === '/v1/audio/transcriptions') {
+        response.once('close', () => {
+          if (!response.writableEnded) abandoned += 1;
+        });
         const contentType = String(request.headers['content-type'] ?? '');
         const parts = parseMultipart(Buffer.concat(chunks), contentType);
         if (parts) transcriptions.push({ contentType, parts, at: Date.now() });
@@ -142,6 +148,7 @@ export async function startSpeechService(): Promise<SpeechService> {
   return {
     url: `http://127.0.0.1:${port}`,
     transcriptions,
+    abandoned: () => abandoned,
     healthChecks,
     recognise(text) {
       recognised = text;

@@ -79,4 +79,21 @@ describe('the signage server double', () => {
     await reader.cancel();
     server.behave('statistics', '*', null);
   });
+
+  it('answers a catalog search by its query, and streams an answer in the chunks the test writes', async () => {
+    const ask = (route: string, body: unknown) =>
+      fetch(`${server.url}/api/v1/player/${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    server.put('ai/search', 'борщ', { results_count: 1, results: [{ score: 1 }] });
+    expect((await (await ask('ai/search', { action: 'ai.search', query: 'борщ' })).json()).data).toEqual({ results_count: 1, results: [{ score: 1 }] });
+    expect((await ask('ai/search', { action: 'ai.ask', query: 'борщ' })).status).toBe(422);
+
+    const reply = ask('ai/ask', { action: 'ai.ask', query: 'q' });
+    const stream = await server.nextAnswer();
+    stream.write('data: {"tok');
+    const reader = (await reply).body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('data: {"tok');
+    await reader.cancel();
+    await stream.closed;
+    expect(stream.cancelled).toBe(true);
+  });
 });

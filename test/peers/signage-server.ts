@@ -8,6 +8,8 @@
 // clock_preset/5.json, orders/<display id>.json, schedules-of-partner/<partner>.json,
 // discounts/<price code>.json, stoplists/<display code>.json, marquees/<group id>.json,
 // weather/<display code>.json, info/<display code>.json (the `data` of the check-in reply).
+// The catalog search answers `put('ai/search', <query or "*">, { results_count, results })`;
+// each AI question opens an answer stream that the test writes chunk by chunk (`nextAnswer`).
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -45,7 +47,20 @@ export interface Behaviour {
   stall?: boolean;
 }
 
+/** One streamed answer of `ai/ask`, written by the test in chunks it chooses. */
+export interface AnswerStream {
+  body: unknown;
+  write(chunk: string | Uint8Array): void;
+  end(chunk?: string | Uint8Array): void;
+  /** Settles when the connection has closed, by the end or by the player. */
+  closed: Promise<void>;
+  /** True once the player closed the connection before the end. */
+  readonly cancelled: boolean;
+}
+
 export interface SignageServer {
+  /** The next AI question's answer stream, as soon as the question has arrived. */
+  nextAnswer(): Promise<AnswerStream>;
   /** http://127.0.0.1:<port> */
   url: string;
   requests: ReceivedRequest[];
@@ -127,6 +142,36 @@ export async function startSignageServer(options: SignageServerOptions = {}): Pr
   const sockets = new Set<import('node:net').Socket>();
 
   const keyOf = (endpoint: string, id: string | number) => `${endpoint}/${String(id)}`;
+  const answers: AnswerStream[] = [];
+  const waitingForAnswer: Array<(stream: AnswerStream) => void> = [];
+
+  function openAnswer(body: unknown, request: http.IncomingMessage, response: http.ServerResponse) {
+    response.writeHead(200, { ...corsHeaders(request), 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' });
+    response.flushHeaders();
+    let ended = false;
+    let cancelled = false;
+    const closed = new Promise<void>((resolve) =>
+      response.once('close', () => {
+        cancelled = !ended;
+        resolve();
+      }),
+    );
+    const stream: AnswerStream = {
+      body,
+      write: (chunk) => void response.write(chunk),
+      end: (chunk) => {
+        ended = true;
+        response.end(chunk);
+      },
+      closed,
+      get cancelled() {
+        return cancelled;
+      },
+    };
+    const waiter = waitingForAnswer.shift();
+    if (waiter) waiter(stream);
+    else answers.push(stream);
+  }
 
   function payloadOf(endpoint: string, id: string): unknown {
     const key = keyOf(endpoint, id);
@@ -230,6 +275,19 @@ export async function startSignageServer(options: SignageServerOptions = {}): Pr
         answer(endpoint, endpoint === 'info' ? code : '*', request, response);
         return;
       }
+      if (request.method === 'POST' && (url.pathname === `${PREFIX}ai/search` || url.pathname === `${PREFIX}ai/ask`)) {
+        const endpoint = url.pathname.slice(PREFIX.length);
+        const fields = body && typeof body === 'object' ? (body as { action?: unknown; query?: unknown }) : {};
+        if (fields.action !== (endpoint === 'ai/search' ? 'ai.search' : 'ai.ask') || typeof fields.query !== 'string') {
+          response.writeHead(422, { ...corsHeaders(request), 'Content-Type': 'application/json' }).end('{"message":"Invalid request"}');
+          return;
+        }
+        const query = fields.query;
+        const failing = behaviourOf(endpoint, '*');
+        if (endpoint === 'ai/ask' && Object.keys(failing).length === 0) openAnswer(body, request, response);
+        else answer(endpoint, payloadOf(endpoint, query) !== undefined ? query : '*', request, response);
+        return;
+      }
       const found = request.method === 'GET' ? target(url.pathname, url.searchParams) : null;
       if (!found) {
         response.writeHead(404, { ...corsHeaders(request), 'Content-Type': 'application/json' }).end('{"message":"Not found"}');
@@ -246,6 +304,10 @@ export async function startSignageServer(options: SignageServerOptions = {}): Pr
   const { port } = server.address() as AddressInfo;
 
   return {
+    nextAnswer() {
+      const ready = answers.shift();
+      return ready ? Promise.resolve(ready) : new Promise((resolve) => waitingForAnswer.push(resolve));
+    },
     url: `http://127.0.0.1:${port}`,
     requests,
     put(endpoint, id, payload) {

@@ -7,12 +7,12 @@ import { createShellState } from '../../shell/app/shell-state';
 import { capabilityProfile } from '../../shell/capabilities';
 import PreparedContainer from '../../shell/prepared/PreparedContainer.vue';
 import { createShellSeams } from '../../shell/seams';
-import { serverSettings } from '../../shell/settings/server-settings';
+import { serverSettings } from '../box-kit';
 import { fakeApi, fakeBridge, memorySettings, memoryStore, ok, quietLogger } from '../../shell/test-support/shell-doubles';
 import { createUpdateCycle } from '../../shell/update/update-player';
-import AudioContainer from '../AudioContainer.vue';
-import ImageContainer from '../ImageContainer.vue';
-import VideoContainer from '../VideoContainer.vue';
+import AudioContainer from './AudioContainer.vue';
+import ImageContainer from './ImageContainer.vue';
+import VideoContainer from './VideoContainer.vue';
 import { mediaPlayerKey, type MediaPlayerComponent, type MediaPlayerOptions } from './media-player';
 
 vi.hoisted(() => {

@@ -6,9 +6,8 @@ import { defineComponent, h, type Component } from 'vue';
 import { createShellState } from '../../shell/app/shell-state';
 import { capabilityProfile } from '../../shell/capabilities';
 import PreparedContainer from '../../shell/prepared/PreparedContainer.vue';
-import { createShellSeams } from '../../shell/seams';
 import { serverSettings } from '../box-kit';
-import { fakeApi, fakeBridge, memorySettings, memoryStore, ok, quietLogger } from '../../shell/test-support/shell-doubles';
+import { betweenRunSpies, fakeApi, fakeBridge, memorySettings, memoryStore, ok, quietLogger } from '../../shell/test-support/shell-doubles';
 import { createUpdateCycle } from '../../shell/update/update-player';
 import AudioContainer from './AudioContainer.vue';
 import ImageContainer from './ImageContainer.vue';
@@ -76,7 +75,7 @@ async function runUpdate() {
     bridge: () => bridge,
     playerState: { offline: false, setOffline: vi.fn() },
     sendPlayerInfo: async () => 'display_found',
-    seams: createShellSeams({}),
+    ...betweenRunSpies(),
     requestRecovery: vi.fn(),
     report: vi.fn(),
     clock: () => new Date(),

@@ -275,3 +275,17 @@ export const statisticsTexts = {
   partlyAccepted: 'Не все записи приняты сервером, локально не очищаем',
   uploadFailed: 'Ошибка при отправке статистики:',
 } as const;
+
+/** The stream playback's placeholder and warning layer. */
+export const streamTexts = {
+  disabled: 'Виджет отключён администратором системы',
+  noSignal: 'Нет сигнала',
+} as const;
+
+/** The alarm overlay's log lines and its notice of blocked sound. */
+export const alarmTexts = {
+  readFailed: 'Ошибка чтения данных: ',
+  audioHostMissing: 'Контейнер для аудио-плеера не найден',
+  startRefused: 'Автозапуск заблокирован/ошибка',
+  autoplayBlocked: ' В браузере автостарт аудио запрещен политикой безопасности! ',
+} as const;

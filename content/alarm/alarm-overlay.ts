@@ -3,6 +3,7 @@
 // player state, set while the overlay is up and never kept past the alarm's end, however
 // long a request hangs.
 import { isPlainObject, type PlainObject } from '../../shell/api/validators';
+import type { FetchFunction } from '../../shell/api/api-client';
 import type { Timers } from '../../shell/app/timers';
 import { decodeContentField } from '../../shell/containers/content-decoding';
 import { alarmTexts } from '../../shell/ru-texts';
@@ -10,8 +11,6 @@ import type { ServerSettingValues } from '../../shell/settings/server-settings';
 import type { MediaPlayerOptions } from '../media/media-player';
 import { mediaStorageAddress } from '../media/media-source';
 import { timerUntil } from './alarm-timing';
-
-export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface BandText {
   id: unknown;

@@ -32,11 +32,26 @@ describe('the PDF module', () => {
     await task.release();
   });
 
-  it('tells a load released before it ended apart as cancelled', async () => {
+  it('tells a load released before the library is there apart as cancelled', async () => {
     const task = layout.load(pdfFile([[10, 10]]));
     const released = task.release();
     expect(isPdfCancelled(await failure(task.document))).toBe(true);
     await released;
+  });
+
+  it('tells a load released while the library reads the file apart as cancelled', async () => {
+    let release = () => Promise.resolve();
+    const releasing = createPdfLayout(async () => ({
+      getDocument(source) {
+        const native = pdfjs.getDocument(source);
+        queueMicrotask(() => void release());
+        return native;
+      },
+    }));
+    const task = releasing.load(pdfFile([[10, 10]]));
+    release = () => task.release();
+    expect(isPdfCancelled(await failure(task.document))).toBe(true);
+    await task.release();
   });
 });
 

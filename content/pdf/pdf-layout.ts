@@ -91,17 +91,16 @@ export function createPdfLayout(library: () => Promise<PdfLibrary>): PdfLayout {
   return {
     load(bytes) {
       let released = false;
-      let native: PDFDocumentLoadingTask | null = null;
       const opened = library().then((pdfjs) => {
         if (released) throw new PdfCancelledError('PDF load cancelled');
         // Fonts are drawn without compiling code from the file.
-        native = pdfjs.getDocument({ data: bytes, isEvalSupported: false });
-        return native;
+        return pdfjs.getDocument({ data: bytes, isEvalSupported: false });
       });
-      const document = opened.then(
-        (task) => task.promise.then(wrapDocument),
-      ).catch((error: unknown) => {
-        if (released) throw new PdfCancelledError('PDF load cancelled', { cause: error });
+      // The library leaves a load destroyed midway unsettled: a release fails it here.
+      let cancel!: (error: PdfCancelledError) => void;
+      const cancelled = new Promise<never>((_resolve, reject) => (cancel = reject));
+      const document = Promise.race([opened.then((task) => task.promise.then(wrapDocument)), cancelled]).catch((error: unknown) => {
+        if (released) throw error instanceof PdfCancelledError ? error : new PdfCancelledError('PDF load cancelled', { cause: error });
         throw error;
       });
       // Nobody may be waiting for the document when it is released.
@@ -111,6 +110,7 @@ export function createPdfLayout(library: () => Promise<PdfLibrary>): PdfLayout {
         document,
         release() {
           released = true;
+          cancel(new PdfCancelledError('PDF load cancelled'));
           releasing ??= opened.then(
             (task) => task.destroy(),
             () => undefined,

@@ -1,5 +1,6 @@
 // IPTV: the M3U list read into its channels, and fetched with a time-out and a size limit
 // so that a stalled, endless or huge list ends as a failure the playback can retry.
+import type { FetchFunction } from '../../shell/api/api-client';
 import type { Timers } from '../../shell/app/timers';
 
 /** The address of the first channel whose name contains the wanted one, else of the first channel. */
@@ -21,8 +22,6 @@ export function pickM3uChannel(text: string, wantedName: string): string | null 
   const match = wanted === '' ? undefined : channels.find((channel) => channel.name.toLowerCase().includes(wanted));
   return (match ?? channels[0])?.address ?? null;
 }
-
-export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface M3uFetchOptions {
   fetch: FetchFunction;

@@ -2,12 +2,12 @@
 // an HLS stream, an IPTV channel of an M3U list, or a web page. The stream box and the
 // playlist's stream item both drive this controller; their components only draw its view
 // and hand it the video element, the embedded frame and the page's messages.
-import type { Timers } from '../../shell/app/timers';
-import { createTimer } from '../../shell/app/timers';
+import type { FetchFunction } from '../../shell/api/api-client';
+import { createTimer, type Timers } from '../../shell/app/timers';
 import { applySound, soundOptions } from '../../shell/containers/sound';
 import type { HlsInstance, HlsPlayerFactory } from './hls-player';
 import { playsHlsNatively } from './hls-player';
-import { fetchM3uList, pickM3uChannel, type FetchFunction } from './m3u';
+import { fetchM3uList, pickM3uChannel } from './m3u';
 import { embedMessage, isReadyMessage, setVolumeMessage } from './rutube-embed';
 import { normaliseStreamSettings, streamKind, streamSoundContent, type NormalisedStreamSettings } from './stream-settings';
 

@@ -285,7 +285,7 @@ export const streamTexts = {
 /** The alarm overlay's log lines and its notice of blocked sound. */
 export const alarmTexts = {
   readFailed: 'Ошибка чтения данных: ',
-  audioHostMissing: 'Контейнер для аудио-плеера не найден',
-  startRefused: 'Автозапуск заблокирован/ошибка',
+  audioHostMissing: mediaBoxTexts.audioHostMissing,
+  startRefused: mediaBoxTexts.startRefused,
   autoplayBlocked: ' В браузере автостарт аудио запрещен политикой безопасности! ',
 } as const;

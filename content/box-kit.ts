@@ -1,0 +1,17 @@
+// What a box and a playlist renderer may use from the shell, in one place: the pure part of
+// `core-kit.ts`, and the live parts a component works with (its loaders and client, the
+// page's stores and server settings). A box imports these kits, never the shell's modules
+// one by one, so the shell can move its insides freely.
+export * from './core-kit';
+
+// The box's own layout item and schedules, and its client that answers from the prepared snapshot.
+export { loadItemSchedule, loadLayoutItem, loadSchedules } from '../shell/containers/box-loaders';
+export { makeContainerApi } from '../shell/containers/container-api';
+
+// The page's one HTTP client, its offline store and the player's shared state.
+export { apiClient } from '../shell/api/api-client';
+export { dataDB } from '../shell/offline-store/data-db';
+export { usePlayerState } from '../shell/stores/player-state';
+
+// The server settings as the page loaded them.
+export { serverSettings } from '../shell/settings/server-settings';

@@ -5,6 +5,8 @@ import { menuImageUrl } from '../../shell/api/menu-images';
 import { type LoaderClient, playerAddress, playerPaths } from '../core-kit';
 import { createDataStore } from '../../shell/offline-store/data-db';
 import { createPreparedApi, responseKey } from '../../shell/prepared/prepared-api';
+import { createPreparedUpdate } from '../../shell/prepared/prepared-update';
+import { fakeApi } from '../../shell/test-support/shell-doubles';
 import { readMenuData } from './menu-board';
 import { cacheMenuPhotos, createMenuLoaders, menuKinds, rmsKinds } from './menu-loading';
 
@@ -144,6 +146,32 @@ describe('loading a menu board', () => {
     const data = await loadMenuBoard(menuKinds.box, ids, { base: BASE, client: createPreparedApi(snapshot, { get: network.get, post: vi.fn() }, vi.fn()) });
     expect(data.menu?.templateString).toBe('<p>menu</p>');
     expect(network.get).not.toHaveBeenCalled();
+  });
+});
+
+describe('a menu board behind the prepared update', () => {
+  // The builder and the board each read the price code; a code they read apart would
+  // send the board to the network for promotions that were fetched ahead for it.
+  it.each([
+    ['a price code', { price_code: 'P 1' }, 'discounts?price=P+1', 'P 1'],
+    ['a null price code', { price_code: null }, 'discounts?price=null', null],
+    ['an empty price code', { price_code: '' }, 'discounts?price=null', null],
+    ['no price code', { price_code: undefined }, 'discounts?price=null', null],
+  ])('finds every first reply prepared for it with %s', async (_case, over, discountsRoute, storedUnder) => {
+    const server = fakeApi({ 'menu/9': ok(menuData(over)), [discountsRoute]: ok([{ name: 'prepared' }]) });
+    const layout = { id: 'L1', partner: 'acme', content: [] };
+    const prepared = createPreparedUpdate({ api: server.client, baseURL: BASE, s3Endpoint: 'https://s3.test', s3Bucket: 'b', code: CODE, layout });
+    await prepared.container({ id: 3, content: { widgetType: 'menu', id: 9 } });
+    expect(server.requests).toContain(discountsRoute);
+    const stored = [...prepared.entries.values()].filter((entry) => entry.store === 'discounts').map((entry) => entry.id);
+    expect(stored).toEqual(storedUnder === null ? [] : [storedUnder]);
+
+    const { loadMenuBoard, report } = setup();
+    const network = client({});
+    const board = await loadMenuBoard(menuKinds.box, ids, { base: BASE, client: createPreparedApi(prepared.snapshot([]), { get: network.get, post: vi.fn() }, vi.fn()) });
+    expect(board.discounts).toEqual([{ name: 'prepared' }]);
+    expect(network.get).not.toHaveBeenCalled();
+    expect(report).not.toHaveBeenCalled();
   });
 });
 

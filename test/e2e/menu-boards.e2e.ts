@@ -1,7 +1,7 @@
 // The template, dataset, menu and RMS menu boxes in the real window, from the signage
-// double's fixtures: the board's prices drawn as bars of that many pixels, its photos and
-// the RMS pictures from the host's media cache, and the board's colour rule as the real
-// page engine applies it.
+// double's fixtures, beside a template that cannot be rendered: the board's prices drawn
+// as bars of that many pixels, its photos and the RMS pictures from the host's media cache,
+// and the board's colour rule as the real page engine applies it.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startObjectStorage, type ObjectStorage } from '../peers/object-storage';
@@ -45,6 +45,8 @@ const boardParts = {
   belowRows: [area(40, 380, 500, 180), WHITE],
 } as const;
 const templateBox = area(600, 140, 300, 150);
+// A template with a section left open shows nothing but its box's own background.
+const brokenTemplateBox = area(600, 480, 300, 60);
 const datasetParts = [
   [area(600, 340, 120, 50), CYAN],
   [area(720, 340, 180, 50), WHITE],
@@ -73,6 +75,7 @@ const filledWith = (box: Box, colour: string) => (screen: Screen) => pointsInsid
 const parts: Array<[string, Box, string]> = [
   ...Object.entries(boardParts).map(([name, [box, colour]]): [string, Box, string] => [`board ${name}`, box, colour]),
   ['template', templateBox, YELLOW],
+  ['broken template', brokenTemplateBox, BLUE],
   ...datasetParts.map(([box, colour], index): [string, Box, string] => [`dataset part ${index}`, box, colour]),
   ...rmsParts.map(([box, colour], index): [string, Box, string] => [`RMS part ${index}`, box, colour]),
 ];
@@ -87,7 +90,9 @@ beforeAll(async () => {
   storage.put(BUCKET, PARTNER, RMS_PICTURE, { body: pngImage(200, 100, () => RED), contentType: 'image/png' });
   // The server sends template texts Base64-encoded.
   const template = '<div style="width:100%;height:100%;background:#ffff00" title="{{todayDate}} {{displayCode}}"></div>';
-  signage.put('templates', 41, { id: 41, code: Buffer.from(template, 'utf8').toString('base64') });
+  const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+  signage.put('templates', 41, { id: 41, code: base64(template) });
+  signage.put('templates', 42, { id: 42, code: base64('{{#rows}}<div style="width:100%;height:100%;background:#ffff00"></div>') });
   const picture = storage.address(BUCKET, PARTNER, RMS_PICTURE);
   signage.put('menu_rms', 61, {
     templateString: '{{#categories}}<img src="{{buttonImageUrl}}" style="display:block;width:200px;height:100px"><div style="width:{{slideOffPercent}}px;height:100px;background:#00ff00"></div>{{/categories}}',

@@ -52,6 +52,9 @@ const datasetParts = [
   [area(720, 340, 180, 50), WHITE],
   [area(600, 390, 60, 50), CYAN],
   [area(660, 390, 240, 50), WHITE],
+  // An editor size class overrides the element's own size: 1 em of 44 pt is about 58.7 px.
+  [area(600, 440, 56, 20), RED],
+  [area(662, 440, 238, 20), WHITE],
 ] as const;
 const rmsParts = [
   [area(950, 140, 200, 100), RED],

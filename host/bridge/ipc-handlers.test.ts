@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeDesktop, FakePage, type FakeWindow, windowOptions } from '../../test/fakes/fake-desktop.js';
 import type { AgentControl, UpdateManager } from '../collaborators.js';
+import { FileBytes } from '../desktop/ipc-registry.js';
 import type { IpcEvent } from '../desktop/types.js';
 import { AGENT_UNAVAILABLE, UPDATE_SOURCE_ERROR, registerIpcHandlers, type IpcHandlerOptions, type MediaServices } from './ipc-handlers.js';
 import { WIDE_QUESTION_TIMEOUT_MS } from './wide-question.js';
@@ -18,6 +20,7 @@ beforeAll(async () => {
   await mkdir(cacheDir);
   await writeFile(path.join(cacheDir, 'clip 1.bin'), BYTES);
   await writeFile(path.join(cacheDir, '..meta.bin'), BYTES);
+  await mkdir(path.join(cacheDir, 'sub'));
   await writeFile(path.join(userDataDir, 'secret.txt'), 'not for the page');
 });
 afterAll(() => rm(userDataDir, { recursive: true, force: true }));
@@ -158,9 +161,12 @@ describe('read-cache-file-bytes', () => {
     { name: 'a name that begins with two dots', argument: 'cache://..meta.bin' },
   ])('answers the exact bytes for $name', async ({ argument }) => {
     const { invoke } = await setup();
-    const bytes = await invoke('read-cache-file-bytes', typeof argument === 'function' ? argument() : argument);
-    expect(bytes).toBeInstanceOf(Uint8Array);
-    expect(bytes).toEqual(BYTES);
+    const answer = await invoke('read-cache-file-bytes', typeof argument === 'function' ? argument() : argument);
+    // The window host sends the named file in pieces; what it names must be exactly these bytes.
+    expect(answer).toBeInstanceOf(FileBytes);
+    const { path: file, size } = answer as FileBytes;
+    expect(size).toBe(BYTES.length);
+    expect(new Uint8Array(readFileSync(file))).toEqual(BYTES);
   });
 
   it.each([
@@ -171,6 +177,7 @@ describe('read-cache-file-bytes', () => {
     { name: 'a number', argument: () => 42, error: 'Outside media cache' },
     { name: 'a bad percent-escape', argument: () => 'cache://clip%E0%A4%A.bin', error: { name: 'URIError' } },
     { name: 'a missing file', argument: () => 'cache://missing.bin', error: { code: 'ENOENT' } },
+    { name: 'a folder inside the cache', argument: () => 'cache://sub', error: 'Not a file' },
     { name: 'an escaped climb, flattened to a name inside', argument: () => 'cache://..%2Fsecret.txt', error: { code: 'ENOENT' } },
   ])('fails for $name', async ({ argument, error }) => {
     const { invoke } = await setup();

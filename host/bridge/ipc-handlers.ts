@@ -1,5 +1,6 @@
 import os from 'node:os';
-import { readFile } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
+import { FileBytes } from '../desktop/ipc-registry.js';
 import type { DesktopApp, HostWindow, IpcEvent, PageContents } from '../desktop/types.js';
 import type { AgentControl, PackageMetadata, UpdateManager } from '../collaborators.js';
 import { resolveCacheReadPath } from '../mediaCache/cache-paths.js';
@@ -170,7 +171,10 @@ export function registerIpcHandlers(options: IpcHandlerOptions): void {
 
   ipc.handle('read-cache-file-bytes', async (_event, addressOrPath) => {
     const file = resolveCacheReadPath(addressOrPath, options.userDataDir);
-    return new Uint8Array(await readFile(file));
+    const found = await stat(file);
+    if (!found.isFile()) throw new Error(`Not a file: ${file}`);
+    // Read and sent in pieces by the window host: a file of any size costs the host one piece.
+    return new FileBytes(file, found.size);
   });
 
   ipc.handle('preload-media', async (event, payload) => {

@@ -1,7 +1,8 @@
 import type { CdpSession } from './cdp.js';
 import { TypedEmitter } from './typed-emitter.js';
 import type { RequestRouter, RequestPausedParams } from './request-router.js';
-import { encodeBridgeValue, parseBridgeMessage, type IpcRegistry } from '../ipc-registry.js';
+import { open } from 'node:fs/promises';
+import { FILE_PIECE_BYTES, FileBytes, encodeBridgeValue, parseBridgeMessage, type IpcRegistry } from '../ipc-registry.js';
 import type { IpcEvent, PageContents, PageEvents, WindowOpenRequest } from '../types.js';
 
 /** An isolated world of the host's own: the page's scripts cannot reach it. */
@@ -190,8 +191,43 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   }
 
   private deliver(contextId: number, message: unknown): void {
+    this.evaluateIn(contextId, message).catch(() => undefined);
+  }
+
+  /** Hands one message to the page's bridge; fails when it cannot be encoded or the page refuses it. */
+  private async evaluateIn(contextId: number, message: unknown): Promise<void> {
     const expression = `globalThis[${JSON.stringify(this.options.names.receiver)}](${JSON.stringify(encodeBridgeValue(message))})`;
-    this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+    const result = await this.session.send('Runtime.evaluate', { expression, contextId });
+    if (result?.exceptionDetails) throw new Error('The page could not take the answer');
+  }
+
+  /** Answers one request; an answer that cannot reach the page fails that request alone. */
+  private async answer(contextId: number, id: number, value: unknown): Promise<void> {
+    try {
+      if (value instanceof FileBytes) await this.deliverFile(contextId, id, value);
+      else await this.evaluateIn(contextId, { kind: 'reply', id, ok: true, value });
+    } catch (error) {
+      this.deliver(contextId, { kind: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  /** Sends a file piece by piece, each one only after the page has taken the one before. */
+  private async deliverFile(contextId: number, id: number, file: FileBytes): Promise<void> {
+    const handle = await open(file.path, 'r');
+    try {
+      await this.evaluateIn(contextId, { kind: 'bytes', id, size: file.size });
+      const buffer = Buffer.alloc(Math.max(1, Math.min(FILE_PIECE_BYTES, file.size)));
+      let offset = 0;
+      while (offset < file.size) {
+        const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, file.size - offset), offset);
+        if (bytesRead === 0) throw new Error('The file changed while it was read');
+        await this.evaluateIn(contextId, { kind: 'piece', id, offset, data: buffer.subarray(0, bytesRead).toString('base64') });
+        offset += bytesRead;
+      }
+      await this.evaluateIn(contextId, { kind: 'reply', id, ok: true, bytes: true });
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
   }
 
   private onBinding(event: { name: string; payload: string; executionContextId: number }): void {
@@ -234,7 +270,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       return;
     }
     this.options.ipc.dispatchInvoke(ipcEvent, message.channel, message.args).then(
-      (value) => this.deliver(event.executionContextId, { kind: 'reply', id: message.id, ok: true, value }),
+      (value) => this.answer(event.executionContextId, message.id, value),
       (error: unknown) =>
         this.deliver(event.executionContextId, {
           kind: 'reply',

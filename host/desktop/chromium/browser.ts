@@ -74,7 +74,6 @@ export class ChromiumBrowser extends EventEmitter {
     this.router = createRequestRouter({
       pageOrigin: launch.pageOrigin,
       pageRoot: launch.pageRoot,
-      playerOrigins: launch.playerOrigins,
       schemes: launch.schemes,
       log: launch.log,
     });

@@ -104,7 +104,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       this.emit('did-finish-load');
     });
     session.on('Page.javascriptDialogOpening', (event) => this.onDialog(event));
-    session.on('Fetch.requestPaused', (params: RequestPausedParams) => void this.options.router.handlePaused(session, params));
+    session.on('Fetch.requestPaused', (params: RequestPausedParams) => void this.options.router.handlePaused(session, params, this.playerOriginOf(params.frameId)));
     session.on('detached', () => this.markDestroyed());
 
     await session.send('Page.enable');
@@ -184,6 +184,18 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     return Buffer.from(String(data), 'base64');
   }
 
+
+  /** The page's origin when a frame is the main frame showing the player's page, else null. */
+  private playerOriginOf(frameId: string | undefined): string | null {
+    if (!frameId || frameId !== this.mainFrameId) return null;
+    let origin: string;
+    try {
+      origin = new URL(this.url).origin;
+    } catch {
+      return null;
+    }
+    return this.options.playerOrigins().includes(origin) ? origin : null;
+  }
 
   private mainWorldContext(): number | undefined {
     for (const [id, info] of this.contexts) if (info.isDefault && info.frameId === this.mainFrameId) return id;

@@ -235,7 +235,8 @@ export interface LoginItems {
 
 export interface AppEvents {
   'second-instance': () => void;
-  'window-all-closed': () => void;
+  /** `browserLost`: the page engine ended by a crash or a kill, not because its last window was closed. */
+  'window-all-closed': (details: { browserLost: boolean }) => void;
   'before-quit': () => void;
   'will-quit': () => void;
 }
@@ -260,8 +261,8 @@ export interface DesktopApp {
   requestSingleInstanceLock(): Promise<boolean>;
   whenReady(): Promise<void>;
   isReady(): boolean;
-  /** Emits before-quit, closes every window, emits will-quit and ends the process with status 0. */
-  quit(): void;
+  /** Emits before-quit, closes every window, emits will-quit and ends the process with `exitCode` (0 by default). */
+  quit(exitCode?: number): void;
   exit(code: number): void;
   createWindow(options: WindowOptions): Promise<HostWindow>;
   /** A further window of the page: framed, default size, shown at once. */

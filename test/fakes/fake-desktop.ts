@@ -334,7 +334,10 @@ export class FakeDesktop extends EventEmitter implements DesktopApp {
   isReady(): boolean {
     return true;
   }
-  quit(): void {
+  /** The exit code of every quit asked for. */
+  quits: number[] = [];
+  quit(exitCode = 0): void {
+    this.quits.push(exitCode);
     this.emit('before-quit');
     for (const window of [...this.windows]) window.destroy();
     this.emit('will-quit');

@@ -197,12 +197,23 @@ describe('preload-media', () => {
       request: { mediaList: list, requestId: 'k3x9', options: { holdFiles: true } },
     },
     { name: 'a record without a list', payload: { requestId: 'k3x9' }, request: { mediaList: [], requestId: 'k3x9', options: null } },
-    { name: 'nothing', payload: null, request: { mediaList: [], requestId: null, options: null } },
   ])('reads $name', async ({ payload, request }) => {
     const services = media();
     const { invoke, page } = await setup({ media: services });
     await expect(invoke('preload-media', payload)).resolves.toEqual({ ok: true });
     expect(services.preload).toHaveBeenCalledWith(page, request, expect.anything());
+  });
+
+  it.each([
+    { name: 'nothing', payload: null },
+    { name: 'a text', payload: 'a.mp4' },
+    { name: 'a record whose list is a record', payload: { mediaList: { src: 'https://cdn.example/a.mp4' }, requestId: 'r1' } },
+    { name: 'a record whose list is a text', payload: { mediaList: 'https://cdn.example/a.mp4' } },
+  ])('refuses $name as no media list, without preloading', async ({ payload }) => {
+    const services = media();
+    const { invoke } = await setup({ media: services });
+    await expect(invoke('preload-media', payload)).rejects.toThrow('Invalid media manifest');
+    expect(services.preload).not.toHaveBeenCalled();
   });
 
   it.each([

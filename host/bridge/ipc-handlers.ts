@@ -4,6 +4,7 @@ import { FileBytes } from '../desktop/ipc-registry.js';
 import type { DesktopApp, HostWindow, IpcEvent, PageContents } from '../desktop/types.js';
 import type { AgentControl, PackageMetadata, UpdateManager } from '../collaborators.js';
 import { resolveCacheReadPath } from '../mediaCache/cache-paths.js';
+import { INVALID_MANIFEST } from '../mediaCache/entries.js';
 import { decideWideViaIPC, isWideAnswer } from './wide-question.js';
 import type { InformationCollectorOptions } from '../system-information.js';
 import type { AppVersion } from './bridge-types.js';
@@ -59,18 +60,22 @@ function requireMedia(media: MediaServices | null | undefined): MediaServices {
   return media;
 }
 
-/** A preload payload in either form: a bare list, or the request record with its id and options. */
+/**
+ * A preload payload in either form: a bare list, or the request record with its id and
+ * options (a missing list counts as empty). Anything else is no media list at all.
+ */
 export function readPreloadPayload(payload: unknown): PreloadRequest {
   if (Array.isArray(payload)) return { mediaList: payload, requestId: null, options: null };
   if (payload && typeof payload === 'object') {
     const record = payload as Record<string, unknown>;
+    if (record.mediaList !== undefined && !Array.isArray(record.mediaList)) throw new TypeError(INVALID_MANIFEST);
     return {
       mediaList: Array.isArray(record.mediaList) ? record.mediaList : [],
       requestId: typeof record.requestId === 'string' && record.requestId ? record.requestId : null,
       options: record.options && typeof record.options === 'object' ? (record.options as PreloadRequest['options']) : null,
     };
   }
-  return { mediaList: [], requestId: null, options: null };
+  throw new TypeError(INVALID_MANIFEST);
 }
 
 /** Registers the handler of every channel of the bridge; called once, before the main window exists. */
@@ -179,17 +184,17 @@ export function registerIpcHandlers(options: IpcHandlerOptions): void {
 
   ipc.handle('preload-media', async (event, payload) => {
     const media = requireMedia(options.media);
-    const request = readPreloadPayload(payload);
     const page = event.sender;
-    const progressTo = (suffix: string) => (value: unknown) => {
-      if (!request.requestId || page.isDestroyed()) return;
-      try {
-        page.send(`preload-media:${request.requestId}:${suffix}`, value);
-      } catch {
-        /* the page went away; its progress no longer matters */
-      }
-    };
     try {
+      const request = readPreloadPayload(payload);
+      const progressTo = (suffix: string) => (value: unknown) => {
+        if (!request.requestId || page.isDestroyed()) return;
+        try {
+          page.send(`preload-media:${request.requestId}:${suffix}`, value);
+        } catch {
+          /* the page went away; its progress no longer matters */
+        }
+      };
       return await media.preload(page, request, { onCounts: progressTo('counts'), onItem: progressTo('item') });
     } catch (error) {
       log.error('[preload-media] error:', error);

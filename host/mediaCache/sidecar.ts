@@ -1,4 +1,6 @@
-import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { CACHE_LOG } from '../host-texts.js';
 
 /** Sidecar `<data file>.json` of a committed data file. */
@@ -27,9 +29,9 @@ export const partPath = (file: string): string => `${file}.part`;
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The parsed sidecar of a file; undefined when it is missing or not valid JSON. */
-export function readMetadata(file: string): Record<string, unknown> | undefined {
+export async function readMetadata(file: string): Promise<Record<string, unknown> | undefined> {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(sidecarPath(file), 'utf8'));
+    const parsed: unknown = JSON.parse(await readFile(sidecarPath(file), 'utf8'));
     return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : undefined;
   } catch {
     return undefined;
@@ -52,8 +54,24 @@ export function partialRecord(fields: Omit<PartialMetadata, 'complete'>): Partia
   return { complete: false, size: fields.size, etag: fields.etag, lastModified: fields.lastModified };
 }
 
+/**
+ * Writes a sidecar whole or not at all: into a temporary file beside it, flushed, then
+ * renamed over it, so that a kill never leaves half a record.
+ */
 export function writeMetadata(file: string, record: CacheMetadata | PartialMetadata): void {
-  writeFileSync(sidecarPath(file), JSON.stringify(record));
+  const target = sidecarPath(file);
+  const temporary = `${target}.${randomUUID()}.tmp`;
+  const fd = openSync(temporary, 'wx', 0o600);
+  try {
+    writeSync(fd, JSON.stringify(record));
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    unlinkSync(temporary);
+    throw error;
+  }
+  closeSync(fd);
+  renameSync(temporary, target);
 }
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';

@@ -1,8 +1,8 @@
-import { mkdirSync, readdirSync } from 'node:fs';
-import { open, readdir, stat } from 'node:fs/promises';
+import { mkdirSync, readdirSync, type Stats } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { hashFromFileName, hashedName, isErrorContentType, md5, possibleNames } from './entries.js';
-import { readMetadata } from './sidecar.js';
+import { readMetadata, readStart } from './sidecar.js';
 
 export interface CacheFile {
   path: string;
@@ -64,29 +64,37 @@ const HTML_START = /^\s*(?:<!doctype html\b|<(?:html|head|body)[\s>])/i;
 
 /** Whether the file's first 512 bytes read as the start of an HTML document. */
 export async function isHtmlFile(file: string): Promise<boolean> {
-  const handle = await open(file, 'r');
-  let bytes: Buffer;
-  try {
-    const { buffer, bytesRead } = await handle.read(Buffer.alloc(512), 0, 512, 0);
-    bytes = buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
+  const bytes = await readStart(file, 512);
   return HTML_START.test(bytes.toString('utf8').replace(/^\uFEFF/, ''));
+}
+
+interface Inspection {
+  entry: Stats | null;
+  usable: boolean;
+  metadata: Record<string, unknown> | undefined;
+}
+
+/** Whether a file and its sidecar make a usable copy, with the file's status and sidecar; all read at once. */
+async function inspect(file: string): Promise<Inspection> {
+  const [entry, metadata, html] = await Promise.all([
+    stat(file).catch(() => null),
+    readMetadata(file),
+    isHtmlFile(file).catch(() => true),
+  ]);
+  const fail = { entry, usable: false, metadata };
+  if (!entry?.isFile() || entry.size <= 0 || html) return fail;
+  if (metadata) {
+    if (metadata.complete === false) return fail;
+    if (typeof metadata.contentType === 'string' && isErrorContentType(metadata.contentType)) return fail;
+    if (typeof metadata.size === 'number' && metadata.size > 0 && metadata.size !== entry.size) return fail;
+  }
+  return { entry, usable: true, metadata };
 }
 
 /** A complete, non-empty, correctly sized data file that is media, not an error page. */
 export async function usableFile(file: string): Promise<boolean> {
   try {
-    const entry = await stat(file);
-    if (!entry.isFile() || entry.size <= 0) return false;
-    const metadata = await readMetadata(file);
-    if (metadata) {
-      if (metadata.complete === false) return false;
-      if (typeof metadata.contentType === 'string' && isErrorContentType(metadata.contentType)) return false;
-      if (typeof metadata.size === 'number' && metadata.size > 0 && metadata.size !== entry.size) return false;
-    }
-    return !(await isHtmlFile(file));
+    return (await inspect(file)).usable;
   } catch {
     return false;
   }
@@ -98,11 +106,25 @@ function savedAtOf(metadata: Record<string, unknown> | undefined): number {
   return Number.isNaN(time) ? -Infinity : time;
 }
 
-/** The data files of an address's key, looked up by the few names an address can receive. */
-export async function filesOfAddress(dir: string, address: string): Promise<CacheFile[]> {
-  const key = md5(address);
+/** The data files of the folder by key, from one listing: what one pass over many addresses looks names up in. */
+export type CacheIndex = ReadonlyMap<string, readonly string[]>;
+
+export async function indexCacheFolder(dir: string): Promise<CacheIndex> {
+  const index = new Map<string, string[]>();
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!isDataFileName(name)) continue;
+    const key = hashFromFileName(name);
+    const known = index.get(key);
+    if (known) known.push(name);
+    else index.set(key, [name]);
+  }
+  return index;
+}
+
+async function filesNamed(dir: string, key: string, names: readonly string[]): Promise<CacheFile[]> {
   const found = await Promise.all(
-    possibleNames(address).map(async (name) => {
+    names.map(async (name) => {
       const file = path.join(dir, name);
       const entry = await stat(file).catch(() => null);
       return entry?.isFile() && hashFromFileName(name) === key ? { path: file, name, size: entry.size, mtimeMs: entry.mtimeMs } : null;
@@ -111,20 +133,20 @@ export async function filesOfAddress(dir: string, address: string): Promise<Cach
   return found.filter((file): file is CacheFile => file !== null);
 }
 
-/**
- * The best usable data file of an address: newest commit, then its plain name, newest
- * change, name. Only the names the address can have are looked at, so a lookup costs
- * the same however many files the cache holds.
- */
-export async function findCachedFile(dir: string, address: string): Promise<CacheFile | undefined> {
-  const plainName = hashedName(address, null);
-  const candidates = (
-    await Promise.all(
-      (await filesOfAddress(dir, address)).map(async (file) =>
-        (await usableFile(file.path)) ? { file, savedAt: savedAtOf(await readMetadata(file.path)) } : null,
-      ),
-    )
-  ).filter((candidate): candidate is { file: CacheFile; savedAt: number } => candidate !== null);
+/** The data files of an address's key, looked up by the few names an address can receive. */
+export function filesOfAddress(dir: string, address: string): Promise<CacheFile[]> {
+  return filesNamed(dir, md5(address), possibleNames(address));
+}
+
+async function bestOf(dir: string, names: readonly string[], plainName: string): Promise<CacheFile | undefined> {
+  const checked = await Promise.all(
+    names.map(async (name) => {
+      const file = path.join(dir, name);
+      const { entry, usable, metadata } = await inspect(file).catch(() => ({ entry: null, usable: false, metadata: undefined }));
+      return usable && entry ? { file: { path: file, name, size: entry.size, mtimeMs: entry.mtimeMs }, savedAt: savedAtOf(metadata) } : null;
+    }),
+  );
+  const candidates = checked.filter((candidate): candidate is { file: CacheFile; savedAt: number } => candidate !== null);
   candidates.sort(
     (a, b) =>
       b.savedAt - a.savedAt ||
@@ -133,4 +155,23 @@ export async function findCachedFile(dir: string, address: string): Promise<Cach
       (a.file.name < b.file.name ? -1 : a.file.name > b.file.name ? 1 : 0),
   );
   return candidates[0]?.file;
+}
+
+/**
+ * The best usable data file of an address: newest commit, then its plain name, newest
+ * change, name. Only the names of its key are looked at, taken from a pass's index
+ * when there is one, else from the few names an address can receive; so a lookup
+ * costs the same however many files the cache holds.
+ */
+export async function findCachedFile(dir: string, address: string, index?: CacheIndex): Promise<CacheFile | undefined> {
+  const key = md5(address);
+  const plainName = hashedName(address, null);
+  const indexed = index?.get(key);
+  if (indexed?.length) {
+    const best = await bestOf(dir, indexed, plainName);
+    if (best) return best;
+  }
+  // Nothing usable under the indexed names: a commit since the listing may have renamed it.
+  const present = (await filesOfAddress(dir, address)).map((file) => file.name);
+  return bestOf(dir, present, plainName);
 }

@@ -44,15 +44,50 @@ export interface HttpDeps {
 // Media must arrive as the bytes that the lengths count, never re-encoded on the way.
 const IDENTITY = { 'accept-encoding': 'identity' };
 
-/** A HEAD probe: status and headers for 200 to 399, null for anything else or any failure. */
-export async function head(address: string, { fetch, timers }: HttpDeps): Promise<HeadAnswer | null> {
+/**
+ * Probes of one cache in flight at most: a list of thousands is asked all at once, but
+ * holds only this many sockets, each reused where the HTTP client keeps it alive.
+ */
+export const PROBE_CONNECTIONS = 16;
+
+/** Runs at most `limit` tasks at a time, the others in the order they came. */
+export function createLimiter(limit: number) {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  const next = () => {
+    running -= 1;
+    waiting.shift()?.();
+  };
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await task();
+    } finally {
+      next();
+    }
+  };
+}
+
+export type Limiter = ReturnType<typeof createLimiter>;
+
+/**
+ * A HEAD probe: status and headers for 200 to 399, null for anything else or any
+ * failure. With a limiter the probe may wait for a free connection, but its time-out
+ * runs from the call, so a queue of probes never takes longer than one.
+ */
+export async function head(address: string, { fetch, timers }: HttpDeps, limiter?: Limiter): Promise<HeadAnswer | null> {
   const controller = new AbortController();
   const timer = timers.setTimeout(() => controller.abort(new Error(`HEAD timed out: ${address}`)), HEAD_TIMEOUT_MS);
-  try {
+  const ask = async (): Promise<HeadAnswer | null> => {
+    if (controller.signal.aborted) return null;
     const response = await fetch(address, { method: 'HEAD', headers: IDENTITY, signal: controller.signal });
     void response.body?.cancel().catch(() => undefined);
     if (response.status < 200 || response.status > 399) return null;
     return { status: response.status, headers: Object.fromEntries(response.headers) };
+  };
+  try {
+    return await (limiter ? limiter(ask) : ask());
   } catch {
     return null;
   } finally {

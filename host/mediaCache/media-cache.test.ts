@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startObjectStorage, type ObjectStorage, type StoredObject } from '../../test/peers/object-storage.js';
 import { DEFAULT_MAX_CACHE_BYTES, maxCacheBytesFrom } from './cache-limit.js';
-import { STALL_TIMEOUT_MS, downloadToFile, realTimers, type DownloadProgress, type Timers } from './download.js';
+import { PROBE_CONNECTIONS, STALL_TIMEOUT_MS, downloadToFile, realTimers, type DownloadProgress, type Timers } from './download.js';
 import { md5 } from './entries.js';
 import { createMediaCache, type MediaCacheOptions } from './media-cache.js';
 
@@ -401,5 +401,51 @@ describe('a commit that a kill interrupts', () => {
     expect([mode('.'), mode(`${key}.mp4.part`), mode(`${key}.mp4.part.json`)]).toEqual([0o700, 0o600, 0o600]);
     const name = await cache.cacheMediaFile(address);
     expect([mode(name), mode(`${name}.json`)]).toEqual([0o600, 0o600]);
+  });
+});
+
+describe('probes of a long list', () => {
+  it('never hold more than a few connections at once', async () => {
+    let open = 0;
+    let mostOpen = 0;
+    const server = http.createServer((_request, response) => response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': '10' }).end());
+    server.on('connection', (socket) => {
+      mostOpen = Math.max(mostOpen, (open += 1));
+      socket.on('close', () => (open -= 1));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const { cache } = setup();
+      const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => cache.head(`${base}/media/partners/7/${i}.png`)));
+      expect(answers.every((answer) => answer?.status === 200)).toBe(true);
+      expect(mostOpen).toBeLessThanOrEqual(PROBE_CONNECTIONS);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('time out from their call, so probes waiting for a connection never add up', async () => {
+    // A server that takes every connection and never answers.
+    const server = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const pending = new Map<number, () => void>();
+    let next = 0;
+    const timers: Timers = {
+      setTimeout: (callback) => (pending.set(++next, callback), next),
+      clearTimeout: (handle) => void pending.delete(handle as number),
+    };
+    try {
+      const { cache } = setup({ timers });
+      const answers = Promise.all(Array.from({ length: PROBE_CONNECTIONS * 3 }, (_, i) => cache.head(`${base}/${i}.png`)));
+      // Ten seconds pass once for all of them.
+      for (const callback of [...pending.values()]) callback();
+      expect(await answers).toEqual(Array.from({ length: PROBE_CONNECTIONS * 3 }, () => null));
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

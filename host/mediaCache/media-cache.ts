@@ -1,9 +1,9 @@
 import { existsSync, readdirSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
-import { ensureDir, filesOfAddress, findCachedFile, getCacheFiles, getPartFiles, isHtmlFile, isTemporaryName, usableFile } from './cache-files.js';
+import { ensureDir, filesOfAddress, indexCacheFolder, type CacheIndex, findCachedFile, getCacheFiles, getPartFiles, isHtmlFile, isTemporaryName, usableFile } from './cache-files.js';
 import { DEFAULT_MAX_CACHE_BYTES, enforceCacheLimit } from './cache-limit.js';
-import { PartUnusableError, asDiskError, downloadToFile, head, realTimers, type DownloadProgress, type Fetch, type Timers } from './download.js';
+import { PROBE_CONNECTIONS, PartUnusableError, asDiskError, createLimiter, downloadToFile, head, realTimers, type DownloadProgress, type Fetch, type Timers } from './download.js';
 import { md5, hashedName } from './entries.js';
 import { ifRangeValidator, isFresh, readHead, resumeStart, type HeadAnswer } from './freshness.js';
 import {
@@ -27,6 +27,8 @@ export interface CacheMediaOptions {
   /** The HEAD answer the caller already has; null for none; absent to probe now. */
   cachedHead?: HeadAnswer | null;
   onFileProgress?: (progress: DownloadProgress) => void;
+  /** The folder's index of the pass this call belongs to, for finding a stored copy. */
+  index?: CacheIndex;
 }
 
 export interface MediaCacheOptions {
@@ -86,6 +88,10 @@ export function createMediaCache(options: MediaCacheOptions) {
   const freeSpace = options.freeSpace ?? freeSpaceOf;
   const maxBytes = options.maxCacheBytes ?? DEFAULT_MAX_CACHE_BYTES;
   const http = { fetch, timers };
+  // A list of thousands of files is probed all at once; the probes share a few
+  // connections instead of opening one socket each.
+  const probes = createLimiter(PROBE_CONNECTIONS);
+  const probe = (address: string) => head(address, http, probes);
   const state: CacheProtections = { inFlight: new Map(), heldFiles: new Map(), activeFiles: new Set() };
   removeTemporaries(dir, log);
 
@@ -105,9 +111,9 @@ export function createMediaCache(options: MediaCacheOptions) {
 
   async function fetchIntoCache(address: string, options: CacheMediaOptions): Promise<string> {
     ensureDir(dir);
-    const headAnswer = options.cachedHead !== undefined ? options.cachedHead : await head(address, http);
+    const headAnswer = options.cachedHead !== undefined ? options.cachedHead : await probe(address);
     if (!headAnswer) {
-      const best = await findCachedFile(dir, address);
+      const best = await findCachedFile(dir, address, options.index);
       if (best) return best.name;
     }
 
@@ -228,8 +234,9 @@ export function createMediaCache(options: MediaCacheOptions) {
     getCacheSize,
     enforceCacheLimit: limit,
     getCacheFiles: () => getCacheFiles(dir),
+    indexFolder: () => indexCacheFolder(dir),
     findCachedFile: (address: string) => findCachedFile(dir, address),
-    head: (address: string) => head(address, http),
+    head: probe,
   };
 }
 

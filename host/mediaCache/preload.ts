@@ -92,12 +92,13 @@ export function createPreloader(options: PreloaderOptions) {
     retryRunning = true;
     const owner = retryOwner;
     try {
+      const index = await cache.indexFolder();
       for (const member of [...failedDownloads]) {
         // A newer preload that took the entry out tries it itself.
         if (!failedDownloads.has(member)) continue;
         const entry = JSON.parse(member) as MediaEntry;
         try {
-          await cache.cacheMediaFile(entry.src, entry.type);
+          await cache.cacheMediaFile(entry.src, entry.type, { index });
         } catch (error) {
           log.warn(CACHE_LOG.retryFailed, entry.src, errorMessage(error));
           continue;
@@ -154,6 +155,8 @@ export function createPreloader(options: PreloaderOptions) {
 
     for (const member of [...failedDownloads]) if (seen.has(srcOf(member))) failedDownloads.delete(member);
 
+    // One listing of the folder per pass: a copy is then found by its key alone.
+    const index = await cache.indexFolder();
     // Every probe at once, so that the downloads, one after the other, find their answers ready.
     const heads = new Map<string, Promise<HeadAnswer | null>>(entries.map((entry) => [entry.src, cache.head(entry.src)]));
 
@@ -197,6 +200,7 @@ export function createPreloader(options: PreloaderOptions) {
           name = await Promise.race([
             cache.cacheMediaFile(entry.src, entry.type, {
               cachedHead,
+              index,
               onFileProgress: options.onItemProgress ? (progress) => options.onItemProgress?.(progress) : undefined,
             }),
             expired,

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { close as fsClose, closeSync, fsyncSync, open as fsOpen, openSync, read as fsRead, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { CACHE_LOG } from '../host-texts.js';
 
 /** Sidecar `<data file>.json` of a committed data file. */
@@ -28,10 +27,28 @@ export const partPath = (file: string): string => `${file}.part`;
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** Sidecars are a few hundred bytes; a larger one is not one of ours. */
+const SIDECAR_MAX_BYTES = 8 * 1024;
+
+/** The start of a file in two calls to the disk (a whole-file read takes four). */
+export function readStart(file: string, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    fsOpen(file, 'r', (openError, fd) => {
+      if (openError) return reject(openError);
+      const buffer = Buffer.alloc(length);
+      fsRead(fd, buffer, 0, length, 0, (readError, bytesRead) => {
+        fsClose(fd, () => undefined);
+        if (readError) reject(readError);
+        else resolve(buffer.subarray(0, bytesRead));
+      });
+    });
+  });
+}
+
 /** The parsed sidecar of a file; undefined when it is missing or not valid JSON. */
 export async function readMetadata(file: string): Promise<Record<string, unknown> | undefined> {
   try {
-    const parsed: unknown = JSON.parse(await readFile(sidecarPath(file), 'utf8'));
+    const parsed: unknown = JSON.parse((await readStart(sidecarPath(file), SIDECAR_MAX_BYTES)).toString('utf8'));
     return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : undefined;
   } catch {
     return undefined;

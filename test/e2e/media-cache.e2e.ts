@@ -239,7 +239,11 @@ describe('the built cache in a process of its own', () => {
     storage.update('media', '7', 'photo.jpg', { body: bytes(300 * 1024, 2), etag: '"v2"' });
     const other = storage.address('media', '7', 'other.jpg');
     storage.put('media', '7', 'other.jpg', { body: bytes(300 * 1024, 3) });
-    if (options.asOther) chmodSync(dir, 0o555);
+    // The cache keeps its files to its own user; the other user is let read them, not write.
+    if (options.asOther) {
+      for (const file of readdirSync(dir)) chmodSync(path.join(dir, file), 0o644);
+      chmodSync(dir, 0o555);
+    }
 
     const refresh = await run(address, options).answer;
     expect(refresh).toMatchObject({ ok: true, name });

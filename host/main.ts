@@ -330,6 +330,14 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       log,
     });
 
+    // Served before the page loads: a box that asks for a cache:// file early must not
+    // meet a scheme that answers nothing while the agent link takes its time to start.
+    try {
+      app.protocols.handle('cache', options.serveCacheScheme ?? (() => ({ status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' })));
+    } catch (error) {
+      log.error('Failed to register protocol', error);
+    }
+
     await createWindow();
 
     const manager = state.playerUpdates;
@@ -363,11 +371,6 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       }
     }
 
-    try {
-      app.protocols.handle('cache', options.serveCacheScheme ?? (() => ({ status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' })));
-    } catch (error) {
-      log.error('Failed to register protocol', error);
-    }
     markReady();
   };
 

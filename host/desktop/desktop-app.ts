@@ -222,7 +222,8 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
     async getVersions() {
       if (!browser) throw new Error('No page engine is running');
       const { product, jsVersion } = await browser.version();
-      return { host: product, engine: jsVersion };
+      // "Chrome/156.0.7258.5" (or "HeadlessChrome/…", "Edg/…"): the number is the engine's version.
+      return { engine: product.slice(product.indexOf('/') + 1), script: jsVersion };
     },
     getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
     on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {

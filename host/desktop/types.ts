@@ -31,10 +31,10 @@ export interface GpuInfo {
 }
 
 export interface HostVersions {
-  /** The window host: the browser product and version. */
-  host: string;
-  /** The page engine's script engine version. */
+  /** The page engine: the browser's own version number, such as "156.0.7258.5". */
   engine: string;
+  /** The page engine's script engine (V8) version. */
+  script: string;
 }
 
 /** Which metrics of a display changed, as the display-metrics-changed event reports them. */

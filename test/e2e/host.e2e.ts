@@ -62,7 +62,8 @@ describe('the host in a real window', () => {
     const information = (await server.next('information')).value as { ok: boolean; value: Record<string, any> };
     expect(information.ok).toBe(true);
     expect(information.value).toMatchObject({ protocol: 1, version: '2.1.2', display: { width: 1280, height: 800 } });
-    expect(information.value.runtime.hostVersion).toMatch(/Chrom/);
+    expect(information.value.runtime).toMatchObject({ hostVersion: '2.1.2', scriptVersion: process.versions.node });
+    expect(information.value.runtime.engineVersion).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
     expect(information.value.window).toMatchObject({ width: 1280, height: 800 });
     expect(information.value.errors).not.toContain('gpu');
   });

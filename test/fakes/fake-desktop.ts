@@ -379,7 +379,7 @@ export class FakeDesktop extends EventEmitter implements DesktopApp {
     };
   }
   async getVersions(): Promise<HostVersions> {
-    return { host: 'FakeBrowser/1.0', engine: '1.0.0' };
+    return { engine: '156.0.7258.5', script: '15.6.1' };
   }
   getLocale(): string {
     return 'ru-RU';

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeDesktop, FakePage, type FakeWindow, windowOptions } from '../../test/fakes/fake-desktop.js';
+import { FakeDesktop, FakePage, display, type FakeWindow, windowOptions } from '../../test/fakes/fake-desktop.js';
 import type { AgentControl, UpdateManager } from '../collaborators.js';
 import { FileBytes } from '../desktop/ipc-registry.js';
 import type { IpcEvent } from '../desktop/types.js';
@@ -263,10 +263,18 @@ describe('other channels', () => {
     const { invoke, page, app } = await setup();
     await expect(invoke('capture-screen')).resolves.toBe(Buffer.from('png').toString('base64'));
     const { width, height } = app.screen.getPrimaryDisplay().bounds;
-    expect(page.captures).toEqual([{ size: { width, height }, width: 800 }]);
+    expect(page.captures).toEqual([{ origin: { x: 0, y: 0 }, size: { width, height }, width: 800 }]);
 
     const windowless = await setup({ getWindow: () => null });
     await expect(windowless.invoke('capture-screen')).rejects.toThrow();
+  });
+
+  it('captures the primary display inside a window that spans a display left of it', async () => {
+    const { invoke, page, window, app } = await setup();
+    app.screen.displays = [display('left', { x: -1280, y: 0, width: 1280, height: 1024 }), display('main', { x: 0, y: 0, width: 1920, height: 1080 }, true)];
+    window.setBounds({ x: -1280, y: 0, width: 3200, height: 1080 });
+    await invoke('capture-screen');
+    expect(page.captures.at(-1)).toEqual({ origin: { x: 1280, y: 0 }, size: { width: 1920, height: 1080 }, width: 800 });
   });
 
   it.each([

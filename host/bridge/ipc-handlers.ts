@@ -111,8 +111,11 @@ export function registerIpcHandlers(options: IpcHandlerOptions): void {
   ipc.handle('capture-screen', async () => {
     const window = options.getWindow();
     if (!window || window.isDestroyed()) throw new Error('No screen source');
-    const { width, height } = app.screen.getPrimaryDisplay().bounds;
-    const png = await window.webContents.capturePng({ size: { width, height }, width: CAPTURE_WIDTH });
+    const { x, y, width, height } = app.screen.getPrimaryDisplay().bounds;
+    // A window spanning several displays starts at their union's corner: the primary
+    // display's part of it is what is captured.
+    const placed = window.getBounds();
+    const png = await window.webContents.capturePng({ origin: { x: x - placed.x, y: y - placed.y }, size: { width, height }, width: CAPTURE_WIDTH });
     return png.toString('base64');
   });
 

@@ -108,8 +108,11 @@ export interface PageContents {
   send(channel: string, ...args: unknown[]): void;
   /** Every request of the page to open a window goes here; the window is never opened. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void;
-  /** PNG of what the page shows, clipped to `size` (device-independent px) and scaled to `width`. */
-  capturePng(options: { size: { width: number; height: number }; width: number }): Promise<Buffer>;
+  /**
+   * PNG of what the page shows: the area of `size` (device-independent px) from `origin`
+   * in the page (its corner by default), scaled to `width` px whatever the display's scale.
+   */
+  capturePng(options: { origin?: { x: number; y: number }; size: { width: number; height: number }; width: number }): Promise<Buffer>;
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void;
   once<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void;
   off<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void;

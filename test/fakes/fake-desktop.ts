@@ -58,7 +58,7 @@ export class FakePage extends EventEmitter implements PageContents {
   reloads = 0;
   windowOpenHandler: ((request: WindowOpenRequest) => void) | null = null;
   png = Buffer.from('png');
-  captures: Array<{ size: { width: number; height: number }; width: number }> = [];
+  captures: Array<{ origin?: { x: number; y: number }; size: { width: number; height: number }; width: number }> = [];
   /** Called after each recorded send; the fake app answers the wide question here. */
   onSend: ((channel: string, args: unknown[]) => void) | null = null;
 
@@ -85,7 +85,7 @@ export class FakePage extends EventEmitter implements PageContents {
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void {
     this.windowOpenHandler = handler;
   }
-  async capturePng(options: { size: { width: number; height: number }; width: number }): Promise<Buffer> {
+  async capturePng(options: { origin?: { x: number; y: number }; size: { width: number; height: number }; width: number }): Promise<Buffer> {
     this.captures.push(options);
     return this.png;
   }

@@ -173,13 +173,20 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     }
   }
 
-  async capturePng(options: { size: { width: number; height: number }; width: number }): Promise<Buffer> {
-    const scale = options.width / options.size.width;
+  async capturePng(options: { origin?: { x: number; y: number }; size: { width: number; height: number }; width: number }): Promise<Buffer> {
+    // The capture comes in device pixels: on a display scaled by 2 a clip at scale 1 is
+    // twice as wide, so the scale takes the page's device pixel ratio out again. The
+    // ratio is read from the engine's metrics, which the page cannot change.
+    const metrics = await this.session.send('Page.getLayoutMetrics');
+    const cssWidth = Number(metrics.cssLayoutViewport?.clientWidth ?? 0);
+    const deviceWidth = Number(metrics.layoutViewport?.clientWidth ?? 0);
+    const ratio = cssWidth > 0 && deviceWidth > 0 ? deviceWidth / cssWidth : 1;
+    const scale = options.width / (options.size.width * ratio);
     const { data } = await this.session.send('Page.captureScreenshot', {
       format: 'png',
       fromSurface: true,
       captureBeyondViewport: false,
-      clip: { x: 0, y: 0, width: options.size.width, height: options.size.height, scale },
+      clip: { x: options.origin?.x ?? 0, y: options.origin?.y ?? 0, width: options.size.width, height: options.size.height, scale },
     });
     return Buffer.from(String(data), 'base64');
   }

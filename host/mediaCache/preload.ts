@@ -13,6 +13,7 @@ export const RETRY_DELAY_MS = 20000;
 /** Beyond the time its files may take each, a preload as a whole gets this long. */
 export const PRELOAD_GRACE_MS = 120000;
 export const PRELOAD_TIMED_OUT = 'Media preload timed out';
+const ENTRIES_PER_TURN = 32;
 
 export interface PreloadCounts {
   completed: number;
@@ -192,7 +193,14 @@ export function createPreloader(options: PreloaderOptions) {
     armDeadline();
 
     try {
+      let sinceTurn = 0;
       for (const entry of entries) {
+        // Entries answered from the cache follow each other without a pause; now and
+        // then the host's other work (timers among it) gets its turn.
+        if (++sinceTurn >= ENTRIES_PER_TURN) {
+          sinceTurn = 0;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
         const member = JSON.stringify(entry);
         let name: string;
         try {

@@ -104,8 +104,9 @@ describe('holds in the real window', () => {
     storage = await startObjectStorage();
     for (const file of ['held.jpg', 'next.jpg', 'last.jpg']) storage.put('media', '7', file, { body: Buffer.alloc(1000, file.length) });
     appRoot = makeAppRoot(mediaProbePage(server.url));
-    // A limit of one byte: every commit evicts whatever nothing protects.
-    host = startHostProcess(appRoot, { ...display, env: { ...display.env, VMR_MAX_CACHE_BYTES: '1' } }, ['--windowed']);
+    // A limit of 0: every commit evicts whatever nothing protects (a file larger than a
+    // limit above 0 would not be taken at all).
+    host = startHostProcess(appRoot, display, ['--windowed'], { VMR_MAX_CACHE_BYTES: '0' });
     await server.next('load');
   });
 

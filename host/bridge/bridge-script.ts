@@ -77,12 +77,23 @@ export function installBridge(config: BridgeScriptConfig, target: any = globalTh
   const takePiece = (id: number, offset: number, base64: string): void => {
     const buffer = incoming.get(id);
     if (!(buffer instanceof Uint8Array)) return;
+    const place = buffer.subarray(offset) as Uint8Array & { setFromBase64?: (text: string) => { written: number } };
+    // Decoded in place where the engine can (no copy of the piece as text); else byte by byte.
+    if (typeof place.setFromBase64 === 'function') {
+      const length = Math.floor((base64.length * 3) / 4) - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
+      if (length > place.length) {
+        incoming.set(id, new Error('Answer longer than announced'));
+        return;
+      }
+      place.setFromBase64(base64);
+      return;
+    }
     const binary = target.atob(base64);
-    if (offset + binary.length > buffer.length) {
+    if (binary.length > place.length) {
       incoming.set(id, new Error('Answer longer than announced'));
       return;
     }
-    for (let i = 0; i < binary.length; i += 1) buffer[offset + i] = binary.charCodeAt(i);
+    for (let i = 0; i < binary.length; i += 1) place[i] = binary.charCodeAt(i);
   };
 
   const deliver = (text: string): void => {

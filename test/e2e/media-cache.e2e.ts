@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -82,6 +83,30 @@ describe('the media cache in the real window', () => {
     expect(shown.value.playedTo).toBeGreaterThan(shown.value.seekedAt);
     // One download each; the page's reads never reach the object storage.
     expect(storage.requests.filter((request) => request.method === 'GET')).toHaveLength(2);
+  });
+
+  it('hands the page the bytes of a cache file larger than any text the host could build', async () => {
+    // 420 MiB: as Base64 in one text it would pass the script engine's longest string.
+    const size = 420 * 1024 * 1024;
+    const name = 'large.pdf';
+    mkdirSync(path.join(appRoot.userData, 'media-cache'), { recursive: true });
+    const file = path.join(appRoot.userData, 'media-cache', name);
+    const fd = openSync(file, 'w');
+    const marks = Buffer.alloc(4096);
+    for (let offset = 0; offset < size; offset += 7 * 1024 * 1024) {
+      marks.fill(offset % 251);
+      writeSync(fd, marks, 0, marks.length, offset);
+    }
+    ftruncateSync(fd, size);
+    closeSync(fd);
+    const digest = createHash('sha256').update(readFileSync(file)).digest('hex');
+
+    const after = Date.now();
+    server.command(JSON.stringify({ kind: 'read', name: `cache://${name}` }));
+    const read = (await server.next('read', after, 120000)).value as Settled<{ length: number; sha256: string }>;
+    expect(read).toEqual({ ok: true, value: { length: size, sha256: digest } });
+    expect(host.child.exitCode).toBeNull();
+    rmSync(file);
   });
 
   it('refuses reads of names that lead outside the cache', async () => {

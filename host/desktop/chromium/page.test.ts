@@ -23,10 +23,12 @@ function pageWithBridge() {
   (session as any).isDetached = () => false;
   (session as any).send = async (method: string, params: Record<string, any> = {}) => {
     if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'main', url: `${ORIGIN}/index.html` } } };
-    if (method !== 'Runtime.evaluate') return {};
-    expressions.push(params.expression.length);
+    if (method !== 'Runtime.callFunctionOn') return {};
+    // The protocol carries the argument as JSON, as the real pipe does.
+    const [text] = JSON.parse(JSON.stringify(params.arguments)).map((argument: { value: unknown }) => argument.value);
+    expressions.push(String(text).length);
     try {
-      new Function('globalThis', `return ${params.expression}`)(target);
+      new Function('globalThis', 'text', `return (${params.functionDeclaration})(text)`)(target, text);
       return { result: {} };
     } catch (error) {
       return { result: {}, exceptionDetails: { text: String(error) } };

@@ -215,8 +215,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   /** Hands one message to the page's bridge; fails when it cannot be encoded or the page refuses it. */
   private async evaluateIn(contextId: number, message: unknown): Promise<void> {
-    const expression = `globalThis[${JSON.stringify(this.options.names.receiver)}](${JSON.stringify(encodeBridgeValue(message))})`;
-    const result = await this.session.send('Runtime.evaluate', { expression, contextId });
+    // The message goes as an argument, not inside source text: a large answer is then
+    // neither escaped twice nor compiled as a script by the page engine.
+    const result = await this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: `function (text) { globalThis[${JSON.stringify(this.options.names.receiver)}](text); }`,
+      executionContextId: contextId,
+      arguments: [{ value: encodeBridgeValue(message) }],
+    });
     if (result?.exceptionDetails) throw new Error('The page could not take the answer');
   }
 

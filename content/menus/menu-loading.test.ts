@@ -1,6 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
+import { startSignageServer } from '../../test/peers/signage-server';
+import { createApiClient } from '../../shell/api/api-client';
 import { menuImageUrl } from '../../shell/api/menu-images';
 import { type LoaderClient, playerAddress, playerPaths } from '../core-kit';
 import { createDataStore } from '../../shell/offline-store/data-db';
@@ -147,6 +149,25 @@ describe('loading a menu board', () => {
     expect(data.menu?.templateString).toBe('<p>menu</p>');
     expect(network.get).not.toHaveBeenCalled();
   });
+});
+
+describe('a menu board over the signage double on loopback', () => {
+  it('gives up a menu reply that never ends at its time-out, takes the stored menu and still asks for the rest', async () => {
+    const server = await startSignageServer();
+    try {
+      server.put('menu', 9, menuData({ templateString: 'fresh' }));
+      server.behave('menu', 9, { stall: true });
+      server.put('discounts', 'P1', [{ name: 'live' }]);
+      const { loadMenuBoard, store, report } = setup();
+      await store.setData('menus', 9, menuData({ templateString: 'stored' }));
+      const data = await loadMenuBoard(menuKinds.box, ids, { base: server.url, client: createApiClient() });
+      expect(data).toMatchObject({ menu: { templateString: 'stored' }, discounts: [{ name: 'live' }] });
+      expect(report.mock.calls.map(([error]) => String(error))).toEqual([expect.stringMatching(/timeout of 5000ms exceeded/)]);
+      expect(server.requests.filter((request) => request.method === 'GET').map((request) => request.path.replace('/api/v1/player/', ''))).toEqual(['schedules', 'menu/9', 'discounts', 'stoplists']);
+    } finally {
+      await server.close();
+    }
+  }, 15000);
 });
 
 describe('a menu board behind the prepared update', () => {

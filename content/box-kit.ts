@@ -5,7 +5,7 @@
 export * from './core-kit';
 
 // The box's own layout item and schedules, and its client that answers from the prepared snapshot.
-export { loadItemSchedule, loadLayoutItem, loadSchedules } from '../shell/containers/box-loaders';
+export { loadItemSchedule, loadLayoutItem, loadSchedules, pageLoaderDeps } from '../shell/containers/box-loaders';
 export { makeContainerApi } from '../shell/containers/container-api';
 
 // The page's one HTTP client, its offline store and the player's shared state.

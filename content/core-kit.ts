@@ -33,7 +33,7 @@ export {
 
 // Helpers the shell's prepared update and the boxes share, so both read a record alike.
 export { filterStopListed } from '../shell/api/stop-list';
-export { cacheUrlMap, menuImageUrls, rmsMenuPictures } from '../shell/api/menu-images';
+export { cacheUrlMap, menuImageUrl, menuImageUrls, rmsMenuPictures } from '../shell/api/menu-images';
 export { applyVariantPromotions } from '../shell/containers/variant-promotions';
 export { decodeContentField, decodeMarqueeTexts } from '../shell/containers/content-decoding';
 export { randomKey } from '../shell/containers/random-key';

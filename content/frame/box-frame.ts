@@ -144,8 +144,13 @@ export interface BoxFrame {
 }
 
 export interface BoxFrameOptions {
-  /** The box's own first loads, after its item and schedule and before the visibility timer. */
-  firstLoads?: () => Promise<void> | void;
+  /**
+   * The box's own first loads, after its item and schedule and before the visibility timer;
+   * false when the box must arm no timer at all.
+   */
+  firstLoads?: () => Promise<void | boolean> | void | boolean;
+  /** The box's own work at every tick of the timer, after the visibility. */
+  tick?: () => void;
 }
 
 /** Called while a box component is set up. */
@@ -170,9 +175,12 @@ export function useBoxFrame(props: BoxProps, name: BoxComponentName, options: Bo
     if (!alive) return;
     await loadItemSchedule(state, visible, base, frameKind.scheduleLabel, api);
     if (!alive) return;
-    await options.firstLoads?.();
-    if (!alive) return;
-    timer = setInterval(follow, frameKind.period);
+    const armed = await options.firstLoads?.();
+    if (!alive || armed === false) return;
+    timer = setInterval(() => {
+      follow();
+      options.tick?.();
+    }, frameKind.period);
   });
   watch(() => state.scheduleData, follow);
   onBeforeUnmount(() => {

@@ -104,6 +104,18 @@ describe('the product views', () => {
     expect(data).toMatchObject({ hasDiscounts: true, discounts: 'Пицца −10%, Добавки +10' });
   });
 
+  it('gives a product and its size the same amounts to the cent for the same change', () => {
+    // Half of 20.15 kept to 3 places is 10.075, a double just below the half cent.
+    const products = [{ id: 1, name: 'Суп', category: 3, sizes: [{ name: 'S', price: 20.15 }] }];
+    const discounts = [{ name: 'Половина', displays: [CODE], categories: [3], unit_value: 50, rounding_value: 3, apply_to_sizes: true }];
+    const data = menuTemplateData(inputs({ menu: menu({}, products, [{ id: 1, price: 20.15, status: true }]), discounts }));
+    const soup = data.categories[0]!.items[0]!;
+    const [size] = soup.sizes as Record<string, unknown>[];
+    const amounts = (view: Record<string, unknown>) => [view.price, view.discount_amount, view.price_change_amount, view.discount_percent];
+    expect(amounts(soup)).toEqual([10.075, 10.08, 10.08, 50]);
+    expect(amounts(size!)).toEqual(amounts(soup));
+  });
+
   it('shows no promotion for another display, not even in the active names', () => {
     const discounts = [{ name: 'Чужая', displays: ['87654321'], categories: [3], unit_value: 50 }];
     const data = menuTemplateData(inputs({ discounts }));

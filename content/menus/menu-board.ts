@@ -30,15 +30,19 @@ export interface LoadedMenu {
 // A stored copy was never checked again: only objects can be categories, products and prices.
 const objects = (value: unknown): PlainObject[] => (Array.isArray(value) ? value.filter(isPlainObject) : []);
 
+/** A menu's price code: a text that is not empty or a finite number, else null. */
+export function menuPriceCode(code: unknown): string | number | null {
+  return (typeof code === 'string' && code !== '') || (typeof code === 'number' && Number.isFinite(code)) ? code : null;
+}
+
 export function readMenuData(payload: unknown): LoadedMenu {
   const data = isPlainObject(payload) ? payload : {};
-  const code = data.price_code;
   return {
     categories: Array.isArray(data.categories) ? data.categories : [],
     categoriesList: objects(data.categories_list),
     priceList: objects(data.price_list),
     productsList: objects(data.products_list),
-    priceCode: (typeof code === 'string' && code !== '') || (typeof code === 'number' && Number.isFinite(code)) ? code : null,
+    priceCode: menuPriceCode(data.price_code),
     priceType: data.price_type ?? null,
     templateString: typeof data.templateString === 'string' ? data.templateString : '',
     chosen: favouritesSettings(data.chosen),

@@ -1,10 +1,14 @@
 import { flushPromises } from '@vue/test-utils';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
+import { startSignageServer } from '../../test/peers/signage-server';
+import { createApiClient } from '../../shell/api/api-client';
 import { menuImageUrl } from '../../shell/api/menu-images';
 import { type LoaderClient, playerAddress, playerPaths } from '../core-kit';
 import { createDataStore } from '../../shell/offline-store/data-db';
 import { createPreparedApi, responseKey } from '../../shell/prepared/prepared-api';
+import { createPreparedUpdate } from '../../shell/prepared/prepared-update';
+import { fakeApi } from '../../shell/test-support/shell-doubles';
 import { readMenuData } from './menu-board';
 import { cacheMenuPhotos, createMenuLoaders, menuKinds, rmsKinds } from './menu-loading';
 
@@ -144,6 +148,51 @@ describe('loading a menu board', () => {
     const data = await loadMenuBoard(menuKinds.box, ids, { base: BASE, client: createPreparedApi(snapshot, { get: network.get, post: vi.fn() }, vi.fn()) });
     expect(data.menu?.templateString).toBe('<p>menu</p>');
     expect(network.get).not.toHaveBeenCalled();
+  });
+});
+
+describe('a menu board over the signage double on loopback', () => {
+  it('gives up a menu reply that never ends at its time-out, takes the stored menu and still asks for the rest', async () => {
+    const server = await startSignageServer();
+    try {
+      server.put('menu', 9, menuData({ templateString: 'fresh' }));
+      server.behave('menu', 9, { stall: true });
+      server.put('discounts', 'P1', [{ name: 'live' }]);
+      const { loadMenuBoard, store, report } = setup();
+      await store.setData('menus', 9, menuData({ templateString: 'stored' }));
+      const data = await loadMenuBoard(menuKinds.box, ids, { base: server.url, client: createApiClient() });
+      expect(data).toMatchObject({ menu: { templateString: 'stored' }, discounts: [{ name: 'live' }] });
+      expect(report.mock.calls.map(([error]) => String(error))).toEqual([expect.stringMatching(/timeout of 5000ms exceeded/)]);
+      expect(server.requests.filter((request) => request.method === 'GET').map((request) => request.path.replace('/api/v1/player/', ''))).toEqual(['schedules', 'menu/9', 'discounts', 'stoplists']);
+    } finally {
+      await server.close();
+    }
+  }, 15000);
+});
+
+describe('a menu board behind the prepared update', () => {
+  // The builder and the board each read the price code; a code they read apart would
+  // send the board to the network for promotions that were fetched ahead for it.
+  it.each([
+    ['a price code', { price_code: 'P 1' }, 'discounts?price=P+1', 'P 1'],
+    ['a null price code', { price_code: null }, 'discounts?price=null', null],
+    ['an empty price code', { price_code: '' }, 'discounts?price=null', null],
+    ['no price code', { price_code: undefined }, 'discounts?price=null', null],
+  ])('finds every first reply prepared for it with %s', async (_case, over, discountsRoute, storedUnder) => {
+    const server = fakeApi({ 'menu/9': ok(menuData(over)), [discountsRoute]: ok([{ name: 'prepared' }]) });
+    const layout = { id: 'L1', partner: 'acme', content: [] };
+    const prepared = createPreparedUpdate({ api: server.client, baseURL: BASE, s3Endpoint: 'https://s3.test', s3Bucket: 'b', code: CODE, layout });
+    await prepared.container({ id: 3, content: { widgetType: 'menu', id: 9 } });
+    expect(server.requests).toContain(discountsRoute);
+    const stored = [...prepared.entries.values()].filter((entry) => entry.store === 'discounts').map((entry) => entry.id);
+    expect(stored).toEqual(storedUnder === null ? [] : [storedUnder]);
+
+    const { loadMenuBoard, report } = setup();
+    const network = client({});
+    const board = await loadMenuBoard(menuKinds.box, ids, { base: BASE, client: createPreparedApi(prepared.snapshot([]), { get: network.get, post: vi.fn() }, vi.fn()) });
+    expect(board.discounts).toEqual([{ name: 'prepared' }]);
+    expect(network.get).not.toHaveBeenCalled();
+    expect(report).not.toHaveBeenCalled();
   });
 });
 

@@ -133,9 +133,8 @@ export function createMenuLoaders(deps: LoaderDeps) {
   const loadPartnerSchedules = (kinds: MenuKinds, partner: string | null, displayCode: string, request: MenuRequest) =>
     loadList(kinds.schedules, displayCode, playerPaths.partnerSchedules(partner), request);
 
-  /** A null price code is asked for as the text null, as the server expects it. */
   const loadDiscounts = (kinds: MenuKinds, priceCode: RecordId | null, request: MenuRequest) =>
-    loadList(kinds.discounts, priceCode, playerPaths.discounts(priceCode ?? 'null'), request);
+    loadList(kinds.discounts, priceCode, playerPaths.discounts(priceCode), request);
 
   const loadStoplists = (kinds: MenuKinds, displayCode: string, request: MenuRequest) =>
     loadList(kinds.stoplists, displayCode, playerPaths.stoplists(displayCode), request);

@@ -66,3 +66,15 @@ export function applyTemplateResult(result: string, shown: string, emptyText: Em
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/**
+ * A log of render failures that writes a failure once while it stays the same: a box
+ * renders every second, and a broken template should cost one log line, not one a second.
+ */
+export function renderFailureLog(prefix: string, log: (line: string) => void): (error: string | undefined) => void {
+  let last: string | undefined;
+  return (error) => {
+    if (error !== undefined && error !== last) log(`${prefix}${error}`);
+    last = error;
+  };
+}

@@ -23,6 +23,8 @@ export interface BoxSetup {
   schedule?: ScheduleData;
   /** Object-storage address → cached file name. */
   files?: Record<string, string>;
+  /** Path under the player API (with its query) → the reply prepared for the box's first request. */
+  replies?: Record<string, unknown>;
   provide?: Record<symbol, unknown>;
   attach?: boolean;
 }
@@ -31,6 +33,7 @@ export function snapshotFor(setup: BoxSetup): PreparedSnapshot {
   const layout = { id: LAYOUT_ID, partner: setup.partner ?? 'acme', content: [setup.item] };
   const responses = new Map<string, unknown>([[responseKey(`${BASE}/api/v1/player/layouts/${CODE}`), ok([layout])]]);
   if (setup.schedule) responses.set(responseKey(`${BASE}/api/v1/player/schedules/${String(setup.item.schedule)}`), ok([{ id: setup.item.schedule, content: setup.schedule }]));
+  for (const [path, reply] of Object.entries(setup.replies ?? {})) responses.set(responseKey(`${BASE}/api/v1/player/${path}`), reply);
   return { responses, files: new Map(Object.entries(setup.files ?? {})) };
 }
 

@@ -25,7 +25,8 @@ export const playerPaths = {
   menu: (id: Value) => `menu/${component(id)}`,
   menuRms: (id: Value) => `menu_rms/${component(id)}`,
   partnerSchedules: (partner: Value) => `schedules?partner=${component(partner)}`,
-  discounts: (priceCode: Value) => `discounts?price=${component(priceCode)}`,
+  // A menu without a price code asks for the promotions of the text `null`, as the server expects.
+  discounts: (priceCode: Value) => `discounts?price=${component(priceCode === null || priceCode === undefined || priceCode === '' ? 'null' : priceCode)}`,
   stoplists: (code: Value) => `stoplists?display=${component(code)}`,
   clockPreset: (id: Value) => `clock_preset?id=${component(id)}`,
   datetimeWidget: (id: Value) => `datetime_widget?id=${component(id)}`,

@@ -1,5 +1,6 @@
 // Promotion prices of a menu product's sizes and modifier items.
 import { isPlainObject, type PlainObject } from '../api/validators';
+import { roundMoney } from '../../content/menus/price-numbers';
 
 /** The menu price computation: a price after one promotion. */
 export type PriceOperation = (price: number, promotion: PlainObject) => number;
@@ -13,9 +14,6 @@ export interface VariantPrices {
 }
 
 const CHANGE_EPSILON = 0.000001;
-
-/** To cents, halves up, with 2^-52 added first so that 1.005 and the like round up. */
-const roundCents = (x: number): number => Math.floor((x + 2 ** -52) * 100 + 0.5) / 100;
 
 const sameValue = (a: unknown, b: unknown): boolean =>
   a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
@@ -45,8 +43,9 @@ function priceEntry(entry: PlainObject, flag: PriceFlag, promotions: PlainObject
   }
   const difference = start !== null && price !== null ? price - start : 0;
   const changed = Math.abs(difference) > CHANGE_EPSILON;
-  const amount = changed ? roundCents(Math.abs(difference)) : 0;
-  const percent = changed && start !== null && start > 0 ? roundCents((Math.abs(difference) / start) * 100) : 0;
+  // The rounding of the product's own amounts, so that a product and its sizes agree to the cent.
+  const amount = changed ? roundMoney(Math.abs(difference)) : 0;
+  const percent = changed && start !== null && start > 0 ? roundMoney((Math.abs(difference) / start) * 100) : 0;
   const discount = changed && difference < 0;
   const markup = changed && difference > 0;
   return {

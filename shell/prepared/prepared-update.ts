@@ -29,6 +29,7 @@ import {
 import { capabilityProfile, isModuleSupported, type CapabilityProfile } from '../capabilities';
 import { isUsableId, storageKey, type CacheEntry, type StoreKind } from '../offline-store/store-kinds';
 import type { LayoutItem, LayoutRecord, MediaEntry } from '../update/layout';
+import { menuPriceCode } from '../../content/menus/menu-board';
 import { widgetRecordId } from '../../content/widgets/widget-sources';
 import { responseKey, type PreparedSnapshot } from './prepared-api';
 
@@ -174,7 +175,8 @@ export function createPreparedUpdate(inputs: PreparedUpdateInputs): PreparedUpda
         return;
       case 'menu': {
         const menu = (await fetch(playerPaths.menu(wid), isMenuData, 'object')) as PlainObject;
-        const priceCode = menu.price_code as RecordId | undefined;
+        // Read as the board reads it, so that the board finds the promotions prepared here.
+        const priceCode = menuPriceCode(menu.price_code);
         const schedules = await fetch(playerPaths.partnerSchedules(partner as string), isObjectList, 'list');
         const discounts = await fetch(playerPaths.discounts(priceCode), isObjectList, 'list');
         const stoplists = await fetch(playerPaths.stoplists(code), isObjectList, 'list');

@@ -56,13 +56,20 @@ export { dataDB, type DataStore, type StoreLogger } from '../shell/offline-store
 export { isNoId, isUsableId, type StoreKind } from '../shell/offline-store/store-kinds';
 export { usePlayerState } from '../shell/stores/player-state';
 export type { AdOrder } from '../shell/update/ad-orders';
-export type { RepeatingTimers } from '../shell/app/timers';
+export { createIntervalTimer, createTimer, pageTimers, type RepeatingTimers, type Timers } from '../shell/app/timers';
+
+// Errors a box caught reach the shell's recovery through this.
+export { reportPlayerError } from '../shell/api/recovery';
+
+// The build's capability profile (the interactive boards' service corner).
+export { capabilityProfile } from '../shell/capabilities';
 
 // The server settings as the page loaded them.
 export { serverSettings } from '../shell/settings/server-settings';
 
 // The page's texts.
 export {
+  interactiveBoardTexts,
   loaderTexts,
   mediaBoxTexts,
   playlistTexts,

@@ -137,6 +137,8 @@ describe('the panel over time', () => {
     await vi.waitFor(() => expect(wrapper!.find('.nc-title').text()).toBe('НОВОЕ ИМЯ'));
     expect(navRequests()).toHaveLength(1);
     expect(field().element.value).toBe('пер');
+    // The edge to a node the plan lacks is told once, not at every reload.
+    expect(warn.mock.calls.filter(([line]) => line === texts.danglingEdge)).toEqual([[texts.danglingEdge, 3, 99]]);
 
     wrapper!.unmount();
     wrapper = null;

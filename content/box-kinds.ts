@@ -101,6 +101,6 @@ export const boxKinds: readonly BoxKind[] = [
   { box: { name: 'PlaylistContainer', match: { widgetType: 'playlist' } }, withOrders: true },
   { box: { name: 'PlaylistContainerFace', match: { widgetType: 'playlistface' } }, profileBound: true, withOrders: true },
   { box: { name: 'AssistantContainer', match: { widgetType: 'assistant' } }, profileBound: true, withOrders: true },
-  { box: { name: 'EventContainer', match: { widgetType: 'event' } } },
-  { box: { name: 'NavContainer', match: { widgetType: 'nav' } }, profileBound: true },
+  { box: { name: 'EventContainer', match: { widgetType: 'event' }, load: () => import('./event-board/EventContainer.vue') } },
+  { box: { name: 'NavContainer', match: { widgetType: 'nav' }, load: () => import('./wayfinding/NavContainer.vue') }, profileBound: true },
 ];

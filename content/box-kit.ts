@@ -12,6 +12,15 @@ export { makeContainerApi } from '../shell/containers/container-api';
 export { apiClient } from '../shell/api/api-client';
 export { dataDB } from '../shell/offline-store/data-db';
 export { usePlayerState } from '../shell/stores/player-state';
+export type { AdOrder } from '../shell/update/ad-orders';
+export { createIntervalTimer, createTimer, pageTimers, type RepeatingTimers, type Timers } from '../shell/app/timers';
+
+// Errors a box caught reach the shell's recovery through this.
+export { reportPlayerError } from '../shell/api/recovery';
+
+// The build's capability profile (the interactive boards' service corner).
+export { capabilityProfile } from '../shell/capabilities';
 
 // The server settings as the page loaded them.
 export { serverSettings } from '../shell/settings/server-settings';
+

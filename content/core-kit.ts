@@ -50,6 +50,7 @@ export type { RepeatingTimers } from '../shell/app/timers';
 
 // The page's texts.
 export {
+  interactiveBoardTexts,
   loaderTexts,
   mediaBoxTexts,
   playlistTexts,

@@ -104,6 +104,19 @@ describe.each(boards)('the $name', (board) => {
     await expect(board.load({ ...deps, base: gone.url }, board.content)).resolves.toEqual(board.payload);
   });
 
+  it('lets a request go when the board goes, reporting nothing and reading no stored copy', async () => {
+    server.put(board.endpoint, board.id, board.payload);
+    server.behave(board.endpoint, board.id, { delayMs: 3000 });
+    await store.setData(board.kind, board.id, board.payload);
+    const controller = new AbortController();
+    const loading = board.load({ ...deps, signal: controller.signal }, board.content);
+    await vi.waitFor(() => expect(server.requests.some((request) => request.method === 'GET' && request.path.endsWith(`/${board.id}`))).toBe(true));
+    controller.abort();
+    await expect(loading).resolves.toBeNull();
+    expect(deps.report).not.toHaveBeenCalled();
+    expect(deps.logger.warn).not.toHaveBeenCalled();
+  });
+
   it.each([[{}], [{ id: '' }], [null]])('does nothing for the content %j', async (content) => {
     const before = server.requests.length;
     await expect(board.load(deps, content)).resolves.toBeNull();

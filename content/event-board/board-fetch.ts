@@ -18,6 +18,8 @@ export interface BoardFetchDeps {
   logger: LoaderLogger;
   /** The server's base address, `vmr_BASE_URL`. */
   base: string;
+  /** Aborted when the board goes: its request then ends and nothing more is done. */
+  signal?: AbortSignal;
 }
 
 export interface BoardRecordRequest<T> {
@@ -37,10 +39,12 @@ export interface BoardRecordRequest<T> {
  * reader takes it apart), or null: the board then keeps what it has.
  */
 export async function fetchBoardRecord<T>(deps: BoardFetchDeps, request: BoardRecordRequest<T>): Promise<unknown> {
-  const { client, store, report, clock, logger, base } = deps;
+  const { client, store, report, clock, logger, base, signal } = deps;
   try {
     const address = withCacheKey(`${base}/api/v1/player/${request.endpoint}/${encodeURIComponent(String(request.id))}`, clock().getTime());
-    const reply = await client.get(address, { headers: { 'Content-Type': 'application/json' }, timeout: BOARD_TIMEOUT_MS });
+    const options = { headers: { 'Content-Type': 'application/json' }, timeout: BOARD_TIMEOUT_MS, ...(signal ? { signal } : {}) };
+    const reply = await client.get(address, options);
+    if (signal?.aborted) return null;
     const data = unwrapPlayerResponse(reply.data, request.validator);
     void store.setData(request.kind, request.id, data).then(
       (written) => {
@@ -52,6 +56,8 @@ export async function fetchBoardRecord<T>(deps: BoardFetchDeps, request: BoardRe
     );
     return data;
   } catch (error) {
+    // A board that went away is no failure of the server's.
+    if (signal?.aborted) return null;
     report(error);
   }
   let stored: unknown;

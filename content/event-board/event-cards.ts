@@ -109,3 +109,17 @@ export function gridColumns(yAxis: unknown, yOptions: unknown, columnCount: numb
 export function showsGrid(view: PlainObject): boolean {
   return filled(view.x_axis) && filled(view.y_axis);
 }
+
+/**
+ * The identity of each card: its `id` and `_recurrence_id`. A server that repeats an id
+ * still gets one card per event; the repeat is told apart by its place.
+ */
+export function cardKeys(events: readonly PlainObject[]): string[] {
+  const seen = new Map<string, number>();
+  return events.map((event) => {
+    const key = `${asText(event.id)}|${asText(event._recurrence_id)}`;
+    const times = seen.get(key) ?? 0;
+    seen.set(key, times + 1);
+    return times === 0 ? key : `${key}#${times}`;
+  });
+}

@@ -149,13 +149,21 @@ interface PressPoint {
   clientY: number;
 }
 
+interface Measurable {
+  getBoundingClientRect(): { right: number; top: number };
+}
+
+/** A press-start event of the page (mouse button down or touch start) as the rule reads it. */
 export interface BoardPressEvent {
   clientX?: number;
   clientY?: number;
   touches?: ArrayLike<PressPoint>;
-  currentTarget: { getBoundingClientRect(): { right: number; top: number } } | null;
+  currentTarget: Measurable | EventTarget | null;
   stopPropagation(): void;
 }
+
+const isMeasurable = (target: unknown): target is Measurable =>
+  typeof target === 'object' && target !== null && typeof (target as Partial<Measurable>).getBoundingClientRect === 'function';
 
 /** True when a press at the point lies in the top-right square of the given side. */
 export function isInServiceCorner(point: PressPoint, rect: { right: number; top: number }, corner: number): boolean {
@@ -166,7 +174,7 @@ export function isInServiceCorner(point: PressPoint, rect: { right: number; top:
 export function stopPressOutsideCorner(event: BoardPressEvent, corner: number = FIXED_CORNER_PX): void {
   const touch = event.touches && event.touches.length > 0 ? event.touches[0] : undefined;
   const point = touch ?? { clientX: event.clientX ?? NaN, clientY: event.clientY ?? NaN };
-  const rect = event.currentTarget?.getBoundingClientRect();
+  const rect = isMeasurable(event.currentTarget) ? event.currentTarget.getBoundingClientRect() : undefined;
   if (rect && isInServiceCorner(point, rect, corner)) return;
   event.stopPropagation();
 }

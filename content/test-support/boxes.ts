@@ -27,13 +27,16 @@ export interface BoxSetup {
   replies?: Record<string, unknown>;
   provide?: Record<symbol, unknown>;
   attach?: boolean;
+  /** The server's base address the page was loaded with, when it is not `BASE`. */
+  base?: string;
 }
 
 export function snapshotFor(setup: BoxSetup): PreparedSnapshot {
   const layout = { id: LAYOUT_ID, partner: setup.partner ?? 'acme', content: [setup.item] };
-  const responses = new Map<string, unknown>([[responseKey(`${BASE}/api/v1/player/layouts/${CODE}`), ok([layout])]]);
-  if (setup.schedule) responses.set(responseKey(`${BASE}/api/v1/player/schedules/${String(setup.item.schedule)}`), ok([{ id: setup.item.schedule, content: setup.schedule }]));
-  for (const [path, reply] of Object.entries(setup.replies ?? {})) responses.set(responseKey(`${BASE}/api/v1/player/${path}`), reply);
+  const base = setup.base ?? BASE;
+  const responses = new Map<string, unknown>([[responseKey(`${base}/api/v1/player/layouts/${CODE}`), ok([layout])]]);
+  if (setup.schedule) responses.set(responseKey(`${base}/api/v1/player/schedules/${String(setup.item.schedule)}`), ok([{ id: setup.item.schedule, content: setup.schedule }]));
+  for (const [path, body] of Object.entries(setup.replies ?? {})) responses.set(responseKey(`${base}/api/v1/player/${path}`), body);
   return { responses, files: new Map(Object.entries(setup.files ?? {})) };
 }
 

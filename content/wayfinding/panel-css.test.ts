@@ -9,7 +9,10 @@ describe('scopePanelCss', () => {
     ['a list of two class selectors', '.a, .b { color: red; }', `${S} .a, ${S} .b { color: red; }`],
     ['a selector list with a comma inside brackets', ':is(.a, .b) > p{x:1}', `${S} :is(.a, .b) > p {x:1}`],
     ['an @media line and the rules inside it', '@media (max-width: 600px) { .a { x: 1 } }', `@media (max-width: 600px) {${S} .a { x: 1 } }`],
-    ['the steps of a keyframes block', '@keyframes k { from { o: 0 } to { o: 1 } }', `@keyframes k {${S} from { o: 0 }${S} to { o: 1 } }`],
+    // A prefixed step is no step at all: the animation would have no frames.
+    ['the steps of a keyframes block left as steps', '@keyframes k { from { o: 0 } 50% { o: 1 } }', '@keyframes k { from { o: 0 } 50% { o: 1 } }'],
+    ['a vendor keyframes block and the rule after it', '@-webkit-keyframes k { to { o: 1 } } .a { x: 1 }', `@-webkit-keyframes k { to { o: 1 } }${S} .a { x: 1 }`],
+    ['a keyframes block inside a media block', '@media print { @keyframes k { to { o: 1 } } .a { x: 1 } }', `@media print { @keyframes k { to { o: 1 } }${S} .a { x: 1 } }`],
     ['a selector with an escaped comma', '.a\\,b, .c{x:1}', `${S} .a\\,b, ${S} .c {x:1}`],
     ['a blank text', '  \n ', ''],
     ['a statement at-rule before a rule', '@charset "utf-8"; .a { x: 1 }', `@charset "utf-8";${S} .a { x: 1 }`],

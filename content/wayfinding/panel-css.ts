@@ -121,10 +121,20 @@ function scopeSelectors(run: string, scope: string): string {
   return `${kept}${selectors.map((selector) => `${scope} ${selector}`).join(', ')} `;
 }
 
-/** Every selector of the text confined to the panel; declarations stay as they are. */
+/** True for the prelude of a keyframes block, whose inner heads are steps, not selectors. */
+function opensKeyframes(run: string): boolean {
+  return /^(?:-[a-z]+-)?keyframes$/.test(atKeyword(peelStatements(run).rest));
+}
+
+/**
+ * Every selector of the text confined to the panel; declarations stay as they are, and so
+ * do the steps of a keyframes block (a prefixed `from` would no longer be a step).
+ */
 export function scopePanelCss(css: string, id: string): string {
   if (css.trim() === '') return '';
   const scope = panelSelector(id);
+  // One entry per open block: true when the block holds keyframe steps.
+  const blocks: boolean[] = [];
   let out = '';
   let run = '';
   let quote = '';
@@ -145,10 +155,17 @@ export function scopePanelCss(css: string, id: string): string {
       quote = char;
       run += char;
     } else if (char === '{') {
-      out += `${scopeSelectors(run, scope)}{`;
+      if (blocks[blocks.length - 1] === true) {
+        out += `${run}{`;
+        blocks.push(false);
+      } else {
+        blocks.push(opensKeyframes(run));
+        out += `${scopeSelectors(run, scope)}{`;
+      }
       run = '';
     } else if (char === '}') {
       out += `${run}}`;
+      blocks.pop();
       run = '';
     } else run += char;
   }

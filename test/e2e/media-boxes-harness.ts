@@ -145,6 +145,8 @@ export interface RunningPlayer {
   host: HostProcess;
   /** The colour at a point of the page. */
   at(screen: Screen, x: number, y: number): string;
+  /** Where the page's origin lies on the screen. */
+  offset: { x: number; y: number };
 }
 
 /** Starts the host and types the display code on the code entry, as a person would. */
@@ -164,5 +166,5 @@ export async function startPlayerWithCode(appRoot: Parameters<typeof startHostPr
   await xdotool(display, 'windowactivate', '--sync', windowId).catch(() => '');
   await xdotool(display, 'type', '--delay', '60', code);
   await xdotool(display, 'key', 'Return');
-  return { host, at };
+  return { host, at, offset };
 }

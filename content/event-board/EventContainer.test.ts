@@ -70,7 +70,8 @@ describe('the timetable', () => {
 
     wrapper!.unmount();
     wrapper = null;
-    expect(vi.getTimerCount()).toBe(0);
+    // A reload still on its way ends with its cancelled request, a turn later.
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(0));
   });
 
   it.each([

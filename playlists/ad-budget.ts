@@ -2,11 +2,7 @@
 // per page serves every playlist engine: it counts in whole micro-units (decimal amounts
 // drift: 0.3 - 0.2 is below 0.1 in floating point) and runs each check-and-spend as one
 // step under its lock, so two engines cannot both spend the last of a budget.
-import type { RecordId } from '../shell/api/validators';
-import type { DataStore, StoreLogger } from '../shell/offline-store/data-db';
-import { dataDB } from '../shell/offline-store/data-db';
-import { loaderTexts, playlistTexts } from '../shell/ru-texts';
-import type { AdOrder } from '../shell/update/ad-orders';
+import { type AdOrder, dataDB, type DataStore, loaderTexts, playlistTexts, type RecordId, type StoreLogger } from '../content/box-kit';
 
 /** Micro-units per unit of money. */
 export const MONEY_SCALE = 1_000_000;

@@ -1,6 +1,7 @@
 // How a playlist box shows its entries: which renderers an entry's type mounts, the fit
 // of each renderer, and the debug panel's label and lines.
-import { playlistTexts as texts } from '../shell/ru-texts';
+import { boxKinds, type ItemMatch, type PlaylistRendererName } from '../content/box-kinds';
+import { playlistTexts as texts } from '../content/box-kit';
 import type { PlaylistEntry } from './playlist-entries';
 
 const typeText = (type: unknown): string => (typeof type === 'string' ? type : '');
@@ -31,48 +32,14 @@ export function mediaTypeLabel(type: unknown): string {
   return Object.hasOwn(exact, text) ? exact[text]! : String(type);
 }
 
-export type PlaylistRendererName =
-  | 'PlaylistVideoContainer'
-  | 'PlaylistImageContainer'
-  | 'PlaylistAudioContainer'
-  | 'PlaylistPdfContainer'
-  | 'PlaylistStreamContainer'
-  | 'PlaylistMenuContainer'
-  | 'PlaylistMenuRmsContainer'
-  | 'PlaylistTemplateContainer'
-  | 'PlaylistDatasetContainer'
-  | 'PlaylistMarqueeWidgetContainer'
-  | 'PlaylistWeatherWidgetContainer'
-  | 'PlaylistAnalogClockContainer'
-  | 'PlaylistDateTimeWidgetContainer'
-  | 'PlaylistCountdownWidgetContainer'
-  | 'PlaylistCurrencyWidgetContainer'
-  | 'PlaylistFeedWidgetContainer';
+export type { PlaylistRendererName };
 
-/** The renderer table: each test in order, and the renderer mounted when it matches. */
-const rendererTable: ReadonlyArray<readonly [(type: string) => boolean, PlaylistRendererName]> = [
-  [(type) => type.includes('video'), 'PlaylistVideoContainer'],
-  [(type) => type.includes('image'), 'PlaylistImageContainer'],
-  [(type) => type.includes('audio'), 'PlaylistAudioContainer'],
-  [(type) => type.includes('pdf'), 'PlaylistPdfContainer'],
-  [(type) => type === 'stream_widget', 'PlaylistStreamContainer'],
-  [(type) => type === 'menu', 'PlaylistMenuContainer'],
-  [(type) => type === 'menu_rms', 'PlaylistMenuRmsContainer'],
-  [(type) => type.includes('template'), 'PlaylistTemplateContainer'],
-  [(type) => type.includes('dataset'), 'PlaylistDatasetContainer'],
-  [(type) => type === 'marquee_widget', 'PlaylistMarqueeWidgetContainer'],
-  [(type) => type === 'weather_widget', 'PlaylistWeatherWidgetContainer'],
-  [(type) => type === 'analog_clock_widget', 'PlaylistAnalogClockContainer'],
-  [(type) => type === 'datetime_widget', 'PlaylistDateTimeWidgetContainer'],
-  [(type) => type === 'countdown_widget', 'PlaylistCountdownWidgetContainer'],
-  [(type) => type === 'currency_widget', 'PlaylistCurrencyWidgetContainer'],
-  [(type) => type === 'feed_widget', 'PlaylistFeedWidgetContainer'],
-];
+const matches = (match: ItemMatch, type: string) => ('contains' in match ? type.includes(match.contains) : type === match.equals);
 
 /** Every renderer whose test the type passes (more than one can). */
 export function playlistRenderersFor(type: unknown): PlaylistRendererName[] {
   const text = typeText(type);
-  return rendererTable.filter(([test]) => test(text)).map(([, name]) => name);
+  return boxKinds.flatMap((kind) => (kind.renderer && matches(kind.renderer.match, text) ? [kind.renderer.name] : []));
 }
 
 export type ItemStyle = Record<string, string>;

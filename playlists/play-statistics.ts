@@ -2,11 +2,7 @@
 // accepted it. Uploads run one at a time in the page and send the kept records in
 // bounded batches, so that a long offline backlog is delivered a batch at a time instead
 // of as one request that outlasts its time-out on every try.
-import { apiClient, type HttpClient } from '../shell/api/api-client';
-import { isPlainObject, type RecordId } from '../shell/api/validators';
-import { randomKey } from '../shell/containers/random-key';
-import { statisticsTexts } from '../shell/ru-texts';
-import { serverSettings } from '../shell/settings/server-settings';
+import { apiClient, type HttpClient, isPlainObject, randomKey, type RecordId, serverSettings, statisticsTexts } from '../content/box-kit';
 
 export const STATISTICS_DATABASE = 'statisticsDB';
 export const STATISTICS_VERSION = 1;

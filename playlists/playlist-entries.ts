@@ -1,9 +1,6 @@
 // The entries a playlist engine plays: the playlist's own items with their run-time
 // fields, then the advertising items made from the display's orders.
-import { isPlainObject, type PlainObject, type RecordId } from '../shell/api/validators';
-import type { SchedulePair } from '../shell/containers/box-loaders';
-import type { ScheduleData } from '../shell/schedule/schedule';
-import type { AdOrder } from '../shell/update/ad-orders';
+import { type AdOrder, isPlainObject, type PlainObject, type RecordId, type ScheduleData, type SchedulePair } from '../content/box-kit';
 
 export interface PlaylistEntry extends PlainObject {
   id?: unknown;

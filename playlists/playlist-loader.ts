@@ -1,11 +1,20 @@
 // The playlist of a box, network first and the offline store second.
-import { withCacheKey } from '../shell/api/api-client';
-import { unwrapPlayerRecord } from '../shell/api/player-response';
-import { isContentRecord, isPlainObject, isSameId, type ContentRecord } from '../shell/api/validators';
-import type { BoxState, LoaderClient, LoaderLogger } from '../shell/containers/box-loaders';
-import type { DataStore } from '../shell/offline-store/data-db';
-import { isUsableId, type RecordId } from '../shell/offline-store/store-kinds';
-import { loaderTexts, playlistTexts } from '../shell/ru-texts';
+import {
+  type BoxState,
+  type ContentRecord,
+  type DataStore,
+  isContentRecord,
+  isPlainObject,
+  isSameId,
+  isUsableId,
+  type LoaderClient,
+  type LoaderLogger,
+  loaderTexts,
+  playlistTexts,
+  type RecordId,
+  unwrapPlayerRecord,
+  withCacheKey,
+} from '../content/box-kit';
 import { playlistEntry, type PlaylistEntry } from './playlist-entries';
 import { transitionSettings, type TransitionSettings } from './playlist-timing';
 

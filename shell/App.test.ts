@@ -113,6 +113,21 @@ describe('the layout screen', () => {
   });
 });
 
+describe('the timers of the shell', () => {
+  it('all end when the root component is unmounted', async () => {
+    const { wrapper, api, openSettings } = mountApp({ code: CODE });
+    api.set(`layouts/${CODE}`, ok([{ ...layout, content: [{ ...layout.content[0], refresh: 60 }] }]));
+    await settle();
+    openSettings();
+    await settle();
+    // The schedule check, the box refresh, the order refetch, the panel and the cursor.
+    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(5);
+    wrapper.unmount();
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('the command channel', () => {
   it('connects at mount, subscribes to the display after the run, obeys a command and stops at unmount', async () => {
     const broker = fakeMqttClient();

@@ -1,14 +1,18 @@
 // What the video and audio boxes share over the frame: the host element found by its
 // class, the shown address from the cache, and one player per content.
 import { computed, inject, watch, type ComputedRef } from 'vue';
-import { objectStorageAddress } from '../../shell/api/player-addresses';
-import { isPlainObject, type PlainObject } from '../../shell/api/validators';
-import { randomKey } from '../../shell/containers/random-key';
-import { soundOptions, type SoundOptions } from '../../shell/containers/sound';
-import { mediaBoxTexts as texts } from '../../shell/ru-texts';
-import { serverSettings } from '../../shell/settings/server-settings';
-import { usePlayerState } from '../../shell/stores/player-state';
-import { useBoxFrame, type BoxFrame, type BoxProps } from '../box-frame';
+import {
+  isPlainObject,
+  mediaBoxTexts as texts,
+  objectStorageAddress,
+  type PlainObject,
+  randomKey,
+  serverSettings,
+  type SoundOptions,
+  soundOptions,
+  usePlayerState,
+} from '../box-kit';
+import { useBoxFrame, type BoxFrame, type BoxProps } from '../frame/box-frame';
 import { artplayerComponent } from './artplayer-adapter';
 import { audioHostStyle, videoFit, videoHostStyle, type FitStyle, type VideoFit } from './media-fit';
 import { audioBoxPlayerOptions, mediaPlayerKey, videoBoxPlayerOptions, type MediaPlayerOptions } from './media-player';

@@ -6,13 +6,12 @@ import { defineComponent, h, type Component } from 'vue';
 import { createShellState } from '../../shell/app/shell-state';
 import { capabilityProfile } from '../../shell/capabilities';
 import PreparedContainer from '../../shell/prepared/PreparedContainer.vue';
-import { createShellSeams } from '../../shell/seams';
-import { serverSettings } from '../../shell/settings/server-settings';
-import { fakeApi, fakeBridge, memorySettings, memoryStore, ok, quietLogger } from '../../shell/test-support/shell-doubles';
+import { serverSettings } from '../box-kit';
+import { betweenRunSpies, fakeApi, fakeBridge, memorySettings, memoryStore, ok, quietLogger } from '../../shell/test-support/shell-doubles';
 import { createUpdateCycle } from '../../shell/update/update-player';
-import AudioContainer from '../AudioContainer.vue';
-import ImageContainer from '../ImageContainer.vue';
-import VideoContainer from '../VideoContainer.vue';
+import AudioContainer from './AudioContainer.vue';
+import ImageContainer from './ImageContainer.vue';
+import VideoContainer from './VideoContainer.vue';
 import { mediaPlayerKey, type MediaPlayerComponent, type MediaPlayerOptions } from './media-player';
 
 vi.hoisted(() => {
@@ -76,7 +75,7 @@ async function runUpdate() {
     bridge: () => bridge,
     playerState: { offline: false, setOffline: vi.fn() },
     sendPlayerInfo: async () => 'display_found',
-    seams: createShellSeams({}),
+    ...betweenRunSpies(),
     requestRecovery: vi.fn(),
     report: vi.fn(),
     clock: () => new Date(),

@@ -1,10 +1,14 @@
 // The menu board and its playlist twin: which products are on sale now, their views with
 // prices, variants and groups, and the data that the board's template is rendered with.
-import { isPlainObject, type PlainObject } from '../../shell/api/validators';
-import { filterStopListed } from '../../shell/api/stop-list';
-import { applyVariantPromotions } from '../../shell/containers/variant-promotions';
-import { isScheduleActive, type ScheduleData } from '../../shell/schedule/schedule';
-import { templateBoxTexts } from '../../shell/ru-texts';
+import {
+  applyVariantPromotions,
+  filterStopListed,
+  isPlainObject,
+  isScheduleActive,
+  type PlainObject,
+  type ScheduleData,
+  templateBoxTexts,
+} from '../box-kit';
 import { applyTemplateResult, errorMessage, renderServerTemplate } from '../template/server-template';
 import type { TemplateRender } from '../template/template-box';
 import { templateContext, type TemplateContext } from '../template/template-context';

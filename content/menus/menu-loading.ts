@@ -1,14 +1,26 @@
 // Loading of a menu board's data, network first and the offline store second: the partner's
 // schedules, the menu, its promotions and the display's stop lists, and the RMS menu. The
 // boards and their playlist twins differ only in store kinds and log labels.
-import { withCacheKey } from '../../shell/api/api-client';
-import { cacheUrlMap, menuImageUrls } from '../../shell/api/menu-images';
-import { playerAddress, playerPaths } from '../../shell/api/player-addresses';
-import { unwrapPlayerList, unwrapPlayerResponse } from '../../shell/api/player-response';
-import { isMenuData, isObjectList, isPlainObject, isRmsMenuData, type PlainObject } from '../../shell/api/validators';
-import type { LoaderClient, LoaderDeps } from '../../shell/containers/box-loaders';
-import { isUsableId, type RecordId, type StoreKind } from '../../shell/offline-store/store-kinds';
-import { loaderTexts } from '../../shell/ru-texts';
+import {
+  cacheUrlMap,
+  isMenuData,
+  isObjectList,
+  isPlainObject,
+  isRmsMenuData,
+  isUsableId,
+  type LoaderClient,
+  type LoaderDeps,
+  loaderTexts,
+  menuImageUrls,
+  type PlainObject,
+  playerAddress,
+  playerPaths,
+  type RecordId,
+  type StoreKind,
+  unwrapPlayerList,
+  unwrapPlayerResponse,
+  withCacheKey,
+} from '../box-kit';
 import { readMenuData, type LoadedMenu } from './menu-board';
 import { rmsPictureAddresses } from './rms-menu';
 

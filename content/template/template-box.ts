@@ -1,7 +1,5 @@
 // The template box and its playlist twin: the decoded template and its render every second.
-import { isSameId, isTemplateRecord } from '../../shell/api/validators';
-import { decodeContentField } from '../../shell/containers/content-decoding';
-import { templateBoxTexts } from '../../shell/ru-texts';
+import { decodeContentField, isSameId, isTemplateRecord, templateBoxTexts } from '../box-kit';
 import { applyTemplateResult, errorMessage, renderServerTemplate } from './server-template';
 import type { TemplateContext } from './template-context';
 

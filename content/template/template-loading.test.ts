@@ -1,8 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
-import { playerAddress, playerPaths } from '../../shell/api/player-addresses';
-import type { LoaderClient } from '../../shell/containers/box-loaders';
+import { type LoaderClient, playerAddress, playerPaths } from '../box-kit';
 import { createDataStore } from '../../shell/offline-store/data-db';
 import { createPreparedApi, responseKey } from '../../shell/prepared/prepared-api';
 import { createTemplateLoaders, datasetKinds, templateKinds } from './template-loading';

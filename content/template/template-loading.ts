@@ -1,12 +1,19 @@
 // Loading of the template and dataset records, network first and the offline store second,
 // for the boxes and their playlist twins, which differ only in store kind and log label.
-import { withCacheKey } from '../../shell/api/api-client';
-import { playerAddress, playerPaths } from '../../shell/api/player-addresses';
-import { unwrapPlayerRecord, unwrapPlayerResponse } from '../../shell/api/player-response';
-import { isDatasetRecord, isTemplateRecord } from '../../shell/api/validators';
-import type { LoaderClient, LoaderDeps } from '../../shell/containers/box-loaders';
-import { isUsableId, type StoreKind } from '../../shell/offline-store/store-kinds';
-import { loaderTexts } from '../../shell/ru-texts';
+import {
+  isDatasetRecord,
+  isTemplateRecord,
+  isUsableId,
+  type LoaderClient,
+  type LoaderDeps,
+  loaderTexts,
+  playerAddress,
+  playerPaths,
+  type StoreKind,
+  unwrapPlayerRecord,
+  unwrapPlayerResponse,
+  withCacheKey,
+} from '../box-kit';
 import { datasetFields, storedDatasetFields, type DatasetFields } from './dataset-fields';
 import { storedTemplateCode, templateCode } from './template-box';
 

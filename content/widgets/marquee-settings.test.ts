@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { decodeMarqueeTexts } from '../../shell/containers/content-decoding';
+import { decodeMarqueeTexts } from '../box-kit';
 import { marqueeFillsBox, marqueeSettings } from './marquee-settings';
 
 const b64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));

@@ -1,12 +1,16 @@
 // Network first, offline store second, for one widget record: the request with its
 // time-out and validator, the store write, and on any failure the report and the stored
 // copy. Widgets ignore the page's offline flag. Never throws.
-import { withCacheKey, type HttpReply } from '../../shell/api/api-client';
-import { playerAddress } from '../../shell/api/player-addresses';
-import { unwrapPlayerList, unwrapPlayerResponse } from '../../shell/api/player-response';
-import type { RecordId } from '../../shell/api/validators';
-import type { DataStore } from '../../shell/offline-store/data-db';
-import type { PreparedRequestOptions } from '../../shell/prepared/prepared-api';
+import {
+  type DataStore,
+  type HttpReply,
+  playerAddress,
+  type PreparedRequestOptions,
+  type RecordId,
+  unwrapPlayerList,
+  unwrapPlayerResponse,
+  withCacheKey,
+} from '../box-kit';
 import type { WidgetHolder, WidgetSource } from './widget-sources';
 
 export interface WidgetLoadDeps {

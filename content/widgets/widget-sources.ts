@@ -1,6 +1,5 @@
 // Where each widget's records come from and where they are kept: address, time-out,
 // validator and offline-store entry, for a layout box and for its playlist twin alike.
-import { playerPaths } from '../../shell/api/player-addresses';
 import {
   isCountdownWidget,
   isCurrencyWidget,
@@ -10,9 +9,10 @@ import {
   isPlainObject,
   isTemplateWidget,
   isWeatherData,
+  playerPaths,
   type RecordId,
-} from '../../shell/api/validators';
-import type { StoreKind } from '../../shell/offline-store/store-kinds';
+  type StoreKind,
+} from '../box-kit';
 
 /** A layout box or the playlist renderer of the same kind. */
 export type WidgetHolder = 'box' | 'playlist';

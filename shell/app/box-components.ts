@@ -1,16 +1,21 @@
 // The box components there are, each loaded on first use within the loading limit.
-// A box of a kind not listed here gets its wrapper alone.
+// A kind whose component is not built yet has no entry: its item gets its wrapper alone.
 import { defineAsyncComponent, type Component } from 'vue';
-import type { BoxComponentName } from './box-choice';
+import { blankBox, boxKinds, type BoxComponentName, type ComponentLoader, type PlaylistRendererName } from '../../content/box-kinds';
 
 export const COMPONENT_LOAD_LIMIT_MS = 30000;
 
 export const lazyComponent = (loader: () => Promise<Component | { default: Component }>): Component =>
   defineAsyncComponent({ loader: loader as () => Promise<Component>, timeout: COMPONENT_LOAD_LIMIT_MS });
 
-export const boxComponents: Partial<Record<BoxComponentName, Component>> = {
-  BlankContainer: lazyComponent(() => import('../../content/BlankContainer.vue')),
-  ImageContainer: lazyComponent(() => import('../../content/ImageContainer.vue')),
-  VideoContainer: lazyComponent(() => import('../../content/VideoContainer.vue')),
-  AudioContainer: lazyComponent(() => import('../../content/AudioContainer.vue')),
-};
+const lazy = (load: ComponentLoader) => lazyComponent(load as () => Promise<Component | { default: Component }>);
+
+export const boxComponents: Partial<Record<BoxComponentName, Component>> = Object.fromEntries([
+  [blankBox.name, lazy(blankBox.load)],
+  ...boxKinds.flatMap((kind) => (kind.box?.load ? [[kind.box.name, lazy(kind.box.load)]] : [])),
+]);
+
+/** The playlist renderers there are; an entry whose renderer has none takes its turn showing nothing. */
+export const playlistRendererComponents: Partial<Record<PlaylistRendererName, Component>> = Object.fromEntries(
+  boxKinds.flatMap((kind) => (kind.renderer?.load ? [[kind.renderer.name, lazy(kind.renderer.load)]] : [])),
+);

@@ -1,4 +1,7 @@
-// The timers the root component's helpers are given, so that tests drive them.
+// The timers the root component's helpers are given, so that tests drive them. Each timer
+// unit made while a component or store is set up ends with it.
+import { getCurrentScope, onScopeDispose } from 'vue';
+
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -17,12 +20,17 @@ export const pageTimers: RepeatingTimers = {
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
+/** Outside a setup (a test's plain call) the caller ends the unit itself. */
+function endWithScope(end: () => void): void {
+  if (getCurrentScope()) onScopeDispose(end);
+}
+
 /** One pending timer that can be started afresh and cleared. */
 export function createTimer(timers: Timers) {
   let handle: unknown = null;
-  return {
+  const timer = {
     start(callback: () => void, ms: number) {
-      this.clear();
+      timer.clear();
       handle = timers.setTimeout(() => {
         handle = null;
         callback();
@@ -36,4 +44,46 @@ export function createTimer(timers: Timers) {
       return handle !== null;
     },
   };
+  endWithScope(timer.clear);
+  return timer;
 }
+
+/** Repeating timers by key (one per box, say); a start under a running key starts it afresh. */
+export function createIntervalTimers<Key = string>(timers: RepeatingTimers) {
+  const handles = new Map<Key, unknown>();
+  const group = {
+    start(key: Key, callback: () => void, ms: number) {
+      group.stop(key);
+      handles.set(key, timers.setInterval(callback, ms));
+    },
+    stop(key: Key) {
+      if (handles.has(key)) timers.clearInterval(handles.get(key));
+      handles.delete(key);
+    },
+    stopAll() {
+      for (const key of [...handles.keys()]) group.stop(key);
+    },
+    running(key: Key) {
+      return handles.has(key);
+    },
+    keys(): Key[] {
+      return [...handles.keys()];
+    },
+  };
+  endWithScope(group.stopAll);
+  return group;
+}
+
+/** One repeating timer; a start while it runs starts it afresh. */
+export function createIntervalTimer(timers: RepeatingTimers) {
+  const group = createIntervalTimers<'only'>(timers);
+  return {
+    start: (callback: () => void, ms: number) => group.start('only', callback, ms),
+    stop: () => group.stop('only'),
+    get running() {
+      return group.running('only');
+    },
+  };
+}
+
+export type IntervalTimer = ReturnType<typeof createIntervalTimer>;

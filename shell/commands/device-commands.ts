@@ -2,7 +2,7 @@
 // topics, the six commands and their replies on the sender's topics.
 import type { RecordId } from '../api/validators';
 import type { ShellState } from '../app/shell-state';
-import type { RepeatingTimers } from '../app/timers';
+import { createIntervalTimer, createTimer, type RepeatingTimers } from '../app/timers';
 import type { PlayerApi } from '../bridge-api';
 import { randomKey } from '../containers/random-key';
 import { commandTexts } from '../ru-texts';
@@ -80,9 +80,10 @@ export function createDeviceCommands(deps: DeviceCommandsDeps) {
   const { channel, state, playerState, timers, logger } = deps;
   const key = deps.key ?? (() => randomKey(32));
   let installed: { client: MqttClientLike; message: (...args: never[]) => void; error: (...args: never[]) => void } | null = null;
-  let detectTick: unknown = null;
-  let detectEnd: unknown = null;
-  let alarmEnd: unknown = null;
+  // Made while the root component is set up, so they end with it as well as at the channel's end.
+  const detectTick = createIntervalTimer(timers);
+  const detectEnd = createTimer(timers);
+  const alarmEnd = createTimer(timers);
 
   async function publishReply(topic: string, payload: unknown): Promise<void> {
     try {
@@ -103,22 +104,18 @@ export function createDeviceCommands(deps: DeviceCommandsDeps) {
   }
 
   function endCountdown(): void {
-    if (detectTick !== null) timers.clearInterval(detectTick);
-    if (detectEnd !== null) timers.clearTimeout(detectEnd);
-    detectTick = null;
-    detectEnd = null;
+    detectTick.stop();
+    detectEnd.clear();
   }
 
   function endAlarmTimer(): void {
-    if (alarmEnd !== null) timers.clearTimeout(alarmEnd);
-    alarmEnd = null;
+    alarmEnd.clear();
   }
 
   /** Ends the alarm after `left` ms, in steps that one timer can wait. */
   function armAlarmEnd(left: number): void {
     const step = Math.min(left, LONGEST_TIMER_MS);
-    alarmEnd = timers.setTimeout(() => {
-      alarmEnd = null;
+    alarmEnd.start(() => {
       if (left > step) {
         armAlarmEnd(left - step);
         return;
@@ -135,10 +132,10 @@ export function createDeviceCommands(deps: DeviceCommandsDeps) {
       const command = parse(payload);
       endCountdown();
       state.detectCounter = DETECT_SECONDS;
-      detectTick = timers.setInterval(() => {
+      detectTick.start(() => {
         if (state.detectCounter > 0) state.detectCounter -= 1;
       }, 1000);
-      detectEnd = timers.setTimeout(() => {
+      detectEnd.start(() => {
         endCountdown();
         state.detectCounter = 0;
         void reply('detect', displayId, command);

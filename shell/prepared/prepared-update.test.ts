@@ -77,6 +77,8 @@ describe('the prepared update', () => {
     ['a media item without a file name', { id: 1, content: { widgetType: 'media', type: 'image/png' } }, {}, 'Missing media filename'],
     ['an item without an id', { content: { widgetType: 'template', id: 9 } }, {}, 'Missing container ID'],
     ['a widget without an id', { id: 1, content: { widgetType: 'datetime_widget' } }, {}, 'Missing datetime_widget widget ID'],
+    // The box reads its id as 0 here and asks for no record, so no other record is prepared for it.
+    ['a widget whose first id is 0', { id: 1, content: { widgetType: 'feed_widget', widgetId: 0, widget_id: 'f1' } }, {}, 'Missing feed_widget widget ID'],
     ['a reply that fails its validator', { id: 1, content: { widgetType: 'template', id: 9 } }, { 'templates/9': ok([{ id: 9 }]) }, 'Player API: invalid_data'],
     [
       'an assistant picture without a scheme',

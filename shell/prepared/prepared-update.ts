@@ -30,6 +30,7 @@ import { capabilityProfile, isModuleSupported, type CapabilityProfile } from '..
 import { isUsableId, storageKey, type CacheEntry, type StoreKind } from '../offline-store/store-kinds';
 import type { LayoutItem, LayoutRecord, MediaEntry } from '../update/layout';
 import { rmsMenuPictures } from '../update/media-list';
+import { widgetRecordId } from '../../content/widgets/widget-sources';
 import { responseKey, type PreparedSnapshot } from './prepared-api';
 
 export const preparedWidgetTypes: readonly string[] = [
@@ -270,8 +271,8 @@ export function createPreparedUpdate(inputs: PreparedUpdateInputs): PreparedUpda
       return;
     }
     if (type === 'stream_widget') return;
-    const widgetId = [content.widgetId, content.widget_id, content.presetId, content.preset_id, content.panel_id, content.id].find(isUsableId);
-    await widget(type, widgetId, layout.partner, own);
+    // The box asks for its record by the same reading, so it finds the reply prepared here.
+    await widget(type, widgetRecordId(content), layout.partner, own);
   }
 
   // A box's own layout request is answered with the very record that the run stores.

@@ -97,4 +97,17 @@ describe('the store', () => {
     expect([store.code, localStorage.getItem('code')]).toEqual(['', '']);
     localStorage.clear();
   });
+
+  it('leaves no unload listener behind once disposed', () => {
+    setActivePinia(createPinia());
+    const added = vi.spyOn(window, 'addEventListener');
+    const removed = vi.spyOn(window, 'removeEventListener');
+    const store = useMqttStore();
+    const listener = added.mock.calls.find(([type]) => type === 'beforeunload')?.[1];
+    expect(listener).toBeTypeOf('function');
+    store.$dispose();
+    expect(removed).toHaveBeenCalledWith('beforeunload', listener);
+    added.mockRestore();
+    removed.mockRestore();
+  });
 });

@@ -1,6 +1,6 @@
 // The page's one connection to the MQTT broker, under the client id `device-<code>`.
 import { defineStore } from 'pinia';
-import { markRaw, ref, shallowRef } from 'vue';
+import { markRaw, onScopeDispose, ref, shallowRef } from 'vue';
 import mqtt from 'mqtt';
 import { commandTexts } from '../ru-texts';
 import { readServerSettings } from '../settings/server-settings';
@@ -146,7 +146,10 @@ export const useMqttStore = defineStore('mqtt', () => {
       },
       logger: console,
       onUnload: (callback) => {
-        if (typeof window !== 'undefined') window.addEventListener('beforeunload', callback);
+        if (typeof window === 'undefined') return;
+        window.addEventListener('beforeunload', callback);
+        // A store that is disposed (a test's, or the page's at its end) leaves no listener behind.
+        onScopeDispose(() => window.removeEventListener('beforeunload', callback));
       },
     },
     settings.getItem('code') ?? '',

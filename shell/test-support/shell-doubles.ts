@@ -147,3 +147,10 @@ export function fakeBridge() {
 }
 
 export const quietLogger = () => ({ info: vi.fn(), warn: vi.fn(), error: vi.fn() });
+
+/** What an update run starts and stops around itself, as spies that do nothing. */
+export const betweenRunSpies = () => ({
+  recovery: { start: vi.fn(), stop: vi.fn() },
+  restartTimers: vi.fn(),
+  commands: { subscribe: vi.fn(), setDeviceCode: vi.fn() },
+});

@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createShellState } from '../app/shell-state';
 import { pageTimers } from '../app/timers';
 import { capabilityProfile } from '../capabilities';
-import { createShellSeams } from '../seams';
 import { decideScreen } from '../status/player-status';
 import { BASE, BUCKET, S3, deferred, fakeApi, type PreloadCall, fakeBridge, memorySettings, memoryStore, ok, quietLogger, serverError } from '../test-support/shell-doubles';
 import { BRIDGE_ANSWER_MS, PRELOAD_SILENCE_MS, PRUNE_ANSWER_MS } from '../bridge-waits';
-import { createBoxRefresh, RECOVERY_POLL_MS } from './box-refresh';
+import { createBoxRefresh } from './box-refresh';
+import { createOrderRefetch } from './order-refetch';
+import { createRecoveryPoll, RECOVERY_POLL_MS } from './recovery-poll';
+import { createScheduleCheck } from './schedule-check';
 import { createUpdateCycle } from './update-player';
 
 const CODE = '12345678';
@@ -36,15 +38,12 @@ async function setup() {
   const logger = quietLogger();
   const playerState = { offline: false, setOffline: vi.fn() };
   let online = true;
-  const seams = createShellSeams({
-    startRecoveryPoll: () => refresh.startRecoveryPoll(),
-    stopRecoveryPoll: () => refresh.stopRecoveryPoll(),
-    startScheduleTimer: () => refresh.startScheduleTimer(),
-    startRefreshTimers: () => refresh.startRefreshTimers(),
-    startAdOrderTimer: () => refresh.startAdOrderTimer(),
-  });
   const server = { baseURL: BASE, s3Endpoint: S3, s3Bucket: BUCKET };
   const clock = () => new Date(Date.now());
+  const updatePlayer = vi.fn(() => cycle.updatePlayer());
+  const recovery = createRecoveryPoll({ state, http: api.client, baseURL: BASE, updatePlayer, timers: pageTimers, clock });
+  const scheduleCheck = createScheduleCheck({ state, timers: pageTimers, clock });
+  const orderRefetch = createOrderRefetch({ state, fetchAdOrders: () => cycle.fetchAdOrders(), timers: pageTimers, logger });
   const cycle = createUpdateCycle({
     state,
     http: api.client,
@@ -54,16 +53,21 @@ async function setup() {
     bridge: () => bridge,
     playerState,
     sendPlayerInfo: async () => 'display_found',
-    seams,
-    requestRecovery: (error) => refresh.requestRecovery(error),
-    report: (error) => refresh.requestRecovery(error),
+    recovery,
+    restartTimers: () => {
+      scheduleCheck.start();
+      refresh.restartTimers();
+      orderRefetch.start();
+    },
+    commands: { subscribe: vi.fn(), setDeviceCode: vi.fn() },
+    requestRecovery: (error) => recovery.request(error),
+    report: (error) => recovery.request(error),
     clock,
     logger,
     profile: capabilityProfile,
     waitForRender: async () => undefined,
     pageOnline: () => online,
   });
-  const updatePlayer = vi.fn(() => cycle.updatePlayer());
   // What the refresh hands to recovery: its failures are not logged.
   const reported: string[] = [];
   const refresh = createBoxRefresh({
@@ -75,14 +79,13 @@ async function setup() {
     playerState,
     pageOnline: () => online,
     updatePlayer,
-    fetchAdOrders: () => cycle.fetchAdOrders(),
+    requestRecovery: recovery.request,
     report: (error) => {
       reported.push(error instanceof Error ? error.message : String(error));
-      refresh.requestRecovery(error);
+      recovery.request(error);
     },
     timers: pageTimers,
     clock,
-    logger,
     profile: capabilityProfile,
     waitForRender: async () => undefined,
   });
@@ -91,7 +94,7 @@ async function setup() {
   updatePlayer.mockClear();
   const keys = () => state.shown.content.map((item) => item.uniqueKey);
   const layoutRequests = () => api.requests.filter((route) => route === `layouts/${CODE}`).length;
-  return { state, api, store, bridge, logger, playerState, refresh, cycle, updatePlayer, keys, layoutRequests, reported, goOffline: () => (online = false) };
+  return { state, api, store, bridge, logger, playerState, refresh, recovery, scheduleCheck, cycle, updatePlayer, keys, layoutRequests, reported, goOffline: () => (online = false) };
 }
 
 beforeEach(() => {
@@ -306,8 +309,8 @@ describe('the recovery poll', () => {
   it('after a failure probes every 30 s and runs a full update once the server answers', async () => {
     const run = await setup();
     run.api.fail(`layouts/${CODE}`, serverError(502));
-    run.refresh.requestRecovery(new Error('a box failed'));
-    run.refresh.requestRecovery(new Error('another'));
+    run.recovery.request(new Error('a box failed'));
+    run.recovery.request(new Error('another'));
     await vi.advanceTimersByTimeAsync(30000);
     await vi.advanceTimersByTimeAsync(30000);
     expect(run.updatePlayer).not.toHaveBeenCalled();
@@ -325,12 +328,12 @@ describe('the recovery poll', () => {
 
   it('skips its tick while busy and does nothing after the stop', async () => {
     const run = await setup();
-    run.refresh.startRecoveryPoll();
+    run.recovery.start();
     run.state.busy = true;
     await vi.advanceTimersByTimeAsync(30000);
     expect(run.updatePlayer).not.toHaveBeenCalled();
     run.state.busy = false;
-    run.refresh.stopRecoveryPoll();
+    run.recovery.stop();
     await vi.advanceTimersByTimeAsync(60000);
     expect(run.updatePlayer).not.toHaveBeenCalled();
   });
@@ -343,7 +346,7 @@ describe('the recovery poll', () => {
   ])('probes %s as answered: %s', async (_case, body, expected) => {
     const run = await setup();
     run.api.set(`layouts/${CODE}`, body);
-    expect(await run.refresh.probeLayout()).toBe(expected);
+    expect(await run.recovery.probeLayout()).toBe(expected);
   });
 });
 
@@ -351,7 +354,7 @@ describe('the schedule and order timers', () => {
   it('re-evaluates the display schedule every 5000 ms', async () => {
     const run = await setup();
     run.state.shown.scheduleData = { start: '2024-05-06 11:00:00', finish: '2024-05-06 12:00:04', days: [{ index: 0, status: 1 }] } as never;
-    run.refresh.startScheduleTimer();
+    run.scheduleCheck.start();
     expect(run.state.scheduled).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(run.state.scheduled).toBe(false);

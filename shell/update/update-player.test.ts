@@ -4,7 +4,6 @@ import { createShellState, type ShellState } from '../app/shell-state';
 import { capabilityProfile } from '../capabilities';
 import type { CheckInResult } from '../checkin/check-in';
 import { createDataStore, type DataStore } from '../offline-store/data-db';
-import { createShellSeams } from '../seams';
 import { decideScreen } from '../status/player-status';
 import {
   BASE,
@@ -16,6 +15,7 @@ import {
   memorySettings,
   memoryStore,
   ok,
+  betweenRunSpies,
   quietLogger,
   serverError,
 } from '../test-support/shell-doubles';
@@ -64,12 +64,7 @@ function setup(options: SetupOptions = {}) {
   const logger = quietLogger();
   const offline = { offline: false, setOffline: vi.fn((flag: boolean) => void (offline.offline = flag)) };
   const sendPlayerInfo = vi.fn(async (): Promise<CheckInResult> => options.checkIn ?? 'display_found');
-  const seams = createShellSeams({
-    startRecoveryPoll: vi.fn(),
-    stopRecoveryPoll: vi.fn(),
-    subscribeDeviceCommands: vi.fn(),
-    startScheduleTimer: vi.fn(),
-  });
+  const between = betweenRunSpies();
   const cycle = createUpdateCycle({
     state,
     http: api.client,
@@ -79,7 +74,7 @@ function setup(options: SetupOptions = {}) {
     bridge: () => bridge,
     playerState: offline,
     sendPlayerInfo,
-    seams,
+    ...between,
     requestRecovery: vi.fn(),
     report: vi.fn(),
     clock: () => NOW,
@@ -91,7 +86,7 @@ function setup(options: SetupOptions = {}) {
   const failures = () => logger.error.mock.calls.filter(([line]) => line === 'Ошибка обновления плеера:').map(([, message]) => message);
   const screenText = () => decideScreen(state).message?.text;
   const keys = () => state.shown.content.map((item) => item.uniqueKey);
-  return { state, api, store, settings, bridge, logger, sendPlayerInfo, seams, cycle, failures, screenText, keys, offline };
+  return { state, api, store, settings, bridge, logger, sendPlayerInfo, between, cycle, failures, screenText, keys, offline };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -108,7 +103,7 @@ const storedLayout = (code: string | undefined) => ({ ...layout(), ...(code === 
 
 describe('a complete run', () => {
   it('prepares every box, writes one batch, commits one snapshot, releases the hold with the active list and prunes', async () => {
-    const { state, store, bridge, seams, cycle, failures } = setup();
+    const { state, store, bridge, between, cycle, failures } = setup();
     await cycle.updatePlayer();
 
     expect(failures()).toEqual([]);
@@ -148,8 +143,8 @@ describe('a complete run', () => {
     expect(bridge.releasePreloadedMedia).toHaveBeenCalledWith('hold-0', state.activeMedia);
     expect(bridge.pruneMediaCache).toHaveBeenCalledWith(state.activeMedia);
     expect(bridge.applyWideNow).toHaveBeenCalledTimes(1);
-    expect(seams.subscribeDeviceCommands).toHaveBeenCalledWith(77);
-    expect(seams.startRecoveryPoll).not.toHaveBeenCalled();
+    expect(between.commands.subscribe).toHaveBeenCalledWith(77);
+    expect(between.recovery.start).not.toHaveBeenCalled();
     expect(decideScreen(state).mode).toBe('content');
     expect(state.busy).toBe(false);
     expect(state.pendingBatch).toBeNull();
@@ -218,7 +213,7 @@ describe('a run that cannot get everything keeps what is on screen', () => {
     expect(run.store.entries.get('common::layouts')).toMatchObject({ content: layout().content });
     expect(run.state.working.content.map((item) => item.uniqueKey)).toEqual(keys);
     expect(decideScreen(run.state).mode).toBe('content');
-    expect(run.seams.startRecoveryPoll).toHaveBeenCalled();
+    expect(run.between.recovery.start).toHaveBeenCalled();
     expect(run.state.busy).toBe(false);
   });
 
@@ -251,7 +246,7 @@ describe('a layout request that fails with nothing on screen', () => {
     expect(run.logger.warn).toHaveBeenCalledWith('Общее: Данные загружены из кэша');
     expect(run.bridge.releasePreloadedMedia).toHaveBeenCalledWith('hold-0', undefined);
     expect(run.bridge.pruneMediaCache).not.toHaveBeenCalled();
-    expect(run.seams.startRecoveryPoll).toHaveBeenCalled();
+    expect(run.between.recovery.start).toHaveBeenCalled();
     expect(decideScreen(run.state).mode).toBe('content');
   });
 
@@ -265,7 +260,7 @@ describe('a layout request that fails with nothing on screen', () => {
     expect(run.screenText()).toBe('Сервер недоступен. Сохранённого контента нет');
     expect(run.logger.error).toHaveBeenCalledWith('Общее: Нет данных в кэше');
     expect(run.bridge.preloadMedia).not.toHaveBeenCalled();
-    expect(run.seams.startRecoveryPoll).toHaveBeenCalled();
+    expect(run.between.recovery.start).toHaveBeenCalled();
   });
 });
 
@@ -302,7 +297,7 @@ describe('what the server says about the display', () => {
     expect(run.screenText()).toBe(text);
     expect(run.sendPlayerInfo).not.toHaveBeenCalled();
     expect(run.settings.getItem('wide')).toBeNull();
-    expect(run.seams.startRecoveryPoll).not.toHaveBeenCalled();
+    expect(run.between.recovery.start).not.toHaveBeenCalled();
   });
 });
 
@@ -397,7 +392,7 @@ describe('the code entry', () => {
     const other = '87654321';
     run.api.set(`layouts/${other}`, ok([layout({ id: 'L2', display_id: 78 })]));
     run.api.set('orders?client=acme&display_id=78', ok([]));
-    const setDeviceCode = vi.spyOn(run.seams, 'setDeviceCode');
+    const setDeviceCode = run.between.commands.setDeviceCode;
     run.state.codeInput = other;
     const saving = run.cycle.saveDisplayCode();
     expect(decideScreen(run.state).mode).toBe('loading');
@@ -448,7 +443,7 @@ it('treats a server error on a loader as an incomplete run that the recovery pol
   // Nothing was on screen: the run shows what it has, unprepared.
   expect(run.state.shownComplete).toBe(false);
   expect(run.logger.error).toHaveBeenCalledWith('Кампании: Нет данных в кэше');
-  expect(run.seams.startRecoveryPoll).toHaveBeenCalled();
+  expect(run.between.recovery.start).toHaveBeenCalled();
 });
 
 describe('a record id of 0 is no id', () => {

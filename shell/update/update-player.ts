@@ -9,7 +9,7 @@ import { isBlockingReason, layoutStatusReason } from '../api/reasons';
 import { isContentRecord, type RecordId } from '../api/validators';
 import { hasDisplayData, isValidDisplayCode, type ShellState } from '../app/shell-state';
 import type { PlayerApi } from '../bridge-api';
-import { answerWithin, BRIDGE_ANSWER_MS, preloadWithProgress, PRUNE_ANSWER_MS } from '../bridge-waits';
+import { answerWithin, BRIDGE_ANSWER_MS, PRUNE_ANSWER_MS } from '../bridge-waits';
 import type { Timers } from '../app/timers';
 import type { CheckInResult } from '../checkin/check-in';
 import { isModuleSupported, type CapabilityProfile } from '../capabilities';
@@ -19,12 +19,12 @@ import { createPreparedUpdate, type PreparedUpdate, type PreparedUpdateInputs } 
 import type { PreparedSnapshot } from '../prepared/prepared-api';
 import { updateTexts } from '../ru-texts';
 import { isScheduleActive } from '../schedule/schedule';
-import type { ShellSeams } from '../seams';
 import type { SettingsStore } from '../settings/page-settings';
 import { clearIssue, currentIssue, setIssue } from '../status/player-status';
 import type { PlayerStateAccess } from '../stores/player-state';
 import { emptyLayout, layoutFromRecord, plainCopy, workingFromShown, type LayoutRecord, type MediaEntry } from './layout';
 import { createMediaList, type LoaderLogger } from './media-list';
+import { keptMedia, preloadAndHold, prepareLayout, releaseHold, type HeldMedia } from './prepare-and-preload';
 
 export interface UpdateCycleDeps {
   state: ShellState;
@@ -35,7 +35,12 @@ export interface UpdateCycleDeps {
   bridge: () => Partial<PlayerApi> | null;
   playerState: PlayerStateAccess;
   sendPlayerInfo: (code: string) => Promise<CheckInResult>;
-  seams: ShellSeams;
+  /** The recovery poll: stopped when a run takes its code, started after a run that did not settle. */
+  recovery: { start(): void; stop(): void };
+  /** Starts afresh the schedule check, the box refresh periods and the order refetch. */
+  restartTimers: () => void;
+  /** The command channel: subscribed again after every run, told a newly saved display code. */
+  commands: { subscribe(displayId: RecordId): void | Promise<void>; setDeviceCode(code: string): void };
   /** The shell's recovery listener: marks the player degraded and starts the recovery poll. */
   requestRecovery: (error: unknown) => void;
   report: (error: unknown) => void;
@@ -51,41 +56,20 @@ export interface UpdateCycleDeps {
   timers?: Timers;
 }
 
-interface PreloadAnswer {
-  completed?: unknown;
-  total?: unknown;
-  files?: Array<[string, string]>;
-  holdId?: unknown;
-}
-
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createUpdateCycle(deps: UpdateCycleDeps) {
-  const { state, settings, logger, playerState, seams } = deps;
+  const { state, settings, logger, playerState } = deps;
   const createPrepared = deps.createPrepared ?? createPreparedUpdate;
   /** A start that came while a run was going: run once more when it ends. */
   let startAskedWhileBusy = false;
   const timers = deps.timers;
 
-  /** Releases a hold, waiting a bounded time for the host. */
-  function release(holdId: unknown, activeMedia: MediaEntry[] | undefined): Promise<void> {
-    return answerWithin(
-      'releasePreloadedMedia',
-      BRIDGE_ANSWER_MS,
-      async () => {
-        await deps.bridge()?.releasePreloadedMedia?.(holdId, activeMedia);
-      },
-      timers,
-    );
-  }
+  const release = (holdId: unknown, activeMedia: MediaEntry[] | undefined) => releaseHold(deps, holdId, activeMedia);
 
   /** A preload that answered after its run gave up still holds its files: let them go. */
-  function releaseLateHold(answer: unknown): void {
-    const holdId = (answer as PreloadAnswer | null | undefined)?.holdId;
-    if (holdId === undefined || holdId === null) return;
-    release(holdId, state.shownComplete ? plainCopy(state.activeMedia) : undefined).catch((error: unknown) =>
-      logger.error(updateTexts.releaseFailed, messageOf(error)),
-    );
+  function releaseLateHold(holdId: unknown): void {
+    release(holdId, keptMedia(state)).catch((error: unknown) => logger.error(updateTexts.releaseFailed, messageOf(error)));
   }
 
   async function writeCache(store: StoreKind, id: RecordId, data: unknown, batch: Map<string, CacheEntry> | null): Promise<boolean> {
@@ -182,219 +166,231 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
     clearIssue(state);
   }
 
-  async function updatePlayer(): Promise<void> {
-    // 1: a box refresh that is committing goes first.
+  interface Run {
+    generation: number;
+    batch: Map<string, CacheEntry>;
+    /** The display code the run started under; a change of it makes the run stale. */
+    code: string | null;
+    hold: { id: unknown } | null;
+    committed: boolean;
+  }
+
+  /** A box refresh that is committing goes first; a start while a run is going comes once more after it. */
+  async function beginRun(): Promise<Run | null> {
     while (state.commitLock) await state.commitLock;
-    // 2
-    if (state.disposed) return;
+    if (state.disposed) return null;
     if (state.busy) {
       startAskedWhileBusy = true;
-      return;
+      return null;
     }
-    // 3
     state.busy = true;
     state.loading = true;
     state.loadProgress = 0;
     state.loadTotal = 0;
     state.degraded = false;
     state.generation += 1;
-    const generation = state.generation;
     const batch = markRaw(new Map<string, CacheEntry>());
     state.pendingBatch = batch;
-    let committed = false;
-    let hold: { id: unknown } | null = null;
-    let storedCode: string | null = null;
+    return { generation: state.generation, batch, code: null, hold: null, committed: false };
+  }
 
-    const isStale = () =>
-      state.disposed || state.generation !== generation || (settings.getItem('code') || null) !== storedCode;
-    const releaseList = (): MediaEntry[] | undefined => (state.shownComplete ? plainCopy(state.activeMedia) : undefined);
+  const isStale = (run: Run) => state.disposed || state.generation !== run.generation || (settings.getItem('code') || null) !== run.code;
 
-    try {
-      // 4, 5: the code
-      storedCode = settings.getItem('code') || null;
-      if (!state.entryShown) state.codeInput = storedCode ?? '';
-      if (!isValidDisplayCode(storedCode)) {
-        state.working.code = null;
-        clearIssue(state);
-        if (storedCode !== null) setIssue(state, 'invalid_code');
-        state.entryShown = true;
-        settings.removeItem('wide');
-      } else {
-        state.working.code = storedCode;
-      }
-      // 6, 7
-      seams.stopRecoveryPoll();
-      if (!isValidDisplayCode(state.working.code) || storedCode === null) {
-        state.entryShown = true;
-        return;
-      }
-      // 8, 9: the check-in
-      const result = await deps.sendPlayerInfo(storedCode);
-      if (isBlockingReason(result)) {
-        block(result!);
-        return;
-      }
-      if (isBlockingReason(currentIssue(state)?.reason) && result !== 'display_found') return;
-
-      // 10 to 13: layout and media list
-      state.loading = true;
-      state.complete = true;
-      await fetchLayout();
-      if (state.blocked) {
-        seams.startRecoveryPoll();
-        return;
-      }
-      if (!state.online) seams.startRecoveryPoll();
-      await loaders.buildMediaList();
-      if (hasDisplayData(state) && !state.complete) throw new Error('Incomplete update; keeping current playback');
-
-      // 14: the prepared update
-      let prepared: PreparedUpdate | null = null;
-      if (state.complete) {
-        const layoutEntry = batch.get(storageKey('common', 'layouts'));
-        if (!layoutEntry) throw new Error('Cannot persist prepared update');
-        prepared = createPrepared({
-          api: deps.http,
-          baseURL: deps.server.baseURL,
-          s3Endpoint: deps.server.s3Endpoint,
-          s3Bucket: deps.server.s3Bucket,
-          code: storedCode,
-          layout: layoutEntry.data as LayoutRecord,
-          profile: deps.profile,
-          clock: deps.clock,
-        });
-        for (const item of [...state.working.content]) {
-          if (isModuleSupported(item.content?.widgetType, deps.profile)) await prepared.container(plainCopy(item));
-        }
-        for (const entry of prepared.media.values()) state.mediaList.push({ ...entry });
-        for (const [key, entry] of prepared.entries) batch.set(key, entry);
-      }
-
-      // 15, 16: the download
-      const list = plainCopy(state.mediaList);
-      logger.info(updateTexts.cachingPrepared(list.length));
-      const bridge = deps.bridge();
-      const preload = bridge?.preloadMedia;
-      if (typeof preload !== 'function') throw new Error('Media is not ready');
-      const answer = (await preloadWithProgress(
-        (media, options) => preload.call(bridge, media, options),
-        list,
-        {
-          onCounts: (counts) => {
-            const { completed, total } = (counts ?? {}) as { completed?: unknown; total?: unknown };
-            if (state.generation !== generation) return;
-            if (typeof completed === 'number') state.loadProgress = completed;
-            if (typeof total === 'number') state.loadTotal = total;
-          },
-          pruneAfter: false,
-          holdFiles: true,
-        },
-        { timers, onLateAnswer: releaseLateHold },
-      )) as PreloadAnswer | null | undefined;
-      if (answer && answer.holdId !== undefined && answer.holdId !== null) hold = { id: answer.holdId };
-      if (!answer || answer.completed !== answer.total) throw new Error('Media is not ready');
-
-      // 17 to 19: storage
-      if (isStale()) return;
-      if (state.complete && !(await deps.store.setDataBatch([...batch.values()]))) {
-        throw new Error('Cannot persist prepared update');
-      }
-      if (isStale()) return;
-      const spanning = deps.bridge();
-      const applyWideNow = spanning?.applyWideNow;
-      if (typeof applyWideNow === 'function') {
-        await answerWithin('applyWideNow', BRIDGE_ANSWER_MS, () => applyWideNow.call(spanning), timers);
-      }
-      if (isStale()) return;
-
-      // 20 to 23: the commit
-      const complete = state.complete;
-      const files = Array.isArray(answer.files) ? answer.files : [];
-      const snapshot: PreparedSnapshot = markRaw(
-        prepared ? prepared.snapshot(files) : { responses: new Map<string, unknown>(), files: new Map(files) },
-      );
-      const mediaList = plainCopy(state.mediaList);
-      state.shown = {
-        ...plainCopy({ ...state.working, content: [] }),
-        content: state.working.content.map((item) => {
-          const own = prepared?.mediaByContainer.get(String(item.id));
-          const mediaSources = complete ? (own ? [...own.values()].map((entry) => ({ ...entry })) : []) : plainCopy(mediaList);
-          return { ...plainCopy(item), prepared: snapshot, mediaSources };
-        }),
-      };
-      state.shownOrders = plainCopy(state.pendingOrders);
-      state.extraMedia = complete && prepared ? mediaList.filter((entry) => !prepared!.media.has(entry.src)) : [];
-      state.activeMedia = mediaList;
-      state.shownComplete = complete;
+  /** The stored code becomes the working one; false when there is none valid and the code entry shows. */
+  function takeDisplayCode(run: Run): run is Run & { code: string } {
+    run.code = settings.getItem('code') || null;
+    if (!state.entryShown) state.codeInput = run.code ?? '';
+    if (!isValidDisplayCode(run.code)) {
+      state.working.code = null;
       clearIssue(state);
-      state.entryShown = false;
-      committed = true;
-      evaluateSchedule();
-      await deps.waitForRender();
+      if (run.code !== null) setIssue(state, 'invalid_code');
+      state.entryShown = true;
+      settings.removeItem('wide');
+    } else {
+      state.working.code = run.code;
+    }
+    deps.recovery.stop();
+    if (!isValidDisplayCode(state.working.code) || run.code === null) {
+      state.entryShown = true;
+      return false;
+    }
+    return true;
+  }
 
-      // 24, 25: the hold and the cache
-      const releasing = hold;
-      hold = null;
-      await release(releasing?.id ?? null, releaseList());
-      const pruning = deps.bridge();
-      const prune = pruning?.pruneMediaCache;
-      const online = deps.pageOnline() && state.online && !playerState.offline;
-      if (complete && online && typeof prune === 'function') {
-        await answerWithin('pruneMediaCache', PRUNE_ANSWER_MS, () => prune.call(pruning, mediaList), timers);
-      }
+  /** False when the server's answer stops the run. */
+  async function checkIn(code: string): Promise<boolean> {
+    const result = await deps.sendPlayerInfo(code);
+    if (isBlockingReason(result)) {
+      block(result!);
+      return false;
+    }
+    return !(isBlockingReason(currentIssue(state)?.reason) && result !== 'display_found');
+  }
+
+  /** False when the layout is blocked; an update that cannot be complete over a shown layout fails. */
+  async function loadLayoutAndMedia(): Promise<boolean> {
+    state.loading = true;
+    state.complete = true;
+    await fetchLayout();
+    if (state.blocked) {
+      deps.recovery.start();
+      return false;
+    }
+    if (!state.online) deps.recovery.start();
+    await loaders.buildMediaList();
+    if (hasDisplayData(state) && !state.complete) throw new Error('Incomplete update; keeping current playback');
+    return true;
+  }
+
+  /** Every box's replies and media, prepared ahead for a complete update. */
+  async function prepareBoxes(run: Run & { code: string }): Promise<PreparedUpdate | null> {
+    if (!state.complete) return null;
+    const layoutEntry = run.batch.get(storageKey('common', 'layouts'));
+    if (!layoutEntry) throw new Error('Cannot persist prepared update');
+    const prepared = prepareLayout({ ...deps, createPrepared }, run.code, layoutEntry.data as LayoutRecord);
+    for (const item of [...state.working.content]) {
+      if (isModuleSupported(item.content?.widgetType, deps.profile)) await prepared.container(plainCopy(item));
+    }
+    for (const entry of prepared.media.values()) state.mediaList.push({ ...entry });
+    for (const [key, entry] of prepared.entries) run.batch.set(key, entry);
+    return prepared;
+  }
+
+  /** The host downloads the whole media list and holds it; the screen shows the counts. */
+  async function download(run: Run): Promise<HeldMedia> {
+    const list = plainCopy(state.mediaList);
+    logger.info(updateTexts.cachingPrepared(list.length));
+    const held = await preloadAndHold(deps, list, {
+      onCounts: (counts) => {
+        const { completed, total } = (counts ?? {}) as { completed?: unknown; total?: unknown };
+        if (state.generation !== run.generation) return;
+        if (typeof completed === 'number') state.loadProgress = completed;
+        if (typeof total === 'number') state.loadTotal = total;
+      },
+      onLateHold: releaseLateHold,
+    });
+    if (held.holdId !== null) run.hold = { id: held.holdId };
+    if (!held.ready) throw new Error('Media is not ready');
+    return held;
+  }
+
+  /** All pending entries in one transaction, then the window's span; false when the run went stale. */
+  async function store(run: Run): Promise<boolean> {
+    if (isStale(run)) return false;
+    if (state.complete && !(await deps.store.setDataBatch([...run.batch.values()]))) {
+      throw new Error('Cannot persist prepared update');
+    }
+    if (isStale(run)) return false;
+    const spanning = deps.bridge();
+    const applyWideNow = spanning?.applyWideNow;
+    if (typeof applyWideNow === 'function') {
+      await answerWithin('applyWideNow', BRIDGE_ANSWER_MS, () => applyWideNow.call(spanning), timers);
+    }
+    return !isStale(run);
+  }
+
+  /** The shown layout is replaced at once: every box is built anew with its prepared replies and media. */
+  async function commit(run: Run, prepared: PreparedUpdate | null, held: HeldMedia): Promise<{ complete: boolean; mediaList: MediaEntry[] }> {
+    const complete = state.complete;
+    const snapshot: PreparedSnapshot = markRaw(
+      prepared ? prepared.snapshot(held.files) : { responses: new Map<string, unknown>(), files: new Map(held.files) },
+    );
+    const mediaList = plainCopy(state.mediaList);
+    state.shown = {
+      ...plainCopy({ ...state.working, content: [] }),
+      content: state.working.content.map((item) => {
+        const own = prepared?.mediaByContainer.get(String(item.id));
+        const mediaSources = complete ? (own ? [...own.values()].map((entry) => ({ ...entry })) : []) : plainCopy(mediaList);
+        return { ...plainCopy(item), prepared: snapshot, mediaSources };
+      }),
+    };
+    state.shownOrders = plainCopy(state.pendingOrders);
+    state.extraMedia = complete && prepared ? mediaList.filter((entry) => !prepared.media.has(entry.src)) : [];
+    state.activeMedia = mediaList;
+    state.shownComplete = complete;
+    clearIssue(state);
+    state.entryShown = false;
+    run.committed = true;
+    evaluateSchedule();
+    await deps.waitForRender();
+    return { complete, mediaList };
+  }
+
+  /** After a commit: the hold goes with the shown list, and a complete update online prunes the cache to it. */
+  async function releaseAndPrune(run: Run, { complete, mediaList }: { complete: boolean; mediaList: MediaEntry[] }): Promise<void> {
+    const releasing = run.hold;
+    run.hold = null;
+    await release(releasing?.id ?? null, keptMedia(state));
+    const pruning = deps.bridge();
+    const prune = pruning?.pruneMediaCache;
+    const online = deps.pageOnline() && state.online && !playerState.offline;
+    if (complete && online && typeof prune === 'function') {
+      await answerWithin('pruneMediaCache', PRUNE_ANSWER_MS, () => prune.call(pruning, mediaList), timers);
+    }
+  }
+
+  async function updatePlayer(): Promise<void> {
+    const run = await beginRun();
+    if (!run) return;
+    try {
+      if (!takeDisplayCode(run)) return;
+      if (!(await checkIn(run.code))) return;
+      if (!(await loadLayoutAndMedia())) return;
+      const prepared = await prepareBoxes(run);
+      const held = await download(run);
+      if (!(await store(run))) return;
+      await releaseAndPrune(run, await commit(run, prepared, held));
     } catch (error) {
       logger.error(updateTexts.updateFailed, messageOf(error));
       state.online = false;
       state.degraded = true;
       if (!hasDisplayData(state)) setIssue(state, 'content_unavailable');
     } finally {
-      await finish(committed, hold);
+      await finish(run);
     }
   }
 
-  /** The final steps, after every run whatever happened. */
-  async function finish(committed: boolean, hold: { id: unknown } | null): Promise<void> {
+  /** After every run whatever happened: the shown layout stays the working one, and the channel and timers resume. */
+  async function finish(run: Run): Promise<void> {
     state.pendingBatch = null;
-    if (!committed && hasDisplayData(state)) {
+    if (!run.committed && hasDisplayData(state)) {
       state.working = workingFromShown(state.shown);
       state.pendingOrders = plainCopy(state.shownOrders);
     }
     state.loading = false;
-    if (hold) {
+    if (run.hold) {
       try {
-        await release(hold.id, state.shownComplete ? plainCopy(state.activeMedia) : undefined);
+        await release(run.hold.id, keptMedia(state));
       } catch (error) {
         logger.error(updateTexts.releaseFailed, messageOf(error));
       }
     }
-    const validCode = isValidDisplayCode(state.working.code);
-    if (!state.disposed && validCode) {
-      try {
-        const displayId = state.working.displayId;
-        if (displayId !== null && displayId !== undefined && displayId !== '') {
-          try {
-            await seams.subscribeDeviceCommands(displayId);
-          } catch (error) {
-            logger.error(updateTexts.mqttRestoreFailed, messageOf(error));
-            state.degraded = true;
-          }
-        }
-        if (!state.blocked && state.working.id !== null) {
-          seams.startScheduleTimer();
-          seams.startRefreshTimers();
-          seams.startAdOrderTimer();
-        }
-      } catch (error) {
-        logger.error(updateTexts.handlersRestoreFailed, messageOf(error));
-        state.degraded = true;
-      }
-    }
+    if (!state.disposed && isValidDisplayCode(state.working.code)) await resumeBetweenRuns();
     state.busy = false;
     const unsettled = state.degraded || state.blocked || !state.complete || !state.online || playerState.offline;
-    if (!state.disposed && isValidDisplayCode(state.working.code) && unsettled) seams.startRecoveryPoll();
+    if (!state.disposed && isValidDisplayCode(state.working.code) && unsettled) deps.recovery.start();
     if (startAskedWhileBusy && !state.disposed) {
       startAskedWhileBusy = false;
       await updatePlayer();
+    }
+  }
+
+  /** The display's commands again, and unless the run was blocked the timers between runs. */
+  async function resumeBetweenRuns(): Promise<void> {
+    try {
+      const displayId = state.working.displayId;
+      if (displayId !== null && displayId !== undefined && displayId !== '') {
+        try {
+          await deps.commands.subscribe(displayId);
+        } catch (error) {
+          logger.error(updateTexts.mqttRestoreFailed, messageOf(error));
+          state.degraded = true;
+        }
+      }
+      if (!state.blocked && state.working.id !== null) deps.restartTimers();
+    } catch (error) {
+      logger.error(updateTexts.handlersRestoreFailed, messageOf(error));
+      state.degraded = true;
     }
   }
 
@@ -409,7 +405,7 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
     state.working.code = code;
     settings.setItem('code', code);
     settings.setItem('wide', '0');
-    seams.setDeviceCode(code);
+    deps.commands.setDeviceCode(code);
     await updatePlayer();
   }
 

@@ -3,13 +3,12 @@ import { flushPromises } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import { objectStorageAddress } from '../shell/api/player-addresses';
-import { usePlayerState } from '../shell/stores/player-state';
-import { deferred } from '../shell/test-support/shell-doubles';
+import { objectStorageAddress, usePlayerState } from '../box-kit';
+import { deferred } from '../../shell/test-support/shell-doubles';
 import AudioContainer from './AudioContainer.vue';
 import ImageContainer from './ImageContainer.vue';
-import { mediaPlayerKey, type MediaPlayer, type MediaPlayerComponent, type MediaPlayerOptions } from './media/media-player';
-import { BUCKET, dailySchedule, mountBox, S3, type BoxSetup } from './test-support/boxes';
+import { mediaPlayerKey, type MediaPlayer, type MediaPlayerComponent, type MediaPlayerOptions } from './media-player';
+import { BUCKET, dailySchedule, mountBox, S3, type BoxSetup } from '../test-support/boxes';
 import VideoContainer from './VideoContainer.vue';
 
 vi.hoisted(() => {

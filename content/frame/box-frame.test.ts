@@ -2,12 +2,12 @@ import 'fake-indexeddb/auto';
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { apiClient, type HttpReply } from '../shell/api/api-client';
-import type { BoxComponentName } from '../shell/app/box-choice';
-import { deferred } from '../shell/test-support/shell-doubles';
+import { apiClient, type HttpReply } from '../box-kit';
+import type { BoxComponentName } from '../box-kinds';
+import { deferred } from '../../shell/test-support/shell-doubles';
 import BlankContainer from './BlankContainer.vue';
 import { boxFrameKinds, containerBoxStyle, useBoxFrame, type BoxProps } from './box-frame';
-import { dailySchedule, mountBox, ok } from './test-support/boxes';
+import { dailySchedule, mountBox, ok } from '../test-support/boxes';
 
 vi.hoisted(() => localStorage.setItem('vmr_BASE_URL', 'https://server.test'));
 

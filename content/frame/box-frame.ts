@@ -1,13 +1,18 @@
 // The frame every box repeats: it loads its own layout item and schedule, places and
 // decorates itself from the item, and shows itself only while its schedule is active.
 import { computed, onBeforeUnmount, onMounted, reactive, ref, watch, type ComputedRef, type Ref } from 'vue';
-import { isPlainObject, type RecordId } from '../shell/api/validators';
-import type { BoxComponentName } from '../shell/app/box-choice';
-import { loadItemSchedule, loadLayoutItem, type BoxState } from '../shell/containers/box-loaders';
-import { makeContainerApi } from '../shell/containers/container-api';
-import type { ContainerApi } from '../shell/prepared/prepared-api';
-import { isScheduleActive } from '../shell/schedule/schedule';
-import { serverSettings } from '../shell/settings/server-settings';
+import {
+  type BoxState,
+  type ContainerApi,
+  isPlainObject,
+  isScheduleActive,
+  loadItemSchedule,
+  loadLayoutItem,
+  makeContainerApi,
+  type RecordId,
+  serverSettings,
+} from '../box-kit';
+import type { BoxComponentName } from '../box-kinds';
 
 export type BoxStyle = Record<string, string>;
 

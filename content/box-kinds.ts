@@ -1,0 +1,106 @@
+// Every kind of box, in one table: the layout box it mounts, the playlist renderer of the
+// same kind, and where each component is loaded from once it is built. The layout's box
+// choice and the playlist engine's renderer choice both read this table, so a new kind is
+// one row here and a folder of its own.
+
+export type BoxComponentName =
+  | 'BlankContainer'
+  | 'VideoContainer'
+  | 'ImageContainer'
+  | 'AudioContainer'
+  | 'PdfContainer'
+  | 'TemplateContainer'
+  | 'StreamWidgetContainer'
+  | 'PlaylistContainer'
+  | 'MenuContainer'
+  | 'MenuRmsContainer'
+  | 'DatasetContainer'
+  | 'PlaylistContainerFace'
+  | 'AssistantContainer'
+  | 'EventContainer'
+  | 'NavContainer'
+  | 'AnalogClockContainer'
+  | 'DateTimeWidgetContainer'
+  | 'MarqueeWidgetContainer'
+  | 'WeatherWidgetContainer'
+  | 'FeedWidgetContainer'
+  | 'CountdownWidgetContainer'
+  | 'CurrencyWidgetContainer';
+
+export type PlaylistRendererName =
+  | 'PlaylistVideoContainer'
+  | 'PlaylistImageContainer'
+  | 'PlaylistAudioContainer'
+  | 'PlaylistPdfContainer'
+  | 'PlaylistStreamContainer'
+  | 'PlaylistMenuContainer'
+  | 'PlaylistMenuRmsContainer'
+  | 'PlaylistTemplateContainer'
+  | 'PlaylistDatasetContainer'
+  | 'PlaylistMarqueeWidgetContainer'
+  | 'PlaylistWeatherWidgetContainer'
+  | 'PlaylistAnalogClockContainer'
+  | 'PlaylistDateTimeWidgetContainer'
+  | 'PlaylistCountdownWidgetContainer'
+  | 'PlaylistCurrencyWidgetContainer'
+  | 'PlaylistFeedWidgetContainer';
+
+/** A component module, loaded on first use; absent while the component is not built. */
+export type ComponentLoader = () => Promise<unknown>;
+
+/** How a layout item picks its box: a media item by a word of its file type, others by widget type. */
+export type LayoutMatch = { media: string } | { widgetType: string };
+
+/** How a playlist entry picks its renderer: by a word its type contains, or by the whole type. */
+export type ItemMatch = { contains: string } | { equals: string };
+
+export interface BoxKind {
+  box?: { name: BoxComponentName; match: LayoutMatch; load?: ComponentLoader };
+  renderer?: { name: PlaylistRendererName; match: ItemMatch; load?: ComponentLoader };
+  /** Mounted only when the capability profile lists the widget type. */
+  profileBound?: boolean;
+  /** The box receives the shown advertising orders. */
+  withOrders?: boolean;
+}
+
+const both = (
+  box: BoxComponentName,
+  boxMatch: LayoutMatch,
+  renderer: PlaylistRendererName,
+  itemMatch: ItemMatch,
+  load?: ComponentLoader,
+): BoxKind => ({ box: { name: box, match: boxMatch, ...(load ? { load } : {}) }, renderer: { name: renderer, match: itemMatch } });
+
+const widget = (widgetType: string, box: BoxComponentName, renderer: PlaylistRendererName): BoxKind =>
+  both(box, { widgetType }, renderer, { equals: widgetType });
+
+/** The item without content: the frame alone. */
+export const blankBox = { name: 'BlankContainer', load: () => import('./frame/BlankContainer.vue') } as const;
+
+/**
+ * The kinds in the order the playlist renderer tests run (more than one can match an entry's
+ * type); the media kinds keep the order the layout's media test uses too.
+ */
+export const boxKinds: readonly BoxKind[] = [
+  both('VideoContainer', { media: 'video' }, 'PlaylistVideoContainer', { contains: 'video' }, () => import('./media/VideoContainer.vue')),
+  both('ImageContainer', { media: 'image' }, 'PlaylistImageContainer', { contains: 'image' }, () => import('./media/ImageContainer.vue')),
+  both('AudioContainer', { media: 'audio' }, 'PlaylistAudioContainer', { contains: 'audio' }, () => import('./media/AudioContainer.vue')),
+  both('PdfContainer', { media: 'pdf' }, 'PlaylistPdfContainer', { contains: 'pdf' }),
+  both('StreamWidgetContainer', { widgetType: 'stream_widget' }, 'PlaylistStreamContainer', { equals: 'stream_widget' }),
+  both('MenuContainer', { widgetType: 'menu' }, 'PlaylistMenuContainer', { equals: 'menu' }),
+  both('MenuRmsContainer', { widgetType: 'menu_rms' }, 'PlaylistMenuRmsContainer', { equals: 'menu_rms' }),
+  both('TemplateContainer', { widgetType: 'template' }, 'PlaylistTemplateContainer', { contains: 'template' }),
+  both('DatasetContainer', { widgetType: 'dataset' }, 'PlaylistDatasetContainer', { contains: 'dataset' }),
+  widget('marquee_widget', 'MarqueeWidgetContainer', 'PlaylistMarqueeWidgetContainer'),
+  widget('weather_widget', 'WeatherWidgetContainer', 'PlaylistWeatherWidgetContainer'),
+  widget('analog_clock_widget', 'AnalogClockContainer', 'PlaylistAnalogClockContainer'),
+  widget('datetime_widget', 'DateTimeWidgetContainer', 'PlaylistDateTimeWidgetContainer'),
+  widget('countdown_widget', 'CountdownWidgetContainer', 'PlaylistCountdownWidgetContainer'),
+  widget('currency_widget', 'CurrencyWidgetContainer', 'PlaylistCurrencyWidgetContainer'),
+  widget('feed_widget', 'FeedWidgetContainer', 'PlaylistFeedWidgetContainer'),
+  { box: { name: 'PlaylistContainer', match: { widgetType: 'playlist' } }, withOrders: true },
+  { box: { name: 'PlaylistContainerFace', match: { widgetType: 'playlistface' } }, profileBound: true, withOrders: true },
+  { box: { name: 'AssistantContainer', match: { widgetType: 'assistant' } }, profileBound: true, withOrders: true },
+  { box: { name: 'EventContainer', match: { widgetType: 'event' } } },
+  { box: { name: 'NavContainer', match: { widgetType: 'nav' } }, profileBound: true },
+];

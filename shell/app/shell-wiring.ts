@@ -1,0 +1,151 @@
+// The shell's parts joined for the root component: the check-in, the update cycle, the jobs
+// between runs (box refresh, schedule check, order refetch, recovery poll) and the command
+// channel, started when the root component is mounted and ended with it. Called while the
+// root component is set up, so every job's timer ends with the component's scope.
+import { nextTick, onBeforeUnmount, onMounted } from 'vue';
+import { onPlayerRecovery, reportPlayerError } from '../api/recovery';
+import { createCheckIn } from '../checkin/check-in';
+import { useDeviceInfo } from '../checkin/device-facts';
+import { createDeviceCommands } from '../commands/device-commands';
+import { commandTexts } from '../ru-texts';
+import { readServerSettings } from '../settings/server-settings';
+import { hasDisplayData, type ShellState } from './shell-state';
+import { setIssue } from '../status/player-status';
+import { usePlayerState } from '../stores/player-state';
+import { pruneBudgetRecords } from '../update/ad-orders';
+import { createBoxRefresh } from '../update/box-refresh';
+import { createOrderRefetch } from '../update/order-refetch';
+import { createRecoveryPoll } from '../update/recovery-poll';
+import { createScheduleCheck } from '../update/schedule-check';
+import { createUpdateCycle } from '../update/update-player';
+import { waitForBridge } from './pointer-helpers';
+import type { ShellServices } from './services';
+
+export interface ShellWiringOptions {
+  services: ShellServices;
+  state: ShellState;
+  /** The host's request to open the service panel. */
+  openPanel: () => void;
+  /** The pointer's hiding, started in its place of the start-up and ended at unmount. */
+  cursor: { start(): void; stop(): void };
+}
+
+export function useShellWiring({ services, state, openPanel, cursor }: ShellWiringOptions) {
+  const { settings, logger, clock, timers } = services;
+  const server = readServerSettings(settings);
+  const addresses = { baseURL: server.BASE_URL, s3Endpoint: server.S3_ENDPOINT, s3Bucket: server.S3_BUCKET };
+  const playerState = usePlayerState();
+  const mqtt = services.mqtt();
+
+  const checkIn = createCheckIn({
+    http: services.http,
+    baseURL: server.BASE_URL,
+    bridge: services.bridge,
+    settings,
+    facts: () => facts,
+    playerState,
+    setIssue: (reason, code) => setIssue(state, reason, code),
+    hasDisplayData: () => hasDisplayData(state),
+    observe: (observation) => {
+      state.serverObservation = observation;
+    },
+    report: reportPlayerError,
+    clock,
+    logger,
+  });
+
+  // The jobs and the cycle call each other; each reaches the other through these names.
+  const updatePlayer = () => cycle.updatePlayer();
+  const recovery = createRecoveryPoll({ state, http: services.http, baseURL: server.BASE_URL, updatePlayer, timers, clock });
+  const scheduleCheck = createScheduleCheck({ state, timers, clock });
+  const orderRefetch = createOrderRefetch({ state, fetchAdOrders: () => cycle.fetchAdOrders(), timers, logger });
+  const boxRefresh = createBoxRefresh({
+    state,
+    http: services.http,
+    store: services.store,
+    server: addresses,
+    bridge: services.bridge,
+    playerState,
+    pageOnline: services.pageOnline,
+    updatePlayer,
+    requestRecovery: recovery.request,
+    report: reportPlayerError,
+    timers,
+    clock,
+    profile: services.profile,
+    waitForRender: () => nextTick(),
+  });
+
+  const commands = createDeviceCommands({
+    channel: mqtt,
+    state,
+    playerState,
+    bridge: services.bridge,
+    runUpdate: updatePlayer,
+    timers,
+    clock,
+    logger,
+  });
+
+  const cycle = createUpdateCycle({
+    state,
+    http: services.http,
+    store: services.store,
+    settings,
+    server: addresses,
+    bridge: services.bridge,
+    playerState,
+    sendPlayerInfo: checkIn.sendPlayerInfo,
+    recovery,
+    restartTimers: () => {
+      scheduleCheck.start();
+      boxRefresh.restartTimers();
+      orderRefetch.start();
+    },
+    commands: {
+      subscribe: (displayId) => commands.subscribeDeviceCommands(displayId),
+      setDeviceCode: (code) => mqtt.setDeviceCode(code),
+    },
+    requestRecovery: recovery.request,
+    report: reportPlayerError,
+    clock,
+    logger,
+    profile: services.profile,
+    waitForRender: () => nextTick(),
+    pageOnline: services.pageOnline,
+  });
+
+  let removeSettingsListener: (() => void) | null = null;
+  let removeRecoveryListener: (() => void) | null = null;
+
+  onMounted(async () => {
+    const bridge = services.bridge();
+    removeSettingsListener = typeof bridge?.onPlayerSettings === 'function' ? bridge.onPlayerSettings(openPanel) : null;
+    removeRecoveryListener = onPlayerRecovery(recovery.request);
+    mqtt.connectIfNeeded();
+    await pruneBudgetRecords(services.store, clock, logger);
+    if (state.disposed) return;
+    cursor.start();
+    const appeared = await waitForBridge(() => typeof services.bridge()?.getVersion === 'function', services.sleep);
+    if (!appeared) logger.error('The player bridge did not appear after 10 checks');
+    if (state.disposed) return;
+    await cycle.updatePlayer();
+  });
+
+  // Collected once the root component is mounted, after its own start has begun.
+  const facts = useDeviceInfo();
+
+  // The jobs' timers end with the component's scope, after these first steps.
+  onBeforeUnmount(() => {
+    removeSettingsListener?.();
+    state.disposed = true;
+    removeRecoveryListener?.();
+    recovery.stop();
+    void Promise.resolve()
+      .then(() => commands.endDeviceCommands(state.working.displayId))
+      .catch((error: unknown) => logger.warn(commandTexts.unsubscribeFailed, error));
+    cursor.stop();
+  });
+
+  return { cycle, server };
+}

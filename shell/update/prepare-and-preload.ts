@@ -1,0 +1,107 @@
+// What an update run and a box refresh both do before they commit: prepare the boxes'
+// replies ahead, have the host download and hold their media, and let the hold go after.
+import type { HttpClient } from '../api/api-client';
+import type { ShellState } from '../app/shell-state';
+import type { Timers } from '../app/timers';
+import type { PlayerApi, PreloadOptions } from '../bridge-api';
+import { answerWithin, BRIDGE_ANSWER_MS, preloadWithProgress } from '../bridge-waits';
+import type { CapabilityProfile } from '../capabilities';
+import type { PreparedUpdate, PreparedUpdateInputs } from '../prepared/prepared-update';
+import { plainCopy, type LayoutRecord, type MediaEntry } from './layout';
+
+export interface PrepareDeps {
+  http: Pick<HttpClient, 'get'>;
+  server: { baseURL: string; s3Endpoint: string; s3Bucket: string };
+  profile: CapabilityProfile;
+  clock: () => Date;
+  createPrepared: (inputs: PreparedUpdateInputs) => PreparedUpdate;
+}
+
+/** The prepared update of one layout under a display code; its boxes are added one by one. */
+export function prepareLayout(deps: PrepareDeps, code: string, layout: LayoutRecord): PreparedUpdate {
+  return deps.createPrepared({
+    api: deps.http,
+    baseURL: deps.server.baseURL,
+    s3Endpoint: deps.server.s3Endpoint,
+    s3Bucket: deps.server.s3Bucket,
+    code,
+    layout,
+    profile: deps.profile,
+    clock: deps.clock,
+  });
+}
+
+export interface HostMediaDeps {
+  bridge: () => Partial<PlayerApi> | null;
+  /** For the bounded waits on the host; the page's own by default. */
+  timers?: Timers;
+}
+
+interface PreloadAnswer {
+  completed?: unknown;
+  total?: unknown;
+  files?: Array<[string, string]>;
+  holdId?: unknown;
+}
+
+export interface HeldMedia {
+  /** The hold the host keeps on the files until it is released; null when it gave none. */
+  holdId: unknown;
+  /** Every file of the list is in the cache. */
+  ready: boolean;
+  /** Address and cache file name of each file. */
+  files: Array<[string, string]>;
+}
+
+const holdOf = (answer: unknown): unknown => {
+  const holdId = (answer as PreloadAnswer | null | undefined)?.holdId;
+  return holdId === undefined ? null : holdId;
+};
+
+/**
+ * The host downloads the list and holds its files until the caller has committed. A host
+ * without the call has nothing ready; a late answer's hold goes to `onLateHold`.
+ */
+export async function preloadAndHold(
+  deps: HostMediaDeps,
+  list: MediaEntry[],
+  options: { onCounts?: PreloadOptions['onCounts']; onLateHold: (holdId: unknown) => void },
+): Promise<HeldMedia> {
+  const bridge = deps.bridge();
+  const preload = bridge?.preloadMedia;
+  if (typeof preload !== 'function') return { holdId: null, ready: false, files: [] };
+  const answer = (await preloadWithProgress(
+    (media, preloadOptions) => preload.call(bridge, media, preloadOptions),
+    list,
+    { ...(options.onCounts ? { onCounts: options.onCounts } : {}), pruneAfter: false, holdFiles: true },
+    {
+      ...(deps.timers ? { timers: deps.timers } : {}),
+      onLateAnswer: (late) => {
+        const holdId = holdOf(late);
+        if (holdId !== null) options.onLateHold(holdId);
+      },
+    },
+  )) as PreloadAnswer | null | undefined;
+  return {
+    holdId: holdOf(answer),
+    ready: !!answer && answer.completed === answer.total,
+    files: Array.isArray(answer?.files) ? answer.files : [],
+  };
+}
+
+/** The list the host keeps when it lets a hold go: the shown media, once a complete update is on screen. */
+export function keptMedia(state: Pick<ShellState, 'shownComplete' | 'activeMedia'>): MediaEntry[] | undefined {
+  return state.shownComplete ? plainCopy(state.activeMedia) : undefined;
+}
+
+/** Lets a hold go, waiting a bounded time for the host. */
+export function releaseHold(deps: HostMediaDeps, holdId: unknown, activeMedia: MediaEntry[] | undefined): Promise<void> {
+  return answerWithin(
+    'releasePreloadedMedia',
+    BRIDGE_ANSWER_MS,
+    async () => {
+      await deps.bridge()?.releasePreloadedMedia?.(holdId, activeMedia);
+    },
+    deps.timers,
+  );
+}

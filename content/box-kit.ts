@@ -19,6 +19,7 @@ export type { ContainerApi, PreparedRequestOptions } from '../shell/prepared/pre
 export { apiClient, withCacheKey, type HttpClient, type HttpReply } from '../shell/api/api-client';
 export { objectStorageAddress, playerAddress, playerPaths } from '../shell/api/player-addresses';
 export { unwrapPlayerList, unwrapPlayerRecord, unwrapPlayerResponse } from '../shell/api/player-response';
+export { reportPlayerError } from '../shell/api/recovery';
 export {
   isContentRecord,
   isCountdownWidget,
@@ -56,7 +57,7 @@ export { dataDB, type DataStore, type StoreLogger } from '../shell/offline-store
 export { isNoId, isUsableId, type StoreKind } from '../shell/offline-store/store-kinds';
 export { usePlayerState } from '../shell/stores/player-state';
 export type { AdOrder } from '../shell/update/ad-orders';
-export type { RepeatingTimers } from '../shell/app/timers';
+export { createIntervalTimer, createTimer, pageTimers, type IntervalTimer, type RepeatingTimers } from '../shell/app/timers';
 
 // The server settings as the page loaded them.
 export { serverSettings } from '../shell/settings/server-settings';

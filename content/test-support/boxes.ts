@@ -25,12 +25,18 @@ export interface BoxSetup {
   files?: Record<string, string>;
   provide?: Record<symbol, unknown>;
   attach?: boolean;
+  /** The server's address, when the test's boxes reach a real one. */
+  base?: string;
+  /** Prepared replies by path under the player API (`clock_preset?id=5`). */
+  replies?: Record<string, unknown>;
 }
 
 export function snapshotFor(setup: BoxSetup): PreparedSnapshot {
+  const base = setup.base ?? BASE;
   const layout = { id: LAYOUT_ID, partner: setup.partner ?? 'acme', content: [setup.item] };
-  const responses = new Map<string, unknown>([[responseKey(`${BASE}/api/v1/player/layouts/${CODE}`), ok([layout])]]);
-  if (setup.schedule) responses.set(responseKey(`${BASE}/api/v1/player/schedules/${String(setup.item.schedule)}`), ok([{ id: setup.item.schedule, content: setup.schedule }]));
+  const responses = new Map<string, unknown>([[responseKey(`${base}/api/v1/player/layouts/${CODE}`), ok([layout])]]);
+  if (setup.schedule) responses.set(responseKey(`${base}/api/v1/player/schedules/${String(setup.item.schedule)}`), ok([{ id: setup.item.schedule, content: setup.schedule }]));
+  for (const [path, body] of Object.entries(setup.replies ?? {})) responses.set(responseKey(`${base}/api/v1/player/${path}`), body);
   return { responses, files: new Map(Object.entries(setup.files ?? {})) };
 }
 

@@ -2,7 +2,9 @@
 //  1. A file of 256 MiB from the object-storage double on loopback: cacheMediaFile of
 //     the built host (in a process of its own) against `curl -o`, with that process's
 //     peak memory growth during the download.
-//  2. In the real window (Xvfb, openbox, the real host): the same download through the
+//  2. An offline start over 1000, 2000 and 4000 cached files: the pass time and the
+//     longest hold-up of the event loop.
+//  3. In the real window (Xvfb, openbox, the real host): the same download through the
 //     bridge with the host's peak memory growth, and the time to read a 100 MiB cache
 //     file through cache:// in the page against a plain loopback HTTP server.
 // Nothing here asserts: it prints what it measured.
@@ -136,13 +138,52 @@ async function main() {
   console.log(`   peak RSS growth of the downloading process: ${mb(answer.peakRss - answer.rssBefore)} (RSS ${mb(answer.rssBefore)} before, peak ${mb(answer.peakRss)})`);
   rmSync(path.join(work, 'cache-1'), { recursive: true, force: true });
 
-  console.log('2. In the real window');
+  console.log('2. An offline start: one preload pass over N cached files with no server to ask');
+  await offlinePass();
+
+  console.log('3. In the real window');
   try {
     await inTheWindow(storage, bigAddress, bigSize);
   } catch (error) {
     console.log(`   not measured: ${error instanceof Error ? error.message : error}`);
   }
   await storage.close();
+}
+
+/**
+ * N committed files of 1 KiB with their sidecars, then one preload of all N whose
+ * probes fail at once (a refused port): every entry is answered from the stored copy.
+ * Prints the pass time and the longest the event loop was held up meanwhile.
+ */
+async function offlinePass() {
+  const { createMediaServices } = await import(pathToFileURL(path.join(repo, 'dist', 'host', 'mediaCache', 'services.js')).href);
+  const { hashedName } = await import(pathToFileURL(path.join(repo, 'dist', 'host', 'mediaCache', 'entries.js')).href);
+  const { monitorEventLoopDelay } = await import('node:perf_hooks');
+  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  for (const count of [1000, 2000, 4000]) {
+    const userDataDir = path.join(work, `offline-${count}`);
+    const dir = path.join(userDataDir, 'media-cache');
+    mkdirSync(dir, { recursive: true });
+    const list = [];
+    const body = Buffer.alloc(1024, 5);
+    for (let i = 0; i < count; i += 1) {
+      // Port 9 on loopback refuses at once: the player is offline.
+      const src = `http://127.0.0.1:9/media/partners/7/file-${i}.jpg`;
+      const name = hashedName(src, null);
+      writeFileSync(path.join(dir, name), body);
+      writeFileSync(path.join(dir, `${name}.json`), JSON.stringify({ complete: true, lastModified: null, etag: '"1"', contentType: 'image/jpeg', size: 1024, savedAt: new Date().toISOString() }));
+      list.push({ src, type: 'image' });
+    }
+    const { preloader } = createMediaServices({ userDataDir, fetch: globalThis.fetch, log: quiet });
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    const started = process.hrtime.bigint();
+    const result = await preloader.preloadMedia(list, {});
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    delay.disable();
+    console.log(`   ${String(count).padStart(4)} files: ${result.completed} of ${result.total} from the cache in ${seconds.toFixed(2)} s, event loop held up at most ${(delay.max / 1e6).toFixed(0)} ms`);
+    rmSync(userDataDir, { recursive: true, force: true });
+  }
 }
 
 async function inTheWindow(storage, bigAddress, bigSize) {

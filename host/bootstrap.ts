@@ -9,6 +9,9 @@ import { createUpdatesAndAgentLink } from './updates-and-agent-link.js';
 
 // The first work of the process: name the application and fix its user-data folder
 // before anything reads either, then hand over to the main module.
+// A failure that nothing awaited must not end the kiosk and its browser: it is logged.
+process.on('unhandledRejection', (reason) => console.error('[host] unhandled failure:', reason));
+
 const app = createDesktopApp();
 app.setName(APP_NAME);
 app.setPath('userData', resolveUserDataDir(process.env, app.getPath('appData')));

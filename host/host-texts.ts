@@ -21,3 +21,7 @@ export const UNKNOWN_COMMAND = 'Неизвестная команда управ
 export const INVALID_LAUNCH = 'Некорректная команда запуска агента.';
 
 export const pageCrashed = (reason: string) => `Страница плеера завершилась аварийно (${reason}), перезагрузка`;
+
+export const windowLost = (browserLost: boolean) =>
+  browserLost ? 'Браузер плеера завершился аварийно, окно будет открыто снова' : 'Окно плеера закрыто во время показа, окно будет открыто снова';
+export const WINDOW_RESTART_FAILED = 'Не удалось снова открыть окно плеера:';

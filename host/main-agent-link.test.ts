@@ -54,11 +54,12 @@ async function start(options: { replies?: Record<string, AgentReply>; agent?: bo
 }
 
 describe('the host linked to the agent', () => {
-  it('registers the cache scheme once the link has started, and the agent drives the window', async () => {
+  it('serves the cache scheme before the page loads, without waiting for the link, and the agent drives the window', async () => {
     let answer: (value: unknown) => void = () => undefined;
     const { app, host, agent } = await start({ replies: { configuration: () => new Promise((resolve) => (answer = resolve)) } });
     await vi.waitFor(() => expect(agent!.received.map(({ method }) => method)).toEqual(['configuration']));
-    expect(app.protocols.handlers.has('cache')).toBe(false);
+    expect(app.protocols.handlers.has('cache')).toBe(true);
+    expect(app.windows).toHaveLength(1);
     answer({ maintenance: false });
     await host.ready;
     expect(app.protocols.handlers.has('cache')).toBe(true);

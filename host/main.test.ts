@@ -449,3 +449,76 @@ describe('window modes', () => {
     expect(manager.reconcile).not.toHaveBeenCalled();
   });
 });
+
+describe('a lost window', () => {
+  const lose = (app: FakeDesktop, browserLost: boolean) => {
+    for (const window of app.getAllWindows()) window.destroy();
+    app.emit('window-all-closed', { browserLost });
+  };
+
+  it('comes back while playing, later at every loss up to 30 s, and at 1 s again once one stayed a minute', async () => {
+    const { app, log } = await startShown({ platform: 'linux' });
+    const gaps: number[] = [];
+    for (let loss = 0; loss < 7; loss += 1) {
+      const before = app.windows.length;
+      lose(app, loss % 2 === 0);
+      let waited = 0;
+      while (app.windows.length === before) {
+        await vi.advanceTimersByTimeAsync(250);
+        waited += 250;
+      }
+      gaps.push(waited);
+    }
+    expect(gaps).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    expect(app.quits).toEqual([]);
+    expect(log.error).toHaveBeenCalledWith('Браузер плеера завершился аварийно, окно будет открыто снова');
+
+    // The new window is the kiosk again: loaded, shown and held in playback.
+    const window = app.windows.at(-1)!;
+    window.webContents.finishLoad();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(window.isVisible()).toBe(true);
+    lose(app, true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.windows.at(-1)).not.toBe(window);
+  });
+
+  it.each([
+    { name: 'closed in test mode', argv: ['--windowed'], maintenance: false, browserLost: false, exit: 0 },
+    { name: 'lost with its browser in test mode', argv: ['--windowed'], maintenance: false, browserLost: true, exit: 1 },
+    { name: 'closed in maintenance', argv: [], maintenance: true, browserLost: false, exit: 0 },
+    { name: 'lost with its browser in maintenance', argv: [], maintenance: true, browserLost: true, exit: 1 },
+  ])('ends the player when $name, with exit code $exit', async ({ argv, maintenance, browserLost, exit }) => {
+    const { app, policy } = await startShown({ argv });
+    if (maintenance) policy.requestMode('maintenance');
+    lose(app, browserLost);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(app.quits).toEqual([exit]);
+    expect(app.windows).toHaveLength(1);
+  });
+
+  it('does not come back once the player quits', async () => {
+    const { app, host } = await startShown();
+    lose(app, true);
+    host.quitPlayer();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(app.windows).toHaveLength(1);
+  });
+
+  it('keeps trying when the browser cannot be started again', async () => {
+    const { app, log } = await startShown();
+    const create = app.createWindow.bind(app);
+    let refusals = 2;
+    app.createWindow = async (options) => {
+      if (refusals > 0) {
+        refusals -= 1;
+        throw new Error('no browser');
+      }
+      return create(options);
+    };
+    lose(app, true);
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000);
+    expect(log.error).toHaveBeenCalledWith('Не удалось снова открыть окно плеера:', 'no browser');
+    expect(app.windows).toHaveLength(2);
+  });
+});

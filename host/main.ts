@@ -8,7 +8,7 @@ import { registerIpcHandlers, type MediaServices } from './bridge/ipc-handlers.j
 import type { InformationCollectorOptions } from './system-information.js';
 import { decideWideViaIPC, isWideAnswer } from './bridge/wide-question.js';
 import type { SchemeHandler } from './desktop/types.js';
-import { AUTOSTART_ERROR, UPDATE_SETUP_ERROR, pageCrashed } from './host-texts.js';
+import { AUTOSTART_ERROR, UPDATE_SETUP_ERROR, WINDOW_RESTART_FAILED, pageCrashed, windowLost } from './host-texts.js';
 
 export { AUTOSTART_ERROR, UPDATE_SETUP_ERROR };
 
@@ -16,6 +16,11 @@ export const APP_NAME = 'vemora-player';
 export const WINDOW_TITLE = 'Vemora Player';
 export const UPDATE_MONITOR_MS = 500;
 export const CRASH_RELOAD_MS = 1000;
+/** Back-off of a lost kiosk window: 1 s, doubled at every new loss, at most 30 s. */
+export const RESTART_FIRST_DELAY_MS = 1000;
+export const RESTART_MAX_DELAY_MS = 30000;
+/** A window that stays this long counts as steady, and the next loss starts the back-off anew. */
+export const RESTART_STEADY_MS = 60000;
 
 /** The user-data folder: `VMR_PLAYER_DATA` made absolute when set, else `<appData>/vemora-player`. */
 export function resolveUserDataDir(env: NodeJS.ProcessEnv, appData: string, cwd = process.cwd()): string {
@@ -325,6 +330,14 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       log,
     });
 
+    // Served before the page loads: a box that asks for a cache:// file early must not
+    // meet a scheme that answers nothing while the agent link takes its time to start.
+    try {
+      app.protocols.handle('cache', options.serveCacheScheme ?? (() => ({ status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' })));
+    } catch (error) {
+      log.error('Failed to register protocol', error);
+    }
+
     await createWindow();
 
     const manager = state.playerUpdates;
@@ -358,21 +371,60 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       }
     }
 
-    try {
-      app.protocols.handle('cache', options.serveCacheScheme ?? (() => ({ status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' })));
-    } catch (error) {
-      log.error('Failed to register protocol', error);
-    }
     markReady();
   };
 
-  app.on('window-all-closed', () => {
+  // While playing, the kiosk comes back however its window went (a close by the
+  // window manager, a crash or kill of the browser), each time a little later while
+  // it keeps going, until one stays up.
+  let restarts = 0;
+  let restartTimer: NodeJS.Timeout | null = null;
+  let steadyTimer: NodeJS.Timeout | null = null;
+
+  const restartWindow = () => {
+    restartTimer = null;
+    if (state.isQuiting) return;
+    restarts += 1;
+    createWindow().then(
+      () => {
+        const win = state.win;
+        if (steadyTimer) clearTimeout(steadyTimer);
+        steadyTimer = setTimeout(() => {
+          steadyTimer = null;
+          if (state.win === win && win && !win.isDestroyed()) restarts = 0;
+        }, RESTART_STEADY_MS);
+        steadyTimer.unref?.();
+      },
+      (error: unknown) => {
+        log.error(WINDOW_RESTART_FAILED, error instanceof Error ? error.message : error);
+        state.win = null;
+        scheduleRestart();
+      },
+    );
+  };
+
+  const scheduleRestart = () => {
+    if (restartTimer || state.isQuiting) return;
+    const delay = Math.min(RESTART_MAX_DELAY_MS, RESTART_FIRST_DELAY_MS * 2 ** restarts);
+    restartTimer = setTimeout(restartWindow, delay);
+  };
+
+  app.on('window-all-closed', ({ browserLost }) => {
     state.win = null;
-    app.quit();
+    if (!state.isQuiting && !state.testMode && state.windowPolicy?.getMode() === 'playback') {
+      log.error(windowLost(browserLost));
+      scheduleRestart();
+      return;
+    }
+    // A browser that crashed or was killed is a failure of the player, not a quit.
+    app.quit(browserLost ? 1 : 0);
   });
 
   app.on('before-quit', () => {
     state.isQuiting = true;
+    if (restartTimer) clearTimeout(restartTimer);
+    if (steadyTimer) clearTimeout(steadyTimer);
+    restartTimer = steadyTimer = null;
     state.systemKeyFilter?.dispose();
     if (state.updateMonitor) clearInterval(state.updateMonitor);
     state.updateMonitor = null;

@@ -56,7 +56,8 @@ describe('the player information record', () => {
       cache: { bytes: 0, files: 0 },
       display: { width: 1920, height: 1080, scaleFactor: 1 },
       gpu: { devices: [{ vendorId: 0x10de, deviceId: 0x1234, active: true }], driver: 'Fake Renderer', features: { webgl: 'enabled' } },
-      runtime: { hostVersion: 'FakeBrowser/1.0', scriptVersion: process.versions.node, locale: 'ru-RU' },
+      // Each row its own: the player's host, the browser engine, the script run time.
+      runtime: { hostVersion: '2.1.2', engineVersion: '156.0.7258.5', scriptVersion: process.versions.node, locale: 'ru-RU' },
       errors: [],
     });
     expect(record.network.every((entry) => entry.address !== '127.0.0.1')).toBe(true);

@@ -229,7 +229,7 @@ export function createInformationCollector(options: InformationCollectorOptions)
     const cpus = os.cpus();
     const primary = screen.getPrimaryDisplay();
     const window = options.window();
-    const versions = await app.getVersions().catch(() => ({ host: '', engine: '' }));
+    const versions = await app.getVersions().catch(() => ({ engine: '', script: '' }));
     const network: PlayerInformationRecord['network'] = [];
     for (const [name, addresses] of Object.entries(os.networkInterfaces())) {
       for (const entry of addresses ?? []) {
@@ -277,7 +277,8 @@ export function createInformationCollector(options: InformationCollectorOptions)
         : null,
       network,
       runtime: {
-        hostVersion: versions.host,
+        // The window host is this program itself; the page engine is the browser it drives.
+        hostVersion: metadata.version,
         engineVersion: versions.engine,
         scriptVersion: process.versions.node,
         uptime: os.uptime(),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { capWait, isUnderHourlyCap, passesScheduleTest, retryDelay } from './item-eligibility';
 import { advertisingEntry, playlistEntry } from './playlist-entries';
-import type { AdOrder } from '../content/box-kit';
+import type { AdOrder } from '../content/core-kit';
 import { normaliseAdOrder } from '../shell/update/ad-orders';
 
 const MINUTE = 60_000;

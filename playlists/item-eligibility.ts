@@ -1,5 +1,5 @@
 // Whether an entry may play now: its schedule, and its cap of starts per hour window.
-import { type Clock, isScheduleActive } from '../content/box-kit';
+import { type Clock, isScheduleActive } from '../content/core-kit';
 import type { PlaylistEntry } from './playlist-entries';
 
 const HOUR_MS = 3_600_000;

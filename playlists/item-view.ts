@@ -1,7 +1,7 @@
 // How a playlist box shows its entries: which renderers an entry's type mounts, the fit
 // of each renderer, and the debug panel's label and lines.
 import { boxKinds, type ItemMatch, type PlaylistRendererName } from '../content/box-kinds';
-import { playlistTexts as texts } from '../content/box-kit';
+import { playlistTexts as texts } from '../content/core-kit';
 import type { PlaylistEntry } from './playlist-entries';
 
 const typeText = (type: unknown): string => (typeof type === 'string' ? type : '');

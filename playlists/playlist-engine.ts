@@ -2,7 +2,7 @@
 // with its transition between them, records every start and charges advertising plays.
 // No Vue here: the box component passes its reactive wrapper, its view and frame waits,
 // and the page's timers, clock, budget account and statistics.
-import type { AdOrder, RepeatingTimers } from '../content/box-kit';
+import type { AdOrder, RepeatingTimers } from '../content/core-kit';
 import { spendDay, type AdAccount, type OrderBudget } from './ad-budget';
 import { capWait, isUnderHourlyCap, passesScheduleTest, retryDelay } from './item-eligibility';
 import type { RecordPlay } from './play-statistics';

@@ -1,6 +1,6 @@
 // The entries a playlist engine plays: the playlist's own items with their run-time
 // fields, then the advertising items made from the display's orders.
-import { type AdOrder, isPlainObject, type PlainObject, type RecordId, type ScheduleData, type SchedulePair } from '../content/box-kit';
+import { type AdOrder, isPlainObject, type PlainObject, type RecordId, type ScheduleData, type SchedulePair } from '../content/core-kit';
 
 export interface PlaylistEntry extends PlainObject {
   id?: unknown;

@@ -14,7 +14,7 @@ import {
   type RecordId,
   unwrapPlayerRecord,
   withCacheKey,
-} from '../content/box-kit';
+} from '../content/core-kit';
 import { playlistEntry, type PlaylistEntry } from './playlist-entries';
 import { transitionSettings, type TransitionSettings } from './playlist-timing';
 

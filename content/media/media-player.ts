@@ -1,7 +1,7 @@
 // What the media boxes need of the page's media player component, behind an adapter of
 // our own so that the boxes (and later the playlist renderers) never touch the library.
 import type { InjectionKey } from 'vue';
-import type { SoundOptions } from '../box-kit';
+import type { SoundOptions } from '../core-kit';
 import type { VideoFit } from './media-fit';
 
 /** One player in one host element. Its media element keeps the medium's proportions by itself; fill and cover come from the host's `data-video-fit`. */

@@ -1,7 +1,7 @@
 // The one player of a video or audio box (and of its playlist twin): it plays while the
 // box is shown, waits paused at the start while hidden, and follows the sound settings.
 import { onBeforeUnmount, shallowRef, watch } from 'vue';
-import { applySound, mediaBoxTexts } from '../box-kit';
+import { applySound, mediaBoxTexts } from '../core-kit';
 import type { MediaPlayer } from './media-player';
 
 export interface MediaPlayerSlotOptions {

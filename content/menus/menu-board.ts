@@ -8,7 +8,7 @@ import {
   type PlainObject,
   type ScheduleData,
   templateBoxTexts,
-} from '../box-kit';
+} from '../core-kit';
 import { applyTemplateResult, errorMessage, renderServerTemplate } from '../template/server-template';
 import type { TemplateRender } from '../template/template-box';
 import { templateContext, type TemplateContext } from '../template/template-context';

@@ -1,6 +1,6 @@
 // The category groups of a menu board: the server's categories, the favourites group and
 // the group of products whose category the menu does not describe.
-import { isPlainObject, type PlainObject, templateBoxTexts } from '../box-kit';
+import { isPlainObject, type PlainObject, templateBoxTexts } from '../core-kit';
 import { slidePercents, type SlidePercents } from './carousel-slides';
 
 export interface FavouritesSettings {

@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { menuImageUrl } from '../../shell/api/menu-images';
-import { type LoaderClient, playerAddress, playerPaths } from '../box-kit';
+import { type LoaderClient, playerAddress, playerPaths } from '../core-kit';
 import { createDataStore } from '../../shell/offline-store/data-db';
 import { createPreparedApi, responseKey } from '../../shell/prepared/prepared-api';
 import { readMenuData } from './menu-board';

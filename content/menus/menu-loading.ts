@@ -20,7 +20,7 @@ import {
   unwrapPlayerList,
   unwrapPlayerResponse,
   withCacheKey,
-} from '../box-kit';
+} from '../core-kit';
 import { readMenuData, type LoadedMenu } from './menu-board';
 import { rmsPictureAddresses } from './rms-menu';
 

@@ -2,7 +2,7 @@
 // promotions are active, and a product's price after the promotions of its category.
 // Prices are doubles; every rounding snaps its scaled value to 9 decimals first, because a
 // price such as 4.35 is stored as 4.3499999…, and flooring 434.99999… would lose a cent.
-import { isPlainObject, type PlainObject } from '../box-kit';
+import { isPlainObject, type PlainObject } from '../core-kit';
 
 const SNAP_DECIMALS = 9;
 const CHANGE_EPSILON = 1e-6;

@@ -1,6 +1,6 @@
 // The RMS menu board and its playlist twin: the server's ready-made menu with its pictures
 // resolved, item counts and carousel percents. It computes no prices.
-import { isPlainObject, type PlainObject, rmsMenuPictures, templateBoxTexts } from '../box-kit';
+import { isPlainObject, type PlainObject, rmsMenuPictures, templateBoxTexts } from '../core-kit';
 import { applyTemplateResult, errorMessage, renderMustache } from '../template/server-template';
 import { slidePercents } from './carousel-slides';
 

@@ -1,6 +1,6 @@
 // The dataset box and its playlist twin: the stored fields of a dataset and the own fields
 // its template is rendered with.
-import { isPlainObject, type PlainObject } from '../box-kit';
+import { isPlainObject, type PlainObject } from '../core-kit';
 import { errorMessage, renderServerTemplate } from './server-template';
 import type { TemplateContext } from './template-context';
 

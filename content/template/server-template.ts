@@ -1,6 +1,6 @@
 // Rendering of the server's Mustache templates and the rules by which a box takes the result.
 import Mustache, { type TemplateCache } from 'mustache';
-import { templateBoxTexts } from '../box-kit';
+import { templateBoxTexts } from '../core-kit';
 import type { TemplateContext } from './template-context';
 
 export type TemplateFields = object;

@@ -1,5 +1,5 @@
 // The template box and its playlist twin: the decoded template and its render every second.
-import { decodeContentField, isSameId, isTemplateRecord, templateBoxTexts } from '../box-kit';
+import { decodeContentField, isSameId, isTemplateRecord, templateBoxTexts } from '../core-kit';
 import { applyTemplateResult, errorMessage, renderServerTemplate } from './server-template';
 import type { TemplateContext } from './template-context';
 

@@ -1,6 +1,6 @@
 // The fields that the template, dataset and menu boxes offer every server template beside
 // their own: today's local date and weekday, and the display code.
-import { templateBoxTexts } from '../box-kit';
+import { templateBoxTexts } from '../core-kit';
 
 export interface TemplateContext {
   /** The local date as DD.MM.YYYY. */

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
-import { type LoaderClient, playerAddress, playerPaths } from '../box-kit';
+import { type LoaderClient, playerAddress, playerPaths } from '../core-kit';
 import { createDataStore } from '../../shell/offline-store/data-db';
 import { createPreparedApi, responseKey } from '../../shell/prepared/prepared-api';
 import { createTemplateLoaders, datasetKinds, templateKinds } from './template-loading';

@@ -13,7 +13,7 @@ import {
   unwrapPlayerRecord,
   unwrapPlayerResponse,
   withCacheKey,
-} from '../box-kit';
+} from '../core-kit';
 import { datasetFields, storedDatasetFields, type DatasetFields } from './dataset-fields';
 import { storedTemplateCode, templateCode } from './template-box';
 

@@ -1,5 +1,5 @@
 // The date-time widget's template fields for one instant, in the device's local time.
-import { widgetTexts } from '../box-kit';
+import { widgetTexts } from '../core-kit';
 
 export interface DateTimeFields {
   time: string;

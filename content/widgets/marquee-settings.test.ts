@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { decodeMarqueeTexts } from '../box-kit';
+import { decodeMarqueeTexts } from '../core-kit';
 import { marqueeFillsBox, marqueeSettings } from './marquee-settings';
 
 const b64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));

@@ -1,6 +1,6 @@
 // The weather widget's template fields: the current conditions, six hourly and three
 // daily entries turned into ready texts, the wind's compass sector and the icon addresses.
-import { widgetTexts } from '../box-kit';
+import { widgetTexts } from '../core-kit';
 
 export const weatherIconNames = [
   'clear-day',

@@ -10,7 +10,7 @@ import {
   unwrapPlayerList,
   unwrapPlayerResponse,
   withCacheKey,
-} from '../box-kit';
+} from '../core-kit';
 import type { WidgetHolder, WidgetSource } from './widget-sources';
 
 export interface WidgetLoadDeps {

@@ -12,7 +12,7 @@ import {
   playerPaths,
   type RecordId,
   type StoreKind,
-} from '../box-kit';
+} from '../core-kit';
 
 /** A layout box or the playlist renderer of the same kind. */
 export type WidgetHolder = 'box' | 'playlist';

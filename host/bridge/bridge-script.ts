@@ -72,15 +72,56 @@ export function installBridge(config: BridgeScriptConfig, target: any = globalTh
     listeners.get(channel)?.delete(listener);
   };
 
+  // Byte answers arrive in pieces into one buffer of the file's size.
+  const incoming = new Map<number, Uint8Array | Error>();
+  const takePiece = (id: number, offset: number, base64: string): void => {
+    const buffer = incoming.get(id);
+    if (!(buffer instanceof Uint8Array)) return;
+    const place = buffer.subarray(offset) as Uint8Array & { setFromBase64?: (text: string) => { written: number } };
+    // Decoded in place where the engine can (no copy of the piece as text); else byte by byte.
+    if (typeof place.setFromBase64 === 'function') {
+      const length = Math.floor((base64.length * 3) / 4) - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
+      if (length > place.length) {
+        incoming.set(id, new Error('Answer longer than announced'));
+        return;
+      }
+      place.setFromBase64(base64);
+      return;
+    }
+    const binary = target.atob(base64);
+    if (binary.length > place.length) {
+      incoming.set(id, new Error('Answer longer than announced'));
+      return;
+    }
+    for (let i = 0; i < binary.length; i += 1) place[i] = binary.charCodeAt(i);
+  };
+
   const deliver = (text: string): void => {
     const message = decode(text) as any;
     if (!message || typeof message !== 'object') return;
+    if (message.kind === 'bytes') {
+      if (!pending.has(message.id)) return;
+      try {
+        incoming.set(message.id, new Uint8Array(Number(message.size)));
+      } catch (error) {
+        incoming.set(message.id, error instanceof Error ? error : new Error(String(error)));
+      }
+      return;
+    }
+    if (message.kind === 'piece') {
+      takePiece(message.id, Number(message.offset), String(message.data));
+      return;
+    }
     if (message.kind === 'reply') {
       const waiting = pending.get(message.id);
+      const bytes = incoming.get(message.id);
+      incoming.delete(message.id);
       if (!waiting) return;
       pending.delete(message.id);
-      if (message.ok) waiting.resolve(message.value ?? undefined);
-      else waiting.reject(new Error(String(message.error)));
+      if (!message.ok) waiting.reject(new Error(String(message.error)));
+      else if (!message.bytes) waiting.resolve(message.value ?? undefined);
+      else if (bytes instanceof Uint8Array) waiting.resolve(bytes);
+      else waiting.reject(bytes ?? new Error('Answer bytes missing'));
       return;
     }
     if (message.kind === 'message') {

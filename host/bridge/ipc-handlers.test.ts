@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeDesktop, FakePage, type FakeWindow, windowOptions } from '../../test/fakes/fake-desktop.js';
+import { FakeDesktop, FakePage, display, type FakeWindow, windowOptions } from '../../test/fakes/fake-desktop.js';
 import type { AgentControl, PlayerUpdates } from '../collaborators.js';
+import { FileBytes } from '../desktop/ipc-registry.js';
 import type { IpcEvent } from '../desktop/types.js';
 import { AGENT_UNAVAILABLE, UPDATE_SOURCE_ERROR, registerIpcHandlers, type IpcHandlerOptions, type MediaServices } from './ipc-handlers.js';
 import { WIDE_QUESTION_TIMEOUT_MS } from './wide-question.js';
@@ -18,6 +20,7 @@ beforeAll(async () => {
   await mkdir(cacheDir);
   await writeFile(path.join(cacheDir, 'clip 1.bin'), BYTES);
   await writeFile(path.join(cacheDir, '..meta.bin'), BYTES);
+  await mkdir(path.join(cacheDir, 'sub'));
   await writeFile(path.join(userDataDir, 'secret.txt'), 'not for the page');
 });
 afterAll(() => rm(userDataDir, { recursive: true, force: true }));
@@ -158,9 +161,12 @@ describe('read-cache-file-bytes', () => {
     { name: 'a name that begins with two dots', argument: 'cache://..meta.bin' },
   ])('answers the exact bytes for $name', async ({ argument }) => {
     const { invoke } = await setup();
-    const bytes = await invoke('read-cache-file-bytes', typeof argument === 'function' ? argument() : argument);
-    expect(bytes).toBeInstanceOf(Uint8Array);
-    expect(bytes).toEqual(BYTES);
+    const answer = await invoke('read-cache-file-bytes', typeof argument === 'function' ? argument() : argument);
+    // The window host sends the named file in pieces; what it names must be exactly these bytes.
+    expect(answer).toBeInstanceOf(FileBytes);
+    const { path: file, size } = answer as FileBytes;
+    expect(size).toBe(BYTES.length);
+    expect(new Uint8Array(readFileSync(file))).toEqual(BYTES);
   });
 
   it.each([
@@ -171,6 +177,7 @@ describe('read-cache-file-bytes', () => {
     { name: 'a number', argument: () => 42, error: 'Outside media cache' },
     { name: 'a bad percent-escape', argument: () => 'cache://clip%E0%A4%A.bin', error: { name: 'URIError' } },
     { name: 'a missing file', argument: () => 'cache://missing.bin', error: { code: 'ENOENT' } },
+    { name: 'a folder inside the cache', argument: () => 'cache://sub', error: 'Not a file' },
     { name: 'an escaped climb, flattened to a name inside', argument: () => 'cache://..%2Fsecret.txt', error: { code: 'ENOENT' } },
   ])('fails for $name', async ({ argument, error }) => {
     const { invoke } = await setup();
@@ -190,12 +197,23 @@ describe('preload-media', () => {
       request: { mediaList: list, requestId: 'k3x9', options: { holdFiles: true } },
     },
     { name: 'a record without a list', payload: { requestId: 'k3x9' }, request: { mediaList: [], requestId: 'k3x9', options: null } },
-    { name: 'nothing', payload: null, request: { mediaList: [], requestId: null, options: null } },
   ])('reads $name', async ({ payload, request }) => {
     const services = media();
     const { invoke, page } = await setup({ media: services });
     await expect(invoke('preload-media', payload)).resolves.toEqual({ ok: true });
     expect(services.preload).toHaveBeenCalledWith(page, request, expect.anything());
+  });
+
+  it.each([
+    { name: 'nothing', payload: null },
+    { name: 'a text', payload: 'a.mp4' },
+    { name: 'a record whose list is a record', payload: { mediaList: { src: 'https://cdn.example/a.mp4' }, requestId: 'r1' } },
+    { name: 'a record whose list is a text', payload: { mediaList: 'https://cdn.example/a.mp4' } },
+  ])('refuses $name as no media list, without preloading', async ({ payload }) => {
+    const services = media();
+    const { invoke } = await setup({ media: services });
+    await expect(invoke('preload-media', payload)).rejects.toThrow('Invalid media manifest');
+    expect(services.preload).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -245,10 +263,18 @@ describe('other channels', () => {
     const { invoke, page, app } = await setup();
     await expect(invoke('capture-screen')).resolves.toBe(Buffer.from('png').toString('base64'));
     const { width, height } = app.screen.getPrimaryDisplay().bounds;
-    expect(page.captures).toEqual([{ size: { width, height }, width: 800 }]);
+    expect(page.captures).toEqual([{ origin: { x: 0, y: 0 }, size: { width, height }, width: 800 }]);
 
     const windowless = await setup({ getWindow: () => null });
     await expect(windowless.invoke('capture-screen')).rejects.toThrow();
+  });
+
+  it('captures the primary display inside a window that spans a display left of it', async () => {
+    const { invoke, page, window, app } = await setup();
+    app.screen.displays = [display('left', { x: -1280, y: 0, width: 1280, height: 1024 }), display('main', { x: 0, y: 0, width: 1920, height: 1080 }, true)];
+    window.setBounds({ x: -1280, y: 0, width: 3200, height: 1080 });
+    await invoke('capture-screen');
+    expect(page.captures.at(-1)).toEqual({ origin: { x: 1280, y: 0 }, size: { width: 1920, height: 1080 }, width: 800 });
   });
 
   it.each([

@@ -1,8 +1,10 @@
 import os from 'node:os';
-import { readFile } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
+import { FileBytes } from '../desktop/ipc-registry.js';
 import type { DesktopApp, HostWindow, IpcEvent, PageContents } from '../desktop/types.js';
 import type { AgentControl, PackageMetadata, PlayerUpdates } from '../collaborators.js';
 import { resolveCacheReadPath } from '../mediaCache/cache-paths.js';
+import { INVALID_MANIFEST } from '../mediaCache/entries.js';
 import { decideWideViaIPC, isWideAnswer } from './wide-question.js';
 import type { InformationCollectorOptions } from '../system-information.js';
 import type { AppVersion } from './bridge-types.js';
@@ -58,18 +60,22 @@ function requireMedia(media: MediaServices | null | undefined): MediaServices {
   return media;
 }
 
-/** A preload payload in either form: a bare list, or the request record with its id and options. */
+/**
+ * A preload payload in either form: a bare list, or the request record with its id and
+ * options (a missing list counts as empty). Anything else is no media list at all.
+ */
 export function readPreloadPayload(payload: unknown): PreloadRequest {
   if (Array.isArray(payload)) return { mediaList: payload, requestId: null, options: null };
   if (payload && typeof payload === 'object') {
     const record = payload as Record<string, unknown>;
+    if (record.mediaList !== undefined && !Array.isArray(record.mediaList)) throw new TypeError(INVALID_MANIFEST);
     return {
       mediaList: Array.isArray(record.mediaList) ? record.mediaList : [],
       requestId: typeof record.requestId === 'string' && record.requestId ? record.requestId : null,
       options: record.options && typeof record.options === 'object' ? (record.options as PreloadRequest['options']) : null,
     };
   }
-  return { mediaList: [], requestId: null, options: null };
+  throw new TypeError(INVALID_MANIFEST);
 }
 
 /** Registers the handler of every channel of the bridge; called once, before the main window exists. */
@@ -105,8 +111,11 @@ export function registerIpcHandlers(options: IpcHandlerOptions): void {
   ipc.handle('capture-screen', async () => {
     const window = options.getWindow();
     if (!window || window.isDestroyed()) throw new Error('No screen source');
-    const { width, height } = app.screen.getPrimaryDisplay().bounds;
-    const png = await window.webContents.capturePng({ size: { width, height }, width: CAPTURE_WIDTH });
+    const { x, y, width, height } = app.screen.getPrimaryDisplay().bounds;
+    // A window spanning several displays starts at their union's corner: the primary
+    // display's part of it is what is captured.
+    const placed = window.getBounds();
+    const png = await window.webContents.capturePng({ origin: { x: x - placed.x, y: y - placed.y }, size: { width, height }, width: CAPTURE_WIDTH });
     return png.toString('base64');
   });
 
@@ -170,22 +179,25 @@ export function registerIpcHandlers(options: IpcHandlerOptions): void {
 
   ipc.handle('read-cache-file-bytes', async (_event, addressOrPath) => {
     const file = resolveCacheReadPath(addressOrPath, options.userDataDir);
-    return new Uint8Array(await readFile(file));
+    const found = await stat(file);
+    if (!found.isFile()) throw new Error(`Not a file: ${file}`);
+    // Read and sent in pieces by the window host: a file of any size costs the host one piece.
+    return new FileBytes(file, found.size);
   });
 
   ipc.handle('preload-media', async (event, payload) => {
     const media = requireMedia(options.media);
-    const request = readPreloadPayload(payload);
     const page = event.sender;
-    const progressTo = (suffix: string) => (value: unknown) => {
-      if (!request.requestId || page.isDestroyed()) return;
-      try {
-        page.send(`preload-media:${request.requestId}:${suffix}`, value);
-      } catch {
-        /* the page went away; its progress no longer matters */
-      }
-    };
     try {
+      const request = readPreloadPayload(payload);
+      const progressTo = (suffix: string) => (value: unknown) => {
+        if (!request.requestId || page.isDestroyed()) return;
+        try {
+          page.send(`preload-media:${request.requestId}:${suffix}`, value);
+        } catch {
+          /* the page went away; its progress no longer matters */
+        }
+      };
       return await media.preload(page, request, { onCounts: progressTo('counts'), onItem: progressTo('item') });
     } catch (error) {
       log.error('[preload-media] error:', error);

@@ -69,11 +69,6 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
   // The browser must not outlive the host, however the host ends.
   process.once('exit', () => browser?.kill());
 
-  const onBrowserExit = () => {
-    browser = null;
-    if (!quitting) events.emit('window-all-closed');
-  };
-
   async function startBrowser(windowOptions: WindowOptions): Promise<ChromiumBrowser> {
     const executable = findBrowser({ platform, env });
     if (windowOptions.devTools) switches.set('auto-open-devtools-for-tabs', '');
@@ -100,10 +95,21 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
       frame: windowOptions.frame,
       log,
     });
+    // Told once per browser: its last window closing and its process ending after that are one event.
+    let told = false;
+    const tell = (browserLost: boolean) => {
+      if (told || quitting) return;
+      told = true;
+      events.emit('window-all-closed', { browserLost });
+    };
     started.on('window-closed', () => {
-      if (started.allWindows().length === 0 && !quitting) events.emit('window-all-closed');
+      // Windows that go with the pipe go with the browser: its exit status tells why.
+      if (started.allWindows().length === 0 && !started.isDisconnected()) tell(false);
     });
-    started.on('exit', onBrowserExit);
+    started.on('exit', (exit: { code: number | null; signal: string | null }) => {
+      if (browser === started) browser = null;
+      tell(exit.code !== 0 || exit.signal !== null);
+    });
     return started;
   }
 
@@ -143,7 +149,7 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
     },
     whenReady: () => readyPromise,
     isReady: () => ready,
-    quit() {
+    quit(exitCode = 0) {
       if (quitting) return;
       quitting = true;
       events.emit('before-quit');
@@ -157,7 +163,7 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
         sleepBlocker.dispose();
         screen?.dispose();
         await lock?.release().catch(() => undefined);
-        process.exit(0);
+        process.exit(exitCode);
       })();
     },
     exit(code) {
@@ -166,7 +172,13 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
       process.exit(code);
     },
     async createWindow(windowOptions) {
-      if (browser) throw new Error('The main window exists already');
+      if (browser && browser.allWindows().length > 0) throw new Error('The main window exists already');
+      // A browser left without windows is ended, so the new window starts from a fresh one.
+      if (browser) {
+        const old = browser;
+        browser = null;
+        await old.close().catch(() => old.kill());
+      }
       if (windowOptions.devServerUrl) trustedOrigins.add(new URL(windowOptions.devServerUrl).origin);
       browser = await startBrowser(windowOptions);
       return browser.adoptFirstWindow();
@@ -210,7 +222,8 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
     async getVersions() {
       if (!browser) throw new Error('No page engine is running');
       const { product, jsVersion } = await browser.version();
-      return { host: product, engine: jsVersion };
+      // "Chrome/156.0.7258.5" (or "HeadlessChrome/…", "Edg/…"): the number is the engine's version.
+      return { engine: product.slice(product.indexOf('/') + 1), script: jsVersion };
     },
     getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
     on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {

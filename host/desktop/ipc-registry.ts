@@ -12,6 +12,20 @@ export function encodeBridgeValue(value: unknown): string {
   });
 }
 
+/**
+ * A file answered to the page in pieces: the host holds one piece at a time and the
+ * page one buffer of the file's size, however large the file is.
+ */
+export class FileBytes {
+  constructor(
+    readonly path: string,
+    readonly size: number,
+  ) {}
+}
+
+/** Bytes of one piece of a `FileBytes` answer. */
+export const FILE_PIECE_BYTES = 4 * 1024 * 1024;
+
 export type BridgeMessage =
   | { kind: 'invoke'; id: number; channel: string; args: unknown[] }
   | { kind: 'send'; channel: string; args: unknown[] };

@@ -4,27 +4,60 @@ import { WINDOWS_HOLDER_SCRIPT, createSleepBlocker } from './sleep-blocker.js';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
+/** `xset q` as an X server answers it, from the screen-saver section on. */
+const xsetQuery = (timeout: number, dpms: string) => `Screen Saver:
+  prefer blanking:  yes    allow exposures:  yes
+  timeout:  ${timeout}    cycle:  ${timeout}
+Colors:
+  default colormap:  0x20    BlackPixel:  0x0    WhitePixel:  0xffffff
+Font Path:
+  /usr/share/fonts/X11/Type1,built-ins
+DPMS (Energy Star):
+${dpms}
+`;
+
 describe('sleep blocker on Linux', () => {
-  const setup = (run: Runner = vi.fn<Runner>(async () => ({ code: 0, stdout: '', stderr: '' }))) => ({
+  const answering = (query: string | Error) =>
+    vi.fn<Runner>(async (_command, args) => {
+      if (args[0] === 'q') {
+        if (query instanceof Error) throw query;
+        return { code: 0, stdout: query, stderr: '' };
+      }
+      return { code: 0, stdout: '', stderr: '' };
+    });
+  const setup = (run: Runner = answering(xsetQuery(600, '  Standby: 600    Suspend: 600    Off: 600\n  DPMS is Enabled'))) => ({
     run,
     blocker: createSleepBlocker({ platform: 'linux', run }),
     xsetCalls: () => vi.mocked(run).mock.calls.map(([command, args]) => [command, ...args].join(' ')),
   });
 
-  it('turns the screensaver and DPMS off for the first blocker and back on after the last stop', async () => {
+  it('turns the screensaver and DPMS off for the first blocker and puts them back after the last stop', async () => {
     const { blocker, xsetCalls } = setup();
     const a = blocker.start('prevent-display-sleep');
     const b = blocker.start('prevent-app-suspension');
     await flush();
-    expect(xsetCalls()).toEqual(['xset s off', 'xset -dpms']);
+    expect(xsetCalls()).toEqual(['xset q', 'xset s off', 'xset -dpms']);
 
     blocker.stop(a);
     await flush();
-    expect(xsetCalls()).toHaveLength(2);
+    expect(xsetCalls()).toHaveLength(3);
 
     blocker.stop(b);
     await flush();
-    expect(xsetCalls()).toEqual(['xset s off', 'xset -dpms', 'xset s on', 'xset +dpms']);
+    expect(xsetCalls().slice(3)).toEqual(['xset s 600 600', 'xset +dpms']);
+  });
+
+  it.each([
+    { name: 'blanking and DPMS off', query: xsetQuery(0, '  Standby: 600    Suspend: 600    Off: 600\n  DPMS is Disabled'), restored: ['xset s 0 0', 'xset -dpms'] },
+    { name: 'no DPMS in the server', query: xsetQuery(300, '  Server does not have the DPMS Extension'), restored: ['xset s 300 300'] },
+    { name: 'an answer it cannot read', query: 'xset:  unable to open display ""', restored: [] },
+    { name: 'no xset to ask', query: Object.assign(new Error('spawn xset ENOENT'), { code: 'ENOENT' }), restored: [] },
+  ])('after a machine with $name, restores $restored', async ({ query, restored }) => {
+    const { blocker, xsetCalls } = setup(answering(query));
+    blocker.stop(blocker.start('prevent-display-sleep'));
+    await flush();
+    await flush();
+    expect(xsetCalls().slice(3)).toEqual(restored);
   });
 
   it('keeps the order of a start and stop that follow each other at once', async () => {
@@ -34,16 +67,16 @@ describe('sleep blocker on Linux', () => {
       order.push(`start ${args.join(' ')}`);
       await new Promise<void>((resolve) => (finish = resolve));
       order.push(`end ${args.join(' ')}`);
-      return { code: 0, stdout: '', stderr: '' };
+      return { code: 0, stdout: args[0] === 'q' ? xsetQuery(600, '  DPMS is Enabled') : '', stderr: '' };
     });
     const { blocker } = setup(run);
     blocker.stop(blocker.start('prevent-display-sleep'));
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 6; i++) {
       await flush();
       finish();
     }
     await flush();
-    expect(order).toEqual(['start s off', 'end s off', 'start -dpms', 'end -dpms', 'start s on', 'end s on', 'start +dpms', 'end +dpms']);
+    expect(order).toEqual(['start q', 'end q', 'start s off', 'end s off', 'start -dpms', 'end -dpms', 'start s 600 600', 'end s 600 600', 'start +dpms', 'end +dpms']);
   });
 
   it('goes on when xset is missing or fails', async () => {
@@ -54,7 +87,8 @@ describe('sleep blocker on Linux', () => {
     const id = blocker.start('prevent-display-sleep');
     blocker.stop(id);
     await flush();
-    expect(run).toHaveBeenCalledTimes(4);
+    // The query and the two switches; nothing known to restore.
+    expect(run).toHaveBeenCalledTimes(3);
     expect(blocker.isStarted(id)).toBe(false);
   });
 });

@@ -24,6 +24,22 @@ function spawnHolderProcess(command: string, args: string[]): { kill(): void } {
   return { kill: () => child.kill() };
 }
 
+/** The X server's blanking settings before the blocker changed them. */
+export interface XsetState {
+  timeout: number;
+  cycle: number;
+  /** null when the server has no DPMS. */
+  dpms: boolean | null;
+}
+
+/** The screen saver's timeout and cycle and whether DPMS is on, from `xset q`; null when they cannot be read. */
+export function parseXsetQuery(text: string): XsetState | null {
+  const saver = /timeout:\s*(\d+)\s+cycle:\s*(\d+)/.exec(text);
+  if (!saver) return null;
+  const dpms = /DPMS is (Enabled|Disabled)/.exec(text);
+  return { timeout: Number(saver[1]), cycle: Number(saver[2]), dpms: dpms ? dpms[1] === 'Enabled' : null };
+}
+
 /** Keeps the screen on while anything asks for it, whatever kind it asks for. */
 export function createSleepBlocker(options: SleepBlockerOptions): SleepBlocker & { dispose(): void } {
   const { platform, run = runProgram, spawnHolder = spawnHolderProcess } = options;
@@ -36,16 +52,33 @@ export function createSleepBlocker(options: SleepBlockerOptions): SleepBlocker &
   const runXset = (...args: string[][]): void => {
     for (const arg of args) xset = xset.then(() => run('xset', arg)).catch(() => undefined);
   };
+  // What the machine had before: the release puts back exactly that, never more.
+  let saved: XsetState | null = null;
 
   const engage = (): void => {
-    if (platform === 'linux') runXset(['s', 'off'], ['-dpms']);
+    if (platform === 'linux') {
+      xset = xset
+        .then(() => run('xset', ['q']))
+        .then((result) => (saved = result.code === 0 ? parseXsetQuery(result.stdout) : null))
+        .catch(() => (saved = null));
+      runXset(['s', 'off'], ['-dpms']);
+    }
     else if (platform === 'win32') {
       holder = spawnHolder('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_HOLDER_SCRIPT]);
     }
   };
 
   const disengage = (): void => {
-    if (platform === 'linux') runXset(['s', 'on'], ['+dpms']);
+    if (platform === 'linux') {
+      xset = xset.then(async () => {
+        const before = saved;
+        saved = null;
+        // Unknown before: left as it is rather than guessed.
+        if (!before) return;
+        await run('xset', ['s', String(before.timeout), String(before.cycle)]).catch(() => undefined);
+        if (before.dpms !== null) await run('xset', [before.dpms ? '+dpms' : '-dpms']).catch(() => undefined);
+      });
+    }
     holder?.kill();
     holder = null;
   };

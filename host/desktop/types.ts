@@ -31,10 +31,10 @@ export interface GpuInfo {
 }
 
 export interface HostVersions {
-  /** The window host: the browser product and version. */
-  host: string;
-  /** The page engine's script engine version. */
+  /** The page engine: the browser's own version number, such as "156.0.7258.5". */
   engine: string;
+  /** The page engine's script engine (V8) version. */
+  script: string;
 }
 
 /** Which metrics of a display changed, as the display-metrics-changed event reports them. */
@@ -108,8 +108,11 @@ export interface PageContents {
   send(channel: string, ...args: unknown[]): void;
   /** Every request of the page to open a window goes here; the window is never opened. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void;
-  /** PNG of what the page shows, clipped to `size` (device-independent px) and scaled to `width`. */
-  capturePng(options: { size: { width: number; height: number }; width: number }): Promise<Buffer>;
+  /**
+   * PNG of what the page shows: the area of `size` (device-independent px) from `origin`
+   * in the page (its corner by default), scaled to `width` px whatever the display's scale.
+   */
+  capturePng(options: { origin?: { x: number; y: number }; size: { width: number; height: number }; width: number }): Promise<Buffer>;
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void;
   once<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void;
   off<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void;
@@ -235,7 +238,8 @@ export interface LoginItems {
 
 export interface AppEvents {
   'second-instance': () => void;
-  'window-all-closed': () => void;
+  /** `browserLost`: the page engine ended by a crash or a kill, not because its last window was closed. */
+  'window-all-closed': (details: { browserLost: boolean }) => void;
   'before-quit': () => void;
   'will-quit': () => void;
 }
@@ -260,8 +264,8 @@ export interface DesktopApp {
   requestSingleInstanceLock(): Promise<boolean>;
   whenReady(): Promise<void>;
   isReady(): boolean;
-  /** Emits before-quit, closes every window, emits will-quit and ends the process with status 0. */
-  quit(): void;
+  /** Emits before-quit, closes every window, emits will-quit and ends the process with `exitCode` (0 by default). */
+  quit(exitCode?: number): void;
   exit(code: number): void;
   createWindow(options: WindowOptions): Promise<HostWindow>;
   /** A further window of the page: framed, default size, shown at once. */

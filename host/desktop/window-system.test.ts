@@ -64,6 +64,18 @@ describe('the Windows window system', () => {
     expect(decodePowerShell(calls[1].args)).toContain('[System.IntPtr](-2)');
   });
 
+  it('takes title bar, close button and sizing border off a frameless window, and refuses non-numeric ids', async () => {
+    const { run, calls } = recorder();
+    const windows = createWindowsWindowSystem(run);
+    await windows.setFrameless('918274');
+    const script = decodePowerShell(calls[0].args);
+    expect(script).toContain('[Vmr.U32]::GetWindowLongPtr([System.IntPtr]918274, -16).ToInt64() -band (-bnot 0x00CF0000)');
+    expect(script).toContain('[Vmr.U32]::SetWindowLongPtr([System.IntPtr]918274, -16, [System.IntPtr]$style)');
+    expect(script).toContain('[Vmr.U32]::SetWindowPos([System.IntPtr]918274, [System.IntPtr]0, 0, 0, 0, 0, 0x37)');
+    await expect(windows.setFrameless('1; Stop-Computer')).rejects.toThrow('Invalid window id');
+    expect(calls).toHaveLength(1);
+  });
+
   it('a window with no handle (0) is not found', async () => {
     const windows = createWindowsWindowSystem(recorder(() => ({ stdout: '0' })).run);
     expect(await windows.findWindow(77, { x: 0, y: 0, width: 1, height: 1 })).toBeNull();

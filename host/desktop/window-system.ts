@@ -48,7 +48,11 @@ export function createX11WindowSystem(run: Runner, hintsScript: string, env: Nod
   };
 }
 
-const WIN32_TYPES = `Add-Type -Namespace Vmr -Name U32 -MemberDefinition '[DllImport("user32.dll")] public static extern bool SetForegroundWindow(System.IntPtr h); [DllImport("user32.dll")] public static extern bool SetWindowPos(System.IntPtr h, System.IntPtr after, int x, int y, int cx, int cy, uint flags); [DllImport("user32.dll")] public static extern bool BringWindowToTop(System.IntPtr h);'`;
+const WIN32_TYPES = `Add-Type -Namespace Vmr -Name U32 -MemberDefinition '[DllImport("user32.dll")] public static extern bool SetForegroundWindow(System.IntPtr h); [DllImport("user32.dll")] public static extern bool SetWindowPos(System.IntPtr h, System.IntPtr after, int x, int y, int cx, int cy, uint flags); [DllImport("user32.dll")] public static extern bool BringWindowToTop(System.IntPtr h); [DllImport("user32.dll", EntryPoint = "GetWindowLongPtrW")] public static extern System.IntPtr GetWindowLongPtr(System.IntPtr h, int index); [DllImport("user32.dll", EntryPoint = "SetWindowLongPtrW")] public static extern System.IntPtr SetWindowLongPtr(System.IntPtr h, int index, System.IntPtr value);'`;
+
+// WS_CAPTION | WS_SYSMENU | WS_THICKFRAME | WS_MINIMIZEBOX | WS_MAXIMIZEBOX: without them the
+// window has no title bar, no close button and no border to drag or size it by.
+const FRAME_STYLES = '0x00CF0000';
 
 function powershellArgs(script: string): string[] {
   return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
@@ -78,8 +82,13 @@ export function createWindowsWindowSystem(run: Runner): WindowSystem {
       // HWND_TOPMOST (-1) or HWND_NOTOPMOST (-2); SWP_NOMOVE|SWP_NOSIZE|SWP_NOACTIVATE.
       await ps(`${WIN32_TYPES}; [Vmr.U32]::SetWindowPos(${handle(id)}, [System.IntPtr](${on ? -1 : -2}), 0, 0, 0, 0, 0x13) | Out-Null`).catch(() => undefined);
     },
-    async setFrameless() {
-      // The browser's app window keeps its frame on Windows; playback covers it with full screen.
+    async setFrameless(id) {
+      // GWL_STYLE is -16; SWP_FRAMECHANGED|SWP_NOMOVE|SWP_NOSIZE|SWP_NOZORDER|SWP_NOACTIVATE applies it in place.
+      const h = handle(id);
+      await ps(
+        `${WIN32_TYPES}; $style = [Vmr.U32]::GetWindowLongPtr(${h}, -16).ToInt64() -band (-bnot ${FRAME_STYLES}); ` +
+          `[Vmr.U32]::SetWindowLongPtr(${h}, -16, [System.IntPtr]$style) | Out-Null; [Vmr.U32]::SetWindowPos(${h}, [System.IntPtr]0, 0, 0, 0, 0, 0x37) | Out-Null`,
+      ).catch(() => undefined);
     },
   };
 }

@@ -30,12 +30,12 @@ describe('isHtmlFile', () => {
     ['<htmlish>', false],
     ['x<html>', false],
     ['\u0000\u0000\u0000\u0018ftypmp42', false],
-  ])('%j sniffs as HTML: %s', (content, expected) => {
-    expect(isHtmlFile(put('f.bin', content))).toBe(expected);
+  ])('%j sniffs as HTML: %s', async (content, expected) => {
+    expect(await isHtmlFile(put('f.bin', content))).toBe(expected);
   });
 
-  it('looks at the first 512 bytes only', () => {
-    expect(isHtmlFile(put('f.bin', ' '.repeat(600) + '<html>'))).toBe(false);
+  it('looks at the first 512 bytes only', async () => {
+    expect(await isHtmlFile(put('f.bin', ' '.repeat(600) + '<html>'))).toBe(false);
   });
 });
 
@@ -49,16 +49,16 @@ describe('usableFile', () => {
     { name: 'another recorded size', content: 'media', sidecar: { complete: true, size: 6 }, usable: false },
     { name: 'an error content type', content: 'media', sidecar: { complete: true, contentType: 'application/json' }, usable: false },
     { name: 'an HTML body', content: '<!doctype html><p>', sidecar: undefined, usable: false },
-  ])('$name: $usable', ({ content, sidecar, usable }) => {
+  ])('$name: $usable', async ({ content, sidecar, usable }) => {
     const file = put('f.mp4', content);
     if (sidecar !== undefined) writeFileSync(`${file}.json`, typeof sidecar === 'string' ? sidecar : JSON.stringify(sidecar));
-    expect(usableFile(file)).toBe(usable);
+    expect(await usableFile(file)).toBe(usable);
   });
 
-  it('is false for a folder and for a missing file', () => {
+  it('is false for a folder and for a missing file', async () => {
     mkdirSync(path.join(dir, 'sub.mp4'));
-    expect(usableFile(path.join(dir, 'sub.mp4'))).toBe(false);
-    expect(usableFile(path.join(dir, 'missing.mp4'))).toBe(false);
+    expect(await usableFile(path.join(dir, 'sub.mp4'))).toBe(false);
+    expect(await usableFile(path.join(dir, 'missing.mp4'))).toBe(false);
   });
 });
 
@@ -66,14 +66,15 @@ describe('getCacheFiles and findCachedFile', () => {
   const address = 'https://s3.example/b/partners/7/clip';
   const key = md5(address);
 
-  it('lists data files only, oldest first', () => {
+  it('lists data files only, oldest first', async () => {
     put(`${key}.mp4`, 'new', undefined, 2000);
     put(`${key}.bin`, 'old', undefined, 1000);
     put(`${key}.mp4.part`, 'part');
     put(`${key}.mp4.part.json`, '{}');
+    put(`${key}.mp4.json.5f0c2b1e.tmp`, '{"compl');
     mkdirSync(path.join(dir, 'folder'));
-    expect(getCacheFiles(dir).map((file) => file.name)).toEqual([`${key}.bin`, `${key}.mp4`]);
-    expect(getCacheFiles(path.join(dir, 'missing'))).toEqual([]);
+    expect((await getCacheFiles(dir)).map((file) => file.name)).toEqual([`${key}.bin`, `${key}.mp4`]);
+    expect(await getCacheFiles(path.join(dir, 'missing'))).toEqual([]);
   });
 
   it.each([
@@ -81,7 +82,7 @@ describe('getCacheFiles and findCachedFile', () => {
       name: 'the newest commit wins over a newer change',
       files: [
         { name: `${key}.mp4`, savedAt: '2026-01-02T00:00:00.000Z', mtime: 1000 },
-        { name: `${key}.webm`, savedAt: '2026-01-01T00:00:00.000Z', mtime: 3000 },
+        { name: `${key}.webp`, savedAt: '2026-01-01T00:00:00.000Z', mtime: 3000 },
       ],
       best: `${key}.mp4`,
     },
@@ -97,7 +98,7 @@ describe('getCacheFiles and findCachedFile', () => {
       name: 'then the newest change',
       files: [
         { name: `${key}.mp4`, mtime: 3000 },
-        { name: `${key}.webm`, mtime: 1000 },
+        { name: `${key}.webp`, mtime: 1000 },
       ],
       best: `${key}.mp4`,
     },
@@ -105,16 +106,16 @@ describe('getCacheFiles and findCachedFile', () => {
       name: 'an unusable newer copy is passed over',
       files: [
         { name: `${key}.mp4`, savedAt: '2026-01-02T00:00:00.000Z', mtime: 1000, content: '' },
-        { name: `${key}.webm`, savedAt: '2026-01-01T00:00:00.000Z', mtime: 1000 },
+        { name: `${key}.webp`, savedAt: '2026-01-01T00:00:00.000Z', mtime: 1000 },
       ],
-      best: `${key}.webm`,
+      best: `${key}.webp`,
     },
     { name: 'another key never counts', files: [{ name: `${md5('other')}.mp4`, mtime: 1000 }], best: undefined },
-  ])('$name', ({ files, best }) => {
+  ])('$name', async ({ files, best }) => {
     for (const file of files) {
       const content = 'content' in file ? (file.content as string) : 'media';
       put(file.name, content, 'savedAt' in file ? { complete: true, savedAt: file.savedAt } : undefined, file.mtime);
     }
-    expect(findCachedFile(dir, address)?.name).toBe(best);
+    expect((await findCachedFile(dir, address))?.name).toBe(best);
   });
 });

@@ -1,5 +1,5 @@
 import { unlinkSync } from 'node:fs';
-import { getCacheFiles } from './cache-files.js';
+import { getCacheFiles, getPartFiles } from './cache-files.js';
 import { hashFromFileName } from './entries.js';
 import { errorMessage, isMissing, sidecarPath, type Logger } from './sidecar.js';
 import { CACHE_LOG } from '../host-texts.js';
@@ -7,13 +7,14 @@ import { CACHE_LOG } from '../host-texts.js';
 export const DEFAULT_MAX_CACHE_BYTES = 1073741824;
 
 /**
- * The size limit from `VMR_MAX_CACHE_BYTES`. A value that is not a positive number
- * (a typo, 0, a negative) would make every file evictable, so it gives the default.
+ * The size limit from `VMR_MAX_CACHE_BYTES`: a whole number of bytes, 0 included (every
+ * unprotected file may go). A value that is not a number, or is negative, would empty
+ * the cache by a slip, so it gives the default.
  */
 export function maxCacheBytesFrom(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return DEFAULT_MAX_CACHE_BYTES;
   const bytes = Number(value);
-  return Number.isFinite(bytes) && bytes >= 1 ? Math.floor(bytes) : DEFAULT_MAX_CACHE_BYTES;
+  return Number.isFinite(bytes) && bytes >= 0 ? Math.floor(bytes) : DEFAULT_MAX_CACHE_BYTES;
 }
 
 export interface CacheLimitOptions {
@@ -24,17 +25,21 @@ export interface CacheLimitOptions {
   log: Logger;
 }
 
-/** Evicts the oldest unprotected data files until the data files fit the limit. */
-export function enforceCacheLimit({ dir, maxBytes, isProtectedKey, log }: CacheLimitOptions, protectedName?: string): void {
-  const files = getCacheFiles(dir);
-  let total = files.reduce((sum, file) => sum + file.size, 0);
-  for (const file of files) {
+/**
+ * Evicts until data files and partial downloads together fit the limit: first the
+ * partial downloads nothing protects (left by interrupted downloads, they can only be
+ * resumed, never shown), then the oldest data files.
+ */
+export async function enforceCacheLimit({ dir, maxBytes, isProtectedKey, log }: CacheLimitOptions, protectedName?: string): Promise<void> {
+  const [parts, files] = await Promise.all([getPartFiles(dir), getCacheFiles(dir)]);
+  let total = [...parts, ...files].reduce((sum, file) => sum + file.size, 0);
+  for (const file of [...parts, ...files]) {
     if (total <= maxBytes) break;
     if (file.name === protectedName || isProtectedKey(hashFromFileName(file.name))) continue;
     try {
       unlinkSync(file.path);
     } catch (error) {
-      log.warn(CACHE_LOG.removeFailed, file.name, errorMessage(error));
+      if (!isMissing(error)) log.warn(CACHE_LOG.removeFailed, file.name, errorMessage(error));
       continue;
     }
     try {

@@ -18,8 +18,8 @@ export interface CacheStreamServerOptions {
   log?: Logger;
 }
 
-/** Whether a name may be served: only whole data files, never a download in progress. */
-export const isServableName = (file: string) => !file.endsWith('.part') && !file.endsWith('.part.json');
+/** Whether a name may be served: only whole data files, never a download in progress or a half-written record. */
+export const isServableName = (file: string) => !file.endsWith('.part') && !file.endsWith('.part.json') && !file.endsWith('.tmp');
 
 function plain(response: http.ServerResponse, status: number, text: string) {
   response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Access-Control-Allow-Origin': '*' });

@@ -50,6 +50,17 @@ export function pickExt(address: string, contentType?: string | null): string {
   return '.bin';
 }
 
+/**
+ * Every name an address can receive: its own extension when its path has one, else
+ * one of the content-type table's or ".bin". The copies of an address are found by
+ * these names, without listing the folder.
+ */
+export function possibleNames(address: string): string[] {
+  const names = new Set([hashedName(address, null)]);
+  for (const [type] of TYPE_EXTENSIONS) names.add(hashedName(address, type));
+  return [...names];
+}
+
 /** The cache file name of an address: `<key><ext>`. */
 export function hashedName(address: string, contentType?: string | null): string {
   return md5(address) + pickExt(address, contentType);

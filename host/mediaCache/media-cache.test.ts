@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startObjectStorage, type ObjectStorage, type StoredObject } from '../../test/peers/object-storage.js';
 import { DEFAULT_MAX_CACHE_BYTES, maxCacheBytesFrom } from './cache-limit.js';
-import { STALL_TIMEOUT_MS, downloadToFile, realTimers, type DownloadProgress, type Timers } from './download.js';
+import { PROBE_CONNECTIONS, STALL_TIMEOUT_MS, downloadToFile, realTimers, type DownloadProgress, type Timers } from './download.js';
 import { md5 } from './entries.js';
 import { createMediaCache, type MediaCacheOptions } from './media-cache.js';
 
@@ -286,8 +286,8 @@ describe('size limit', () => {
     { value: '', limit: DEFAULT_MAX_CACHE_BYTES },
     { value: '5000', limit: 5000 },
     { value: '1e6', limit: 1000000 },
-    // A slip in the setting must never empty the cache.
-    { value: '0', limit: DEFAULT_MAX_CACHE_BYTES },
+    // 0 keeps only what is protected; a slip in the setting must never empty the cache.
+    { value: '0', limit: 0 },
     { value: '-1', limit: DEFAULT_MAX_CACHE_BYTES },
     { value: 'lots', limit: DEFAULT_MAX_CACHE_BYTES },
     { value: 'Infinity', limit: DEFAULT_MAX_CACHE_BYTES },
@@ -313,32 +313,34 @@ describe('size limit', () => {
     cache.state.activeFiles.add('k2');
     cache.state.inFlight.set('k3', new Promise(() => undefined));
 
-    cache.enforceCacheLimit('k4.mp4');
+    await cache.enforceCacheLimit('k4.mp4');
 
     expect(folder()).toEqual(['k1.mp4', 'k1.mp4.json', 'k1.mp4.part', 'k2.mp4', 'k2.mp4.json', 'k3.mp4', 'k3.mp4.json', 'k4.mp4', 'k4.mp4.json']);
     expect(log.info.mock.calls).toEqual([
       ['Удалён файл из кэша:', 'k5.mp4'],
       ['Удалён файл из кэша:', 'k6.mp4'],
     ]);
-    expect(cache.getCacheSize()).toBe(400);
+    // The part of held k1 counts too, and stays.
+    expect(await cache.getCacheSize()).toBe(5400);
   });
 
   it('stops as soon as the files fit, and spares the new file of a commit', async () => {
     const { cache } = setup({ maxCacheBytes: 450 });
     fill();
-    cache.enforceCacheLimit();
+    await cache.enforceCacheLimit();
     expect(folder().filter((name) => name.endsWith('.mp4'))).toEqual(['k3.mp4', 'k4.mp4', 'k5.mp4', 'k6.mp4']);
 
-    const address = put('big.mp4', { body: bytes(600) });
+    // As large as the whole limit: everything else must go.
+    const address = put('big.mp4', { body: bytes(450) });
     const name = await cache.cacheMediaFile(address);
     expect(folder().filter((entry) => entry.endsWith('.mp4'))).toEqual([name]);
   });
 });
 
 describe('clearCache and getCacheSize', () => {
-  it('counts data files only and clears every entry but keeps the folder and the holds', async () => {
+  it('counts data files and parts and clears every entry but keeps the folder and the holds', async () => {
     const { cache } = setup();
-    expect(cache.getCacheSize()).toBe(0);
+    expect(await cache.getCacheSize()).toBe(0);
     expect(() => cache.clearCache()).not.toThrow();
 
     const address = put('clip.mp4', { body: bytes(700), dropAfter: 100 });
@@ -346,11 +348,104 @@ describe('clearCache and getCacheSize', () => {
     storage.update('media', '7', 'clip.mp4', { dropAfter: undefined });
     const other = put('photo.jpg', { body: bytes(300) });
     await cache.cacheMediaFile(other);
-    expect(cache.getCacheSize()).toBe(300);
+    expect(await cache.getCacheSize()).toBe(300 + 100);
 
     cache.state.heldFiles.set('preload-9', new Set(['k']));
     cache.clearCache();
     expect(folder()).toEqual([]);
     expect(cache.state.heldFiles.size).toBe(1);
+  });
+});
+
+describe('a commit that a kill interrupts', () => {
+  // The folder as the commit leaves it after each of its steps, for a file of 1000
+  // bytes replaced by one of 1200: any of them must still serve a whole file offline.
+  const oldBody = bytes(1000, 1);
+  const newBody = bytes(1200, 2);
+  const oldRecord = { complete: true, lastModified: null, etag: '"1"', contentType: 'video/mp4', size: 1000, savedAt: '2026-01-01T00:00:00.000Z' };
+  const newRecord = { ...oldRecord, etag: '"2"', size: 1200, savedAt: '2026-01-02T00:00:00.000Z' };
+
+  it.each([
+    { step: 'before the commit', data: oldBody, sidecar: oldRecord, part: newBody, partSidecar: newRecord, served: oldBody },
+    { step: 'after the old record went', data: oldBody, sidecar: null, part: newBody, partSidecar: newRecord, served: oldBody },
+    { step: 'after the new file moved', data: newBody, sidecar: null, part: null, partSidecar: newRecord, served: newBody },
+    { step: 'after the new record moved', data: newBody, sidecar: newRecord, part: null, partSidecar: null, served: newBody },
+  ])('$step, an offline start serves a whole file', async ({ data, sidecar, part, partSidecar, served }) => {
+    const address = put('clip.mp4', { body: newBody });
+    const name = `${md5(address)}.mp4`;
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, name), data);
+    if (sidecar) writeFileSync(path.join(dir, `${name}.json`), JSON.stringify(sidecar));
+    if (part) writeFileSync(path.join(dir, `${name}.part`), part);
+    if (partSidecar) writeFileSync(path.join(dir, `${name}.part.json`), JSON.stringify(partSidecar));
+    const { cache } = setup();
+    expect(read(await cache.cacheMediaFile(address, null, { cachedHead: null })).equals(served)).toBe(true);
+  });
+
+  it('removes half-written records at start and never lists or serves them', async () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'k1.mp4'), bytes(10));
+    writeFileSync(path.join(dir, 'k1.mp4.json.1b4e28ba-2fa1-11d2-883f-0016d3cca427.tmp'), '{"complete":tr');
+    const { cache } = setup();
+    expect(folder()).toEqual(['k1.mp4']);
+    expect(await cache.getCacheSize()).toBe(10);
+  });
+
+  it('keeps the folder and every file it writes to the player user', async () => {
+    const address = put('clip.mp4', { body: bytes(100), dropAfter: 50 });
+    const { cache } = setup();
+    await cache.cacheMediaFile(address).catch(() => undefined);
+    const key = md5(address);
+    storage.update('media', '7', 'clip.mp4', { dropAfter: undefined });
+    const mode = (name: string) => statSync(path.join(dir, name)).mode & 0o777;
+    expect([mode('.'), mode(`${key}.mp4.part`), mode(`${key}.mp4.part.json`)]).toEqual([0o700, 0o600, 0o600]);
+    const name = await cache.cacheMediaFile(address);
+    expect([mode(name), mode(`${name}.json`)]).toEqual([0o600, 0o600]);
+  });
+});
+
+describe('probes of a long list', () => {
+  it('never hold more than a few connections at once', async () => {
+    let open = 0;
+    let mostOpen = 0;
+    const server = http.createServer((_request, response) => response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': '10' }).end());
+    server.on('connection', (socket) => {
+      mostOpen = Math.max(mostOpen, (open += 1));
+      socket.on('close', () => (open -= 1));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const { cache } = setup();
+      const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => cache.head(`${base}/media/partners/7/${i}.png`)));
+      expect(answers.every((answer) => answer?.status === 200)).toBe(true);
+      expect(mostOpen).toBeLessThanOrEqual(PROBE_CONNECTIONS);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('time out from their call, so probes waiting for a connection never add up', async () => {
+    // A server that takes every connection and never answers.
+    const server = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const pending = new Map<number, () => void>();
+    let next = 0;
+    const timers: Timers = {
+      setTimeout: (callback) => (pending.set(++next, callback), next),
+      clearTimeout: (handle) => void pending.delete(handle as number),
+    };
+    try {
+      const { cache } = setup({ timers });
+      const answers = Promise.all(Array.from({ length: PROBE_CONNECTIONS * 3 }, (_, i) => cache.head(`${base}/${i}.png`)));
+      // Ten seconds pass once for all of them.
+      for (const callback of [...pending.values()]) callback();
+      expect(await answers).toEqual(Array.from({ length: PROBE_CONNECTIONS * 3 }, () => null));
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

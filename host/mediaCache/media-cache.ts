@@ -1,13 +1,15 @@
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
-import { ensureDir, findCachedFile, getCacheFiles, isHtmlFile, usableFile } from './cache-files.js';
+import { ensureDir, filesOfAddress, indexCacheFolder, type CacheIndex, findCachedFile, getCacheFiles, getPartFiles, isHtmlFile, isTemporaryName, usableFile } from './cache-files.js';
 import { DEFAULT_MAX_CACHE_BYTES, enforceCacheLimit } from './cache-limit.js';
-import { asDiskError, downloadToFile, head, realTimers, type DownloadProgress, type Fetch, type Timers } from './download.js';
-import { hashFromFileName, hashedName, md5 } from './entries.js';
+import { PROBE_CONNECTIONS, PartUnusableError, asDiskError, createLimiter, downloadToFile, head, realTimers, type DownloadProgress, type Fetch, type Timers } from './download.js';
+import { md5, hashedName } from './entries.js';
 import { ifRangeValidator, isFresh, readHead, resumeStart, type HeadAnswer } from './freshness.js';
 import {
   completeRecord,
   errorMessage,
+  isMissing,
   partPath,
   partialRecord,
   readMetadata,
@@ -18,10 +20,15 @@ import {
 } from './sidecar.js';
 import { CACHE_LOG } from '../host-texts.js';
 
+/** Free disk that a download leaves to the rest of the system at least. */
+export const FREE_SPACE_MARGIN_BYTES = 256 * 1024 * 1024;
+
 export interface CacheMediaOptions {
   /** The HEAD answer the caller already has; null for none; absent to probe now. */
   cachedHead?: HeadAnswer | null;
   onFileProgress?: (progress: DownloadProgress) => void;
+  /** The folder's index of the pass this call belongs to, for finding a stored copy. */
+  index?: CacheIndex;
 }
 
 export interface MediaCacheOptions {
@@ -32,6 +39,8 @@ export interface MediaCacheOptions {
   log?: Logger;
   timers?: Timers;
   now?: () => Date;
+  /** Bytes free for the player's user on the disk of the folder. */
+  freeSpace?: (dir: string) => Promise<number>;
 }
 
 /** What protects cache keys from the size limit and the prune. */
@@ -41,12 +50,33 @@ export interface CacheProtections {
   activeFiles: Set<string>;
 }
 
-function sizeOf(file: string): number {
+async function sizeOf(file: string): Promise<number> {
+  const entry = await stat(file).catch(() => null);
+  return entry?.isFile() ? entry.size : 0;
+}
+
+async function freeSpaceOf(dir: string): Promise<number> {
+  const stats = await statfs(dir);
+  return stats.bavail * stats.bsize;
+}
+
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
+
+/** Removes what a killed write left behind: temporary files of sidecars. */
+function removeTemporaries(dir: string, log: Logger): void {
+  let names: string[];
   try {
-    const stat = statSync(file);
-    return stat.isFile() ? stat.size : 0;
+    names = readdirSync(dir);
   } catch {
-    return 0;
+    return;
+  }
+  for (const name of names) {
+    if (!isTemporaryName(name)) continue;
+    try {
+      unlinkSync(path.join(dir, name));
+    } catch (error) {
+      if (!isMissing(error)) log.warn(CACHE_LOG.removeFailed, name, errorMessage(error));
+    }
   }
 }
 
@@ -55,9 +85,15 @@ export function createMediaCache(options: MediaCacheOptions) {
   const log = options.log ?? console;
   const timers = options.timers ?? realTimers;
   const now = options.now ?? (() => new Date());
+  const freeSpace = options.freeSpace ?? freeSpaceOf;
   const maxBytes = options.maxCacheBytes ?? DEFAULT_MAX_CACHE_BYTES;
   const http = { fetch, timers };
+  // A list of thousands of files is probed all at once; the probes share a few
+  // connections instead of opening one socket each.
+  const probes = createLimiter(PROBE_CONNECTIONS);
+  const probe = (address: string) => head(address, http, probes);
   const state: CacheProtections = { inFlight: new Map(), heldFiles: new Map(), activeFiles: new Set() };
+  removeTemporaries(dir, log);
 
   const isHeld = (key: string) => {
     for (const keys of state.heldFiles.values()) if (keys.has(key)) return true;
@@ -66,31 +102,40 @@ export function createMediaCache(options: MediaCacheOptions) {
   const isProtectedKey = (key: string) => state.inFlight.has(key) || state.activeFiles.has(key) || isHeld(key);
   const limit = (protectedName?: string) => enforceCacheLimit({ dir, maxBytes, isProtectedKey, log }, protectedName);
 
+  /** The most bytes a file may reach: the cache limit (0 keeps only what is protected) and the free disk less a margin. */
+  async function downloadBound(startAt: number): Promise<number> {
+    const free = await freeSpace(dir).catch(() => Infinity);
+    const disk = startAt + Math.max(0, free - FREE_SPACE_MARGIN_BYTES);
+    return Math.min(maxBytes > 0 ? maxBytes : Infinity, disk);
+  }
+
   async function fetchIntoCache(address: string, options: CacheMediaOptions): Promise<string> {
     ensureDir(dir);
-    const headAnswer = options.cachedHead !== undefined ? options.cachedHead : await head(address, http);
+    const headAnswer = options.cachedHead !== undefined ? options.cachedHead : await probe(address);
     if (!headAnswer) {
-      const best = findCachedFile(dir, address);
+      const best = await findCachedFile(dir, address, options.index);
       if (best) return best.name;
     }
 
     const server = readHead(headAnswer);
     const name = hashedName(address, server.contentType);
     const dataFile = path.join(dir, name);
-    const copy = { usable: usableFile(dataFile), size: sizeOf(dataFile), metadata: readMetadata(dataFile) };
-    if (isFresh(server, copy)) return name;
+    const [usable, size, metadata] = await Promise.all([usableFile(dataFile), sizeOf(dataFile), readMetadata(dataFile)]);
+    if (isFresh(server, { usable, size, metadata })) return name;
 
     const part = partPath(dataFile);
-    const startAt = resumeStart(server, { size: sizeOf(part), metadata: readMetadata(part) });
+    const [partSize, partMetadata] = await Promise.all([sizeOf(part), readMetadata(part)]);
+    const startAt = resumeStart(server, { size: partSize, metadata: partMetadata });
     try {
-      const answer = await downloadToFile(
+      const written = await downloadToFile(
         {
           address,
           file: part,
           startAt,
           ifRange: ifRangeValidator(server),
+          maxBytes: await downloadBound(startAt),
+          announcedLength: server.contentLength,
           prepare: (download) => {
-            if (download.startAt === 0) removeFileAndMetadata(part, log);
             writeMetadata(
               part,
               partialRecord({
@@ -105,36 +150,44 @@ export function createMediaCache(options: MediaCacheOptions) {
         http,
       );
 
-      const size = sizeOf(part);
-      const fullLength = answer.fullLength || server.contentLength;
-      if (size <= 0 || (fullLength > 0 && size !== fullLength)) throw new Error(`Incomplete download: ${address}`);
-      if (isHtmlFile(part)) {
+      const fullLength = written.fullLength || server.contentLength;
+      if (written.size <= 0 || (fullLength > 0 && written.size !== fullLength)) throw new Error(`Incomplete download: ${address}`);
+      if (await isHtmlFile(part)) {
         removeFileAndMetadata(part, log);
         throw new Error(`HTML instead of media: ${address}`);
       }
 
+      // From here to the renames nothing waits, so no clear or prune can come between
+      // the check that the part is still the file written and its move.
+      const current = statSync(part, { throwIfNoEntry: false });
+      if (!current || current.ino !== written.ino || current.dev !== written.dev) throw new Error(`Incomplete download: ${address}`);
       writeMetadata(
         part,
         completeRecord({
-          lastModified: answer.lastModified ?? server.lastModified,
-          etag: answer.etag ?? server.etag,
-          contentType: answer.contentType ?? server.contentType,
-          size,
+          lastModified: written.lastModified ?? server.lastModified,
+          etag: written.etag ?? server.etag,
+          contentType: written.contentType ?? server.contentType,
+          size: written.size,
           savedAt: now().toISOString(),
         }),
       );
-      // The data file appears only whole: until this rename it holds the previous version.
+      // Ordered so that a kill between any two steps leaves a usable file: the old
+      // sidecar goes first (a file without sidecar is usable), then the new data file,
+      // then its sidecar.
+      rmSync(sidecarPath(dataFile), { force: true });
       renameSync(part, dataFile);
       renameSync(sidecarPath(part), sidecarPath(dataFile));
-      const key = md5(address);
-      for (const file of getCacheFiles(dir)) {
-        if (file.name !== name && hashFromFileName(file.name) === key) removeFileAndMetadata(file.path, log);
+      for (const file of await filesOfAddress(dir, address)) {
+        if (file.name !== name) removeFileAndMetadata(file.path, log);
       }
-      limit(name);
+      await limit(name);
       return name;
     } catch (error) {
       const failure = asDiskError(error, address);
-      const best = findCachedFile(dir, address);
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      // A part that can never be completed, or that filled the disk, is not kept.
+      if (error instanceof PartUnusableError || (code && DISK_FULL.has(code)) || (await sizeOf(part)) === 0) removeFileAndMetadata(part, log);
+      const best = await findCachedFile(dir, address);
       if (best) {
         log.warn(CACHE_LOG.refreshFailedUsingCopy, address, failure.message);
         return best.name;
@@ -166,9 +219,10 @@ export function createMediaCache(options: MediaCacheOptions) {
     }
   }
 
-  /** Total bytes of the data files; sidecars and partial downloads do not count. */
-  function getCacheSize(): number {
-    return getCacheFiles(dir).reduce((sum, file) => sum + file.size, 0);
+  /** Total bytes on disk of the data files and the partial downloads; sidecars do not count. */
+  async function getCacheSize(): Promise<number> {
+    const [parts, files] = await Promise.all([getPartFiles(dir), getCacheFiles(dir)]);
+    return [...parts, ...files].reduce((sum, file) => sum + file.size, 0);
   }
 
   return {
@@ -180,8 +234,9 @@ export function createMediaCache(options: MediaCacheOptions) {
     getCacheSize,
     enforceCacheLimit: limit,
     getCacheFiles: () => getCacheFiles(dir),
+    indexFolder: () => indexCacheFolder(dir),
     findCachedFile: (address: string) => findCachedFile(dir, address),
-    head: (address: string) => head(address, http),
+    head: probe,
   };
 }
 

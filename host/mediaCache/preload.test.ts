@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePage } from '../../test/fakes/fake-desktop.js';
 import { startObjectStorage, type ObjectStorage, type StoredObject } from '../../test/peers/object-storage.js';
 import { md5 } from './entries.js';
-import type { PreloadCounts } from './preload.js';
+import { downloadDeadlineMs } from './download.js';
+import { PRELOAD_GRACE_MS, PRELOAD_TIMED_OUT, type PreloadCounts } from './preload.js';
 import { createMediaServices } from './services.js';
 
 let userData: string;
@@ -23,14 +24,23 @@ afterEach(async () => {
 /** Timers that run only when the test says so. */
 function manualTimers() {
   let next = 0;
-  const timeouts = new Map<number, () => void>();
+  const timeouts = new Map<number, { callback: () => void; ms: number }>();
   const intervals = new Map<number, { callback: () => unknown; ms: number }>();
   return {
-    setTimeout: (callback: () => void) => (timeouts.set(++next, callback), next),
+    setTimeout: (callback: () => void, ms: number) => (timeouts.set(++next, { callback, ms }), next),
     clearTimeout: (handle: unknown) => void timeouts.delete(handle as number),
     setInterval: (callback: () => unknown, ms: number) => (intervals.set(++next, { callback, ms }), next),
     clearInterval: (handle: unknown) => void intervals.delete(handle as number),
     intervals,
+    /** Fires the pending time-out of that length, as if that much time had passed. */
+    fire(ms: number): boolean {
+      const found = [...timeouts.entries()].find(([, timeout]) => timeout.ms === ms);
+      if (found) {
+        timeouts.delete(found[0]);
+        found[1].callback();
+      }
+      return found !== undefined;
+    },
     /** One tick of every running interval; resolves when their passes have ended. */
     tick: () => Promise.all([...intervals.values()].map((interval) => interval.callback())),
   };
@@ -52,6 +62,25 @@ const requests = (method: string) => storage.requests.filter((request) => reques
 const names = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
 
 describe('preloadMedia', () => {
+  it('fails plainly once the whole preload is past its deadline, and drops its hold', async () => {
+    const { preloader, cache, timers } = setup();
+    // A server that sends a little and then keeps the connection open without a word.
+    const slow = put('slow.mp4', { stallAfter: 10 });
+    const other = put('other.mp4');
+    const result = preloader.preloadMedia([entry(slow), entry(other)], { holdFiles: true }).catch((error: Error) => error);
+    const part = path.join(cache.dir, `${md5(slow)}.mp4.part`);
+    while (!(existsSync(part) && statSync(part).size === 10)) await new Promise((resolve) => setTimeout(resolve, 5));
+
+    // The deadline was set before the probes told the lengths, and grew when they did.
+    const first = PRELOAD_GRACE_MS + 2 * downloadDeadlineMs(0);
+    expect(timers.fire(first)).toBe(true);
+    expect(timers.fire(2 * (downloadDeadlineMs(100) - downloadDeadlineMs(0)))).toBe(true);
+
+    expect(((await result) as Error).message).toBe(PRELOAD_TIMED_OUT);
+    expect(cache.state.heldFiles.size).toBe(0);
+    expect(requests('GET').map((request) => request.path)).toEqual(['/media/partners/7/slow.mp4']);
+  });
+
   it('makes every address available once, in list order, with counts and file progress', async () => {
     const { preloader } = setup();
     const a = put('a.mp4');
@@ -167,13 +196,13 @@ describe('pruning', () => {
     for (const [name, content] of Object.entries(files)) writeFileSync(path.join(dir, name), content);
   }
 
-  it('deletes every entry of another address, data and parts alike, but not what is held', () => {
+  it('deletes every entry of another address, data and parts alike, but not what is held', async () => {
     const { preloader, cache } = setup();
     seed(cache.dir);
     cache.state.heldFiles.set('preload-4', new Set([md5('held')]));
     cache.state.activeFiles.add(md5('old'));
 
-    expect(preloader.pruneCacheByPlaylist([{ src: 'keep' }])).toEqual({ removedFiles: 2, removedBytes: 14 });
+    expect(await preloader.pruneCacheByPlaylist([{ src: 'keep' }])).toEqual({ removedFiles: 2, removedBytes: 14 });
     expect(names(cache.dir)).toEqual([`${md5('held')}.mp4`, `${md5('keep')}.mp4`, `${md5('keep')}.mp4.json`, 'orphan.json'].sort());
   });
 
@@ -184,7 +213,7 @@ describe('pruning', () => {
     const part = path.join(cache.dir, `${md5(address)}.mp4.part`);
     while (!(existsSync(part) && statSync(part).size === 100)) await new Promise((resolve) => setTimeout(resolve, 5));
 
-    expect(preloader.pruneCacheByPlaylist([])).toEqual({ removedFiles: 0, removedBytes: 0 });
+    expect(await preloader.pruneCacheByPlaylist([])).toEqual({ removedFiles: 0, removedBytes: 0 });
     expect(existsSync(part)).toBe(true);
     await storage.close();
     expect(await download).toBe('failed');

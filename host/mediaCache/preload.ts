@@ -1,7 +1,8 @@
-import { readdirSync, statSync, unlinkSync } from 'node:fs';
+import { readdirSync, unlinkSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { ensureDir } from './cache-files.js';
-import type { DownloadProgress } from './download.js';
+import { cacheKeysNow, ensureDir } from './cache-files.js';
+import { downloadDeadlineMs, realTimers, type DownloadProgress, type Timers } from './download.js';
 import { hashFromFileName, md5, validateMediaList, type MediaEntry } from './entries.js';
 import type { HeadAnswer } from './freshness.js';
 import type { MediaCache } from './media-cache.js';
@@ -9,6 +10,10 @@ import { errorMessage, isMissing, sidecarPath, type Logger } from './sidecar.js'
 import { CACHE_LOG } from '../host-texts.js';
 
 export const RETRY_DELAY_MS = 20000;
+/** Beyond the time its files may take each, a preload as a whole gets this long. */
+export const PRELOAD_GRACE_MS = 120000;
+export const PRELOAD_TIMED_OUT = 'Media preload timed out';
+const ENTRIES_PER_TURN = 32;
 
 export interface PreloadCounts {
   completed: number;
@@ -55,7 +60,7 @@ const realIntervals: IntervalTimers = {
 export interface PreloaderOptions {
   cache: MediaCache;
   log?: Logger;
-  timers?: IntervalTimers;
+  timers?: IntervalTimers & Timers;
 }
 
 const srcOf = (member: string): string => (JSON.parse(member) as MediaEntry).src;
@@ -63,7 +68,7 @@ const srcOf = (member: string): string => (JSON.parse(member) as MediaEntry).src
 export function createPreloader(options: PreloaderOptions) {
   const { cache } = options;
   const log = options.log ?? console;
-  const timers = options.timers ?? realIntervals;
+  const timers = options.timers ?? { ...realIntervals, ...realTimers };
   const { heldFiles, activeFiles, inFlight } = cache.state;
 
   let preloadGeneration = 0;
@@ -88,12 +93,13 @@ export function createPreloader(options: PreloaderOptions) {
     retryRunning = true;
     const owner = retryOwner;
     try {
+      const index = await cache.indexFolder();
       for (const member of [...failedDownloads]) {
         // A newer preload that took the entry out tries it itself.
         if (!failedDownloads.has(member)) continue;
         const entry = JSON.parse(member) as MediaEntry;
         try {
-          await cache.cacheMediaFile(entry.src, entry.type);
+          await cache.cacheMediaFile(entry.src, entry.type, { index });
         } catch (error) {
           log.warn(CACHE_LOG.retryFailed, entry.src, errorMessage(error));
           continue;
@@ -111,25 +117,22 @@ export function createPreloader(options: PreloaderOptions) {
     }
   }
 
-  function prune(entries: MediaEntry[]): PruneResult {
+  async function prune(entries: MediaEntry[]): Promise<PruneResult> {
     ensureDir(cache.dir);
     const keep = new Set(entries.map((entry) => md5(entry.src)));
     const result: PruneResult = { removedFiles: 0, removedBytes: 0 };
-    for (const name of readdirSync(cache.dir)) {
+    for (const name of await readdir(cache.dir)) {
       if (name.endsWith('.json')) continue;
       const key = hashFromFileName(name);
       if (inFlight.has(key) || cache.isHeld(key) || keep.has(key)) continue;
       const file = path.join(cache.dir, name);
-      let size = 0;
-      try {
-        size = statSync(file).size;
-      } catch {
-        /* counted as 0 */
-      }
+      const size = (await stat(file).catch(() => null))?.size ?? 0;
+      // Looked at again after the wait: a download or hold may have begun meanwhile.
+      if (inFlight.has(key) || cache.isHeld(key)) continue;
       try {
         unlinkSync(file);
       } catch (error) {
-        log.warn(CACHE_LOG.staleRemoveFailed, name, errorMessage(error));
+        if (!isMissing(error)) log.warn(CACHE_LOG.staleRemoveFailed, name, errorMessage(error));
         continue;
       }
       try {
@@ -153,26 +156,76 @@ export function createPreloader(options: PreloaderOptions) {
 
     for (const member of [...failedDownloads]) if (seen.has(srcOf(member))) failedDownloads.delete(member);
 
+    // One listing of the folder per pass: a copy is then found by its key alone.
+    const index = await cache.indexFolder();
     // Every probe at once, so that the downloads, one after the other, find their answers ready.
     const heads = new Map<string, Promise<HeadAnswer | null>>(entries.map((entry) => [entry.src, cache.head(entry.src)]));
 
+    // The whole preload has a deadline: the time each file may take by its announced
+    // length, plus a grace; it grows as the probes tell the lengths.
+    const allowance = new Map<string, number>(entries.map((entry) => [entry.src, downloadDeadlineMs(0)]));
     for (const entry of entries) {
-      const member = JSON.stringify(entry);
-      let name: string;
-      try {
-        name = await cache.cacheMediaFile(entry.src, entry.type, {
-          cachedHead: await heads.get(entry.src)!,
-          onFileProgress: options.onItemProgress ? (progress) => options.onItemProgress?.(progress) : undefined,
-        });
-      } catch (error) {
-        log.warn(CACHE_LOG.preloadFailed, entry.src, errorMessage(error));
-        failedDownloads.add(member);
-        continue;
+      void heads.get(entry.src)!.then((answer) => {
+        const length = Number(answer?.headers['content-length'] ?? '');
+        if (Number.isFinite(length) && length > 0) allowance.set(entry.src, downloadDeadlineMs(length));
+      });
+    }
+    let timedOut = false;
+    let expire: (error: Error) => void = () => undefined;
+    const expired = new Promise<never>((_resolve, reject) => (expire = reject));
+    expired.catch(() => undefined);
+    let elapsed = 0;
+    let deadlineTimer: unknown = null;
+    const armDeadline = () => {
+      let budget = PRELOAD_GRACE_MS;
+      for (const ms of allowance.values()) budget += ms;
+      if (budget <= elapsed) {
+        timedOut = true;
+        expire(new Error(PRELOAD_TIMED_OUT));
+        return;
       }
-      files.push([entry.src, name]);
-      counts.completed += 1;
-      failedDownloads.delete(member);
-      options.onCounts?.({ ...counts });
+      const wait = budget - elapsed;
+      deadlineTimer = timers.setTimeout(() => {
+        elapsed += wait;
+        armDeadline();
+      }, wait);
+    };
+    armDeadline();
+
+    try {
+      let sinceTurn = 0;
+      for (const entry of entries) {
+        // Entries answered from the cache follow each other without a pause; now and
+        // then the host's other work (timers among it) gets its turn.
+        if (++sinceTurn >= ENTRIES_PER_TURN) {
+          sinceTurn = 0;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        const member = JSON.stringify(entry);
+        let name: string;
+        try {
+          const cachedHead = await Promise.race([heads.get(entry.src)!, expired]);
+          name = await Promise.race([
+            cache.cacheMediaFile(entry.src, entry.type, {
+              cachedHead,
+              index,
+              onFileProgress: options.onItemProgress ? (progress) => options.onItemProgress?.(progress) : undefined,
+            }),
+            expired,
+          ]);
+        } catch (error) {
+          if (timedOut) throw error;
+          log.warn(CACHE_LOG.preloadFailed, entry.src, errorMessage(error));
+          failedDownloads.add(member);
+          continue;
+        }
+        files.push([entry.src, name]);
+        counts.completed += 1;
+        failedDownloads.delete(member);
+        options.onCounts?.({ ...counts });
+      }
+    } finally {
+      if (deadlineTimer !== null) timers.clearTimeout(deadlineTimer);
     }
 
     if (failedDownloads.size > 0 && retryTimer === null) {
@@ -183,7 +236,7 @@ export function createPreloader(options: PreloaderOptions) {
     }
 
     if (options.pruneAfter && counts.completed === counts.total && generation === preloadGeneration) {
-      prune(entries);
+      await prune(entries);
       for (const member of [...failedDownloads]) if (!seen.has(srcOf(member))) failedDownloads.delete(member);
     }
     return { completed: counts.completed, total: counts.total, files };
@@ -197,7 +250,8 @@ export function createPreloader(options: PreloaderOptions) {
     let holdId: string | null = null;
     if (options.holdFiles) {
       holdId = `preload-${generation}`;
-      const keys = new Set(cache.getCacheFiles().map((file) => hashFromFileName(file.name)));
+      // Placed at once, before anything waits: the names alone give the keys.
+      const keys = new Set(cacheKeysNow(cache.dir));
       for (const entry of list) keys.add(md5(entry.src));
       heldFiles.set(holdId, keys);
     }
@@ -210,7 +264,7 @@ export function createPreloader(options: PreloaderOptions) {
   }
 
   /** Drops a hold; with a list of the media now on screen, makes it the active set and applies the limit. */
-  function releasePreloadedMedia(holdId: unknown, activeMedia?: unknown): void {
+  async function releasePreloadedMedia(holdId: unknown, activeMedia?: unknown): Promise<void> {
     const hasActive = activeMedia !== undefined && activeMedia !== null;
     if (hasActive) {
       validateMediaList(activeMedia);
@@ -218,11 +272,11 @@ export function createPreloader(options: PreloaderOptions) {
       for (const entry of activeMedia) activeFiles.add(md5(entry.src));
     }
     if (typeof holdId === 'string') heldFiles.delete(holdId);
-    if (hasActive) cache.enforceCacheLimit();
+    if (hasActive) await cache.enforceCacheLimit();
   }
 
   /** Deletes every entry of the folder whose address is not in the list, except what is in flight or held. */
-  function pruneCacheByPlaylist(list: unknown): PruneResult {
+  async function pruneCacheByPlaylist(list: unknown): Promise<PruneResult> {
     validateMediaList(list);
     return prune(list);
   }

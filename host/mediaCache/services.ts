@@ -32,7 +32,9 @@ export function createMediaServices(options: MediaServicesOptions) {
     timers: options.timers,
   });
   const preloader = createPreloader({ cache, log, timers: options.timers });
-  const owners = createPreloadOwners({ release: (holdId) => preloader.releasePreloadedMedia(holdId) });
+  const owners = createPreloadOwners({
+    release: (holdId) => void preloader.releasePreloadedMedia(holdId).catch((error) => log.error('[media-cache] release failed:', error)),
+  });
 
   const media: MediaServices = {
     cacheMediaFile: (url) => cache.cacheMediaFile(url),
@@ -53,7 +55,7 @@ export function createMediaServices(options: MediaServicesOptions) {
       // A list that is refused changes nothing: the hold stays filed with its page.
       if (activeMedia !== undefined && activeMedia !== null) validateMediaList(activeMedia);
       owners.unfile(page, holdId);
-      preloader.releasePreloadedMedia(holdId, activeMedia);
+      await preloader.releasePreloadedMedia(holdId, activeMedia);
     },
   };
 

@@ -1,4 +1,5 @@
-import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { close as fsClose, closeSync, fsyncSync, open as fsOpen, openSync, read as fsRead, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { CACHE_LOG } from '../host-texts.js';
 
 /** Sidecar `<data file>.json` of a committed data file. */
@@ -26,10 +27,28 @@ export const partPath = (file: string): string => `${file}.part`;
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** Sidecars are a few hundred bytes; a larger one is not one of ours. */
+const SIDECAR_MAX_BYTES = 8 * 1024;
+
+/** The start of a file in two calls to the disk (a whole-file read takes four). */
+export function readStart(file: string, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    fsOpen(file, 'r', (openError, fd) => {
+      if (openError) return reject(openError);
+      const buffer = Buffer.alloc(length);
+      fsRead(fd, buffer, 0, length, 0, (readError, bytesRead) => {
+        fsClose(fd, () => undefined);
+        if (readError) reject(readError);
+        else resolve(buffer.subarray(0, bytesRead));
+      });
+    });
+  });
+}
+
 /** The parsed sidecar of a file; undefined when it is missing or not valid JSON. */
-export function readMetadata(file: string): Record<string, unknown> | undefined {
+export async function readMetadata(file: string): Promise<Record<string, unknown> | undefined> {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(sidecarPath(file), 'utf8'));
+    const parsed: unknown = JSON.parse((await readStart(sidecarPath(file), SIDECAR_MAX_BYTES)).toString('utf8'));
     return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : undefined;
   } catch {
     return undefined;
@@ -52,8 +71,24 @@ export function partialRecord(fields: Omit<PartialMetadata, 'complete'>): Partia
   return { complete: false, size: fields.size, etag: fields.etag, lastModified: fields.lastModified };
 }
 
+/**
+ * Writes a sidecar whole or not at all: into a temporary file beside it, flushed, then
+ * renamed over it, so that a kill never leaves half a record.
+ */
 export function writeMetadata(file: string, record: CacheMetadata | PartialMetadata): void {
-  writeFileSync(sidecarPath(file), JSON.stringify(record));
+  const target = sidecarPath(file);
+  const temporary = `${target}.${randomUUID()}.tmp`;
+  const fd = openSync(temporary, 'wx', 0o600);
+  try {
+    writeSync(fd, JSON.stringify(record));
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    unlinkSync(temporary);
+    throw error;
+  }
+  closeSync(fd);
+  renameSync(temporary, target);
 }
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';

@@ -1,6 +1,6 @@
 // Object-storage addresses of menu pictures and their cached files.
 import { objectStorageAddress } from './player-addresses';
-import { isPlainObject } from './validators';
+import { isPlainObject, type PlainObject } from './validators';
 
 function photoName(photo: unknown): string | null {
   if (typeof photo === 'number' && Number.isFinite(photo)) return String(photo);
@@ -44,4 +44,20 @@ export async function cacheUrlMap(
     }
   });
   return map;
+}
+
+/** Each category's button and header pictures, then its items' buttons; each address once. */
+export function rmsMenuPictures(categories: readonly PlainObject[]): string[] {
+  const pictures = new Set<string>();
+  const add = (value: unknown) => {
+    if (typeof value === 'string' && value !== '') pictures.add(value);
+  };
+  for (const category of categories) {
+    add(category.buttonImageUrl);
+    add(category.headerImageUrl);
+    for (const item of Array.isArray(category.items) ? category.items : []) {
+      if (isPlainObject(item)) add(item.buttonImageUrl);
+    }
+  }
+  return [...pictures];
 }

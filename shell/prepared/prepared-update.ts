@@ -2,7 +2,7 @@
 // checked, with the offline-store entries and the media they need. Every request is made
 // at most once per builder, one after the other; there is no offline fallback.
 import { withCacheKey, type HttpClient } from '../api/api-client';
-import { menuImageUrls } from '../api/menu-images';
+import { menuImageUrls, rmsMenuPictures } from '../api/menu-images';
 import { objectStorageAddress, playerAddress, playerPaths } from '../api/player-addresses';
 import { unwrapPlayerList, unwrapPlayerRecord, unwrapPlayerResponse } from '../api/player-response';
 import {
@@ -29,7 +29,6 @@ import {
 import { capabilityProfile, isModuleSupported, type CapabilityProfile } from '../capabilities';
 import { isUsableId, storageKey, type CacheEntry, type StoreKind } from '../offline-store/store-kinds';
 import type { LayoutItem, LayoutRecord, MediaEntry } from '../update/layout';
-import { rmsMenuPictures } from '../update/media-list';
 import { widgetRecordId } from '../../content/widgets/widget-sources';
 import { responseKey, type PreparedSnapshot } from './prepared-api';
 

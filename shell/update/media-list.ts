@@ -2,7 +2,7 @@
 // advertising orders need, with the playlists, menu pictures and orders that give them.
 // Each loader falls back to its stored copy, and every fallback makes the run incomplete.
 import { withCacheKey, type HttpClient } from '../api/api-client';
-import { menuImageUrls } from '../api/menu-images';
+import { menuImageUrls, rmsMenuPictures } from '../api/menu-images';
 import { objectStorageAddress, playerAddress, playerPaths } from '../api/player-addresses';
 import { unwrapPlayerList, unwrapPlayerRecord, unwrapPlayerResponse } from '../api/player-response';
 import {
@@ -223,20 +223,4 @@ export function createMediaList(deps: MediaListDeps) {
   }
 
   return { buildMediaList, collectPlaylistMedia, fetchPlaylistItems, fetchMenuImages, fetchMenuRmsImages, fetchAdOrders };
-}
-
-/** Each category's button and header pictures, then its items' buttons; each address once. */
-export function rmsMenuPictures(categories: readonly PlainObject[]): string[] {
-  const pictures = new Set<string>();
-  const add = (value: unknown) => {
-    if (typeof value === 'string' && value !== '') pictures.add(value);
-  };
-  for (const category of categories) {
-    add(category.buttonImageUrl);
-    add(category.headerImageUrl);
-    for (const item of Array.isArray(category.items) ? category.items : []) {
-      if (isPlainObject(item)) add(item.buttonImageUrl);
-    }
-  }
-  return [...pictures];
 }

@@ -179,10 +179,10 @@ export interface HostProcess {
   exited: Promise<number | null>;
 }
 
-export function startHostProcess(appRoot: AppRoot, display: VirtualDisplay, args: string[] = []): HostProcess {
+export function startHostProcess(appRoot: AppRoot, display: VirtualDisplay, args: string[] = [], env: NodeJS.ProcessEnv = {}): HostProcess {
   let output = '';
   const child = spawn(process.execPath, [path.join(appRoot.root, 'dist', 'host', 'bootstrap.js'), ...args], {
-    env: { ...display.env, VMR_PLAYER_DATA: appRoot.userData },
+    env: { ...display.env, VMR_PLAYER_DATA: appRoot.userData, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (chunk) => (output += chunk));
@@ -266,6 +266,8 @@ export interface RunOptions {
   monitors?: Rectangle[];
   /** Settings the probe page stores before the host asks it anything. */
   settings?: Record<string, string>;
+  /** Further environment of the host process. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function startRunning(options: RunOptions = {}): Promise<Running> {
@@ -273,7 +275,7 @@ export async function startRunning(options: RunOptions = {}): Promise<Running> {
   const display = await startVirtualDisplay(width, height, options.monitors);
   const server = await startProbeServer();
   const appRoot = makeAppRoot(probePage(server.url, options.settings));
-  const host = startHostProcess(appRoot, display, options.args);
+  const host = startHostProcess(appRoot, display, options.args, options.env);
   return { display, server, appRoot, host };
 }
 

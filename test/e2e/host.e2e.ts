@@ -1,3 +1,6 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   findPlayerWindow,
@@ -62,7 +65,8 @@ describe('the host in a real window', () => {
     const information = (await server.next('information')).value as { ok: boolean; value: Record<string, any> };
     expect(information.ok).toBe(true);
     expect(information.value).toMatchObject({ protocol: 1, version: '2.1.2', display: { width: 1280, height: 800 } });
-    expect(information.value.runtime.hostVersion).toMatch(/Chrom/);
+    expect(information.value.runtime).toMatchObject({ hostVersion: '2.1.2', scriptVersion: process.versions.node });
+    expect(information.value.runtime.engineVersion).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
     expect(information.value.window).toMatchObject({ width: 1280, height: 800 });
     expect(information.value.errors).not.toContain('gpu');
   });
@@ -132,4 +136,30 @@ describe('the host in test mode', () => {
     await server.next('focus', before);
   });
 
+});
+
+describe('the host on a display scaled by 2', () => {
+  let running: Running;
+  let wrapper: string;
+
+  beforeAll(async () => {
+    // The browser as a scaled desktop starts it: every CSS pixel is two device pixels.
+    wrapper = mkdtempSync(path.join(os.tmpdir(), 'vmr-scaled-'));
+    const program = path.join(wrapper, 'chromium-scaled');
+    writeFileSync(program, '#!/bin/sh\nexec chromium --force-device-scale-factor=2 "$@"\n');
+    chmodSync(program, 0o755);
+    running = await startRunning({ env: { VMR_BROWSER: program } });
+  });
+
+  afterAll(async () => {
+    await stopRunning(running);
+    rmSync(wrapper, { recursive: true, force: true });
+  });
+
+  it('captures the screen 800 px wide, its height in proportion', async () => {
+    const capture = (await running.server.next('capture')).value as { ok: boolean; value: string };
+    expect(capture.ok).toBe(true);
+    const png = pngSize(capture.value);
+    expect([png.width, png.height]).toEqual([800, 500]);
+  });
 });

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -84,6 +85,30 @@ describe('the media cache in the real window', () => {
     expect(storage.requests.filter((request) => request.method === 'GET')).toHaveLength(2);
   });
 
+  it('hands the page the bytes of a cache file larger than any text the host could build', async () => {
+    // 420 MiB: as Base64 in one text it would pass the script engine's longest string.
+    const size = 420 * 1024 * 1024;
+    const name = 'large.pdf';
+    mkdirSync(path.join(appRoot.userData, 'media-cache'), { recursive: true });
+    const file = path.join(appRoot.userData, 'media-cache', name);
+    const fd = openSync(file, 'w');
+    const marks = Buffer.alloc(4096);
+    for (let offset = 0; offset < size; offset += 7 * 1024 * 1024) {
+      marks.fill(offset % 251);
+      writeSync(fd, marks, 0, marks.length, offset);
+    }
+    ftruncateSync(fd, size);
+    closeSync(fd);
+    const digest = createHash('sha256').update(readFileSync(file)).digest('hex');
+
+    const after = Date.now();
+    server.command(JSON.stringify({ kind: 'read', name: `cache://${name}` }));
+    const read = (await server.next('read', after, 120000)).value as Settled<{ length: number; sha256: string }>;
+    expect(read).toEqual({ ok: true, value: { length: size, sha256: digest } });
+    expect(host.child.exitCode).toBeNull();
+    rmSync(file);
+  });
+
   it('refuses reads of names that lead outside the cache', async () => {
     server.command(JSON.stringify({ kind: 'outside', names: ['cache://..', 'cache://C%3A%5Cx', '/etc/passwd', path.join(appRoot.userData, 'media-cache')] }));
     const answers = (await server.next('outside')).value as Array<Settled<unknown>>;
@@ -104,8 +129,9 @@ describe('holds in the real window', () => {
     storage = await startObjectStorage();
     for (const file of ['held.jpg', 'next.jpg', 'last.jpg']) storage.put('media', '7', file, { body: Buffer.alloc(1000, file.length) });
     appRoot = makeAppRoot(mediaProbePage(server.url));
-    // A limit of one byte: every commit evicts whatever nothing protects.
-    host = startHostProcess(appRoot, { ...display, env: { ...display.env, VMR_MAX_CACHE_BYTES: '1' } }, ['--windowed']);
+    // A limit of 0: every commit evicts whatever nothing protects (a file larger than a
+    // limit above 0 would not be taken at all).
+    host = startHostProcess(appRoot, display, ['--windowed'], { VMR_MAX_CACHE_BYTES: '0' });
     await server.next('load');
   });
 
@@ -239,7 +265,11 @@ describe('the built cache in a process of its own', () => {
     storage.update('media', '7', 'photo.jpg', { body: bytes(300 * 1024, 2), etag: '"v2"' });
     const other = storage.address('media', '7', 'other.jpg');
     storage.put('media', '7', 'other.jpg', { body: bytes(300 * 1024, 3) });
-    if (options.asOther) chmodSync(dir, 0o555);
+    // The cache keeps its files to its own user; the other user is let read them, not write.
+    if (options.asOther) {
+      for (const file of readdirSync(dir)) chmodSync(path.join(dir, file), 0o644);
+      chmodSync(dir, 0o555);
+    }
 
     const refresh = await run(address, options).answer;
     expect(refresh).toMatchObject({ ok: true, name });

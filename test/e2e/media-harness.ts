@@ -120,6 +120,13 @@ async function show(command) {
       if (command.kind === 'cache') await report('cached', await settle(api.cacheMediaFile(command.address)));
       if (command.kind === 'reload') api.reloadApp();
       if (command.kind === 'outside') await report('outside', await Promise.all(command.names.map((name) => settle(api.readCacheFileBytes(name)))));
+      if (command.kind === 'read') {
+        const answer = await settle(api.readCacheFileBytes(command.name).then(async (bytes) => ({
+          length: bytes.length,
+          sha256: [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join(''),
+        })));
+        await report('read', answer);
+      }
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

@@ -58,7 +58,7 @@ export class FakePage extends EventEmitter implements PageContents {
   reloads = 0;
   windowOpenHandler: ((request: WindowOpenRequest) => void) | null = null;
   png = Buffer.from('png');
-  captures: Array<{ size: { width: number; height: number }; width: number }> = [];
+  captures: Array<{ origin?: { x: number; y: number }; size: { width: number; height: number }; width: number }> = [];
   /** Called after each recorded send; the fake app answers the wide question here. */
   onSend: ((channel: string, args: unknown[]) => void) | null = null;
 
@@ -85,7 +85,7 @@ export class FakePage extends EventEmitter implements PageContents {
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void {
     this.windowOpenHandler = handler;
   }
-  async capturePng(options: { size: { width: number; height: number }; width: number }): Promise<Buffer> {
+  async capturePng(options: { origin?: { x: number; y: number }; size: { width: number; height: number }; width: number }): Promise<Buffer> {
     this.captures.push(options);
     return this.png;
   }
@@ -334,7 +334,10 @@ export class FakeDesktop extends EventEmitter implements DesktopApp {
   isReady(): boolean {
     return true;
   }
-  quit(): void {
+  /** The exit code of every quit asked for. */
+  quits: number[] = [];
+  quit(exitCode = 0): void {
+    this.quits.push(exitCode);
     this.emit('before-quit');
     for (const window of [...this.windows]) window.destroy();
     this.emit('will-quit');
@@ -376,7 +379,7 @@ export class FakeDesktop extends EventEmitter implements DesktopApp {
     };
   }
   async getVersions(): Promise<HostVersions> {
-    return { host: 'FakeBrowser/1.0', engine: '1.0.0' };
+    return { engine: '156.0.7258.5', script: '15.6.1' };
   }
   getLocale(): string {
     return 'ru-RU';

@@ -624,7 +624,8 @@ describe('start', () => {
       operation: { message: 'Скачивание установщика – HTTP 404. Повторите проверку обновлений.' },
       player: { state: 'unknown' },
     });
-    expect(await journal()).toMatchObject({ envelope: null, checkError: MESSAGES.installerMissing });
+    // The snapshot shows the failure before its journal write has ended.
+    await vi.waitFor(async () => expect(await journal()).toMatchObject({ envelope: null, checkError: MESSAGES.installerMissing }));
     expect(() => m.start('player')).toThrow(MESSAGES.checkFirst);
   });
 

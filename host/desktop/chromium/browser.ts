@@ -74,12 +74,14 @@ export class ChromiumBrowser extends EventEmitter {
     this.router = createRequestRouter({
       pageOrigin: launch.pageOrigin,
       pageRoot: launch.pageRoot,
-      playerOrigins: launch.playerOrigins,
       schemes: launch.schemes,
       log: launch.log,
     });
-    child.on('exit', () => this.onExit());
-    this.connection.on('disconnected', () => this.onExit());
+    child.on('exit', (code, signal) => this.onExit({ code, signal }));
+    // The pipe closes just before the process ends; its exit status is what tells a crash.
+    this.connection.on('disconnected', () => {
+      if (this.process.exitCode !== null || this.process.signalCode !== null) this.onExit({ code: this.process.exitCode, signal: this.process.signalCode });
+    });
     this.connection.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => void this.onTargetCreated(targetInfo));
     this.connection.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => this.windows.get(targetId)?.destroy());
     this.connection.on('Target.targetCrashed', ({ targetId, status }: { targetId: string; status: string }) => {
@@ -102,6 +104,11 @@ export class ChromiumBrowser extends EventEmitter {
     browser.bridgeSource = (await readFile(launch.bridgeScriptPath, 'utf8')).trim().replace(/;\s*$/, '');
     await browser.connection.send('Target.setDiscoverTargets', { discover: true });
     return browser;
+  }
+
+  /** Whether the pipe to the browser has closed: the browser is ending or gone. */
+  isDisconnected(): boolean {
+    return this.connection.isClosed();
   }
 
   get pid(): number {
@@ -228,10 +235,11 @@ export class ChromiumBrowser extends EventEmitter {
     });
   }
 
-  private onExit(): void {
+  private onExit(exit: { code: number | null; signal: string | null }): void {
     if (this.exited) return;
     this.exited = true;
+    // Told before the windows go, so that listeners see a lost browser, not closed windows.
+    this.emit('exit', exit);
     for (const window of [...this.windows.values()]) window.destroy();
-    this.emit('exit');
   }
 }

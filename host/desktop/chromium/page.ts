@@ -1,7 +1,8 @@
 import type { CdpSession } from './cdp.js';
 import { TypedEmitter } from './typed-emitter.js';
 import type { RequestRouter, RequestPausedParams } from './request-router.js';
-import { encodeBridgeValue, parseBridgeMessage, type IpcRegistry } from '../ipc-registry.js';
+import { open } from 'node:fs/promises';
+import { FILE_PIECE_BYTES, FileBytes, encodeBridgeValue, parseBridgeMessage, type IpcRegistry } from '../ipc-registry.js';
 import type { IpcEvent, PageContents, PageEvents, WindowOpenRequest } from '../types.js';
 
 /** An isolated world of the host's own: the page's scripts cannot reach it. */
@@ -103,7 +104,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       this.emit('did-finish-load');
     });
     session.on('Page.javascriptDialogOpening', (event) => this.onDialog(event));
-    session.on('Fetch.requestPaused', (params: RequestPausedParams) => void this.options.router.handlePaused(session, params));
+    session.on('Fetch.requestPaused', (params: RequestPausedParams) => void this.options.router.handlePaused(session, params, this.playerOriginOf(params.frameId)));
     session.on('detached', () => this.markDestroyed());
 
     await session.send('Page.enable');
@@ -172,17 +173,36 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     }
   }
 
-  async capturePng(options: { size: { width: number; height: number }; width: number }): Promise<Buffer> {
-    const scale = options.width / options.size.width;
+  async capturePng(options: { origin?: { x: number; y: number }; size: { width: number; height: number }; width: number }): Promise<Buffer> {
+    // The capture comes in device pixels: on a display scaled by 2 a clip at scale 1 is
+    // twice as wide, so the scale takes the page's device pixel ratio out again. The
+    // ratio is read from the engine's metrics, which the page cannot change.
+    const metrics = await this.session.send('Page.getLayoutMetrics');
+    const cssWidth = Number(metrics.cssLayoutViewport?.clientWidth ?? 0);
+    const deviceWidth = Number(metrics.layoutViewport?.clientWidth ?? 0);
+    const ratio = cssWidth > 0 && deviceWidth > 0 ? deviceWidth / cssWidth : 1;
+    const scale = options.width / (options.size.width * ratio);
     const { data } = await this.session.send('Page.captureScreenshot', {
       format: 'png',
       fromSurface: true,
       captureBeyondViewport: false,
-      clip: { x: 0, y: 0, width: options.size.width, height: options.size.height, scale },
+      clip: { x: options.origin?.x ?? 0, y: options.origin?.y ?? 0, width: options.size.width, height: options.size.height, scale },
     });
     return Buffer.from(String(data), 'base64');
   }
 
+
+  /** The page's origin when a frame is the main frame showing the player's page, else null. */
+  private playerOriginOf(frameId: string | undefined): string | null {
+    if (!frameId || frameId !== this.mainFrameId) return null;
+    let origin: string;
+    try {
+      origin = new URL(this.url).origin;
+    } catch {
+      return null;
+    }
+    return this.options.playerOrigins().includes(origin) ? origin : null;
+  }
 
   private mainWorldContext(): number | undefined {
     for (const [id, info] of this.contexts) if (info.isDefault && info.frameId === this.mainFrameId) return id;
@@ -190,8 +210,48 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   }
 
   private deliver(contextId: number, message: unknown): void {
-    const expression = `globalThis[${JSON.stringify(this.options.names.receiver)}](${JSON.stringify(encodeBridgeValue(message))})`;
-    this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+    this.evaluateIn(contextId, message).catch(() => undefined);
+  }
+
+  /** Hands one message to the page's bridge; fails when it cannot be encoded or the page refuses it. */
+  private async evaluateIn(contextId: number, message: unknown): Promise<void> {
+    // The message goes as an argument, not inside source text: a large answer is then
+    // neither escaped twice nor compiled as a script by the page engine.
+    const result = await this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: `function (text) { globalThis[${JSON.stringify(this.options.names.receiver)}](text); }`,
+      executionContextId: contextId,
+      arguments: [{ value: encodeBridgeValue(message) }],
+    });
+    if (result?.exceptionDetails) throw new Error('The page could not take the answer');
+  }
+
+  /** Answers one request; an answer that cannot reach the page fails that request alone. */
+  private async answer(contextId: number, id: number, value: unknown): Promise<void> {
+    try {
+      if (value instanceof FileBytes) await this.deliverFile(contextId, id, value);
+      else await this.evaluateIn(contextId, { kind: 'reply', id, ok: true, value });
+    } catch (error) {
+      this.deliver(contextId, { kind: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  /** Sends a file piece by piece, each one only after the page has taken the one before. */
+  private async deliverFile(contextId: number, id: number, file: FileBytes): Promise<void> {
+    const handle = await open(file.path, 'r');
+    try {
+      await this.evaluateIn(contextId, { kind: 'bytes', id, size: file.size });
+      const buffer = Buffer.alloc(Math.max(1, Math.min(FILE_PIECE_BYTES, file.size)));
+      let offset = 0;
+      while (offset < file.size) {
+        const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, file.size - offset), offset);
+        if (bytesRead === 0) throw new Error('The file changed while it was read');
+        await this.evaluateIn(contextId, { kind: 'piece', id, offset, data: buffer.subarray(0, bytesRead).toString('base64') });
+        offset += bytesRead;
+      }
+      await this.evaluateIn(contextId, { kind: 'reply', id, ok: true, bytes: true });
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
   }
 
   private onBinding(event: { name: string; payload: string; executionContextId: number }): void {
@@ -234,7 +294,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       return;
     }
     this.options.ipc.dispatchInvoke(ipcEvent, message.channel, message.args).then(
-      (value) => this.deliver(event.executionContextId, { kind: 'reply', id: message.id, ok: true, value }),
+      (value) => this.answer(event.executionContextId, message.id, value),
       (error: unknown) =>
         this.deliver(event.executionContextId, {
           kind: 'reply',

@@ -16,6 +16,8 @@ interface HeaderEntry {
 
 export interface RequestPausedParams {
   requestId: string;
+  /** The frame that made the request. */
+  frameId?: string;
   request: { url: string; method: string; headers: Record<string, string> };
   responseStatusCode?: number;
   responseErrorReason?: string;
@@ -25,8 +27,6 @@ export interface RequestPausedParams {
 export interface RequestRouterOptions {
   pageOrigin: string;
   pageRoot: string;
-  /** Origins whose documents are the player's page (the fixed origin, a development server). */
-  playerOrigins: () => string[];
   schemes: Map<string, SchemeHandler>;
   log?: Pick<Console, 'error'>;
 }
@@ -102,10 +102,13 @@ export function createRequestRouter(options: RequestRouterOptions) {
     );
   }
 
-  async function route(session: CdpSession, params: RequestPausedParams): Promise<void> {
+  async function route(session: CdpSession, params: RequestPausedParams, playerOrigin: string | null): Promise<void> {
     const { request } = params;
-    const origin = header(request.headers, 'origin');
-    const fromPlayer = origin !== undefined && options.playerOrigins().includes(origin);
+    // Whether the player's page asked is decided by its frame, not by the Origin
+    // header: after a cross-origin redirect (http to https, a CDN) that header is
+    // "null", and the answer must then allow exactly that.
+    const fromPlayer = playerOrigin !== null;
+    const origin = header(request.headers, 'origin') ?? playerOrigin ?? undefined;
 
     if (params.responseStatusCode !== undefined || params.responseErrorReason !== undefined) {
       if (params.responseErrorReason !== undefined || !fromPlayer) {
@@ -136,7 +139,7 @@ export function createRequestRouter(options: RequestRouterOptions) {
       return;
     }
 
-    if (fromPlayer && !request.url.startsWith(origin + '/')) {
+    if (fromPlayer && !request.url.startsWith(playerOrigin + '/')) {
       if (request.method === 'OPTIONS' && header(request.headers, 'access-control-request-method')) {
         await session.send('Fetch.fulfillRequest', {
           requestId: params.requestId,
@@ -153,9 +156,10 @@ export function createRequestRouter(options: RequestRouterOptions) {
   }
 
   return {
-    async handlePaused(session: CdpSession, params: RequestPausedParams): Promise<void> {
+    /** `playerOrigin`: the page's origin when the request comes from the player page's main frame, else null. */
+    async handlePaused(session: CdpSession, params: RequestPausedParams, playerOrigin: string | null = null): Promise<void> {
       try {
-        await route(session, params);
+        await route(session, params, playerOrigin);
       } catch (error) {
         if (session.isDetached()) return;
         log.error('[window-host] request failed:', params.request.url, error);

@@ -1,0 +1,59 @@
+// What a box's pure core may use from the shell: record checks, addresses, the reply
+// envelope, ids, the schedule test and the texts. Nothing here holds Vue, the bridge, a
+// store instance or the page's settings, so a core bundles and tests on its own. A box's
+// components take the rest from `box-kit.ts`.
+
+// Types of the box's loaders and client, for the cores that are handed them.
+export type { BoxState, LoaderClient, LoaderDeps, LoaderLogger, SchedulePair } from '../shell/containers/box-loaders';
+export type { ContainerApi, PreparedRequestOptions } from '../shell/prepared/prepared-api';
+
+// The server's API: addresses, the reply envelope and the record checks.
+export { withCacheKey, type HttpClient, type HttpReply } from '../shell/api/api-client';
+export { objectStorageAddress, playerAddress, playerPaths } from '../shell/api/player-addresses';
+export { unwrapPlayerList, unwrapPlayerRecord, unwrapPlayerResponse } from '../shell/api/player-response';
+export {
+  isContentRecord,
+  isCountdownWidget,
+  isCurrencyWidget,
+  isDatasetRecord,
+  isFeedWidget,
+  isMarqueeWidget,
+  isMenuData,
+  isObjectList,
+  isPlainObject,
+  isRmsMenuData,
+  isSameId,
+  isTemplateRecord,
+  isTemplateWidget,
+  isWeatherData,
+  type ContentRecord,
+  type PlainObject,
+  type RecordId,
+} from '../shell/api/validators';
+
+// Helpers the shell's prepared update and the boxes share, so both read a record alike.
+export { filterStopListed } from '../shell/api/stop-list';
+export { cacheUrlMap, menuImageUrls, rmsMenuPictures } from '../shell/api/menu-images';
+export { applyVariantPromotions } from '../shell/containers/variant-promotions';
+export { decodeContentField, decodeMarqueeTexts } from '../shell/containers/content-decoding';
+export { randomKey } from '../shell/containers/random-key';
+export { applySound, soundOptions, type SoundOptions } from '../shell/containers/sound';
+
+// The schedule test.
+export { isScheduleActive, type Clock, type ScheduleData } from '../shell/schedule/schedule';
+
+// Offline-store kinds and ids; the store itself is handed in.
+export { isNoId, isUsableId, type StoreKind } from '../shell/offline-store/store-kinds';
+export type { DataStore, StoreLogger } from '../shell/offline-store/data-db';
+export type { AdOrder } from '../shell/update/ad-orders';
+export type { RepeatingTimers } from '../shell/app/timers';
+
+// The page's texts.
+export {
+  loaderTexts,
+  mediaBoxTexts,
+  playlistTexts,
+  statisticsTexts,
+  templateBoxTexts,
+  widgetTexts,
+} from '../shell/ru-texts';

@@ -1,0 +1,279 @@
+// Downloads against servers that misbehave on the wire: endless bodies, lengths that
+// lie, answers that trickle, ranges that do not fit. The server speaks raw HTTP on
+// loopback so that it can do what a well-behaved HTTP library would refuse to.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DOWNLOAD_GRACE_MS, MIN_DOWNLOAD_RATE, downloadDeadlineMs, type Timers } from './download.js';
+import { md5 } from './entries.js';
+import { FREE_SPACE_MARGIN_BYTES, createMediaCache, type MediaCacheOptions } from './media-cache.js';
+
+interface RawRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+}
+
+type Answer = (request: RawRequest, socket: net.Socket) => void;
+
+/** A loopback server that answers each request with whatever the test writes to the socket. */
+async function startRawServer(answer: { current: Answer }) {
+  const requests: RawRequest[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    let buffered = '';
+    socket.on('data', (chunk) => {
+      buffered += chunk.toString('latin1');
+      const end = buffered.indexOf('\r\n\r\n');
+      if (end === -1) return;
+      const [line, ...lines] = buffered.slice(0, end).split('\r\n');
+      buffered = buffered.slice(end + 4);
+      const [method, target] = line.split(' ');
+      const headers = Object.fromEntries(lines.map((header) => [header.slice(0, header.indexOf(':')).toLowerCase(), header.slice(header.indexOf(':') + 1).trim()]));
+      const request = { method, path: target, headers };
+      requests.push(request);
+      answer.current(request, socket);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const head = (status: string, headers: Record<string, string | number>) =>
+  `HTTP/1.1 ${status}\r\n${Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('')}\r\n`;
+
+/** Distinct, reproducible bytes. */
+const bytes = (length: number, seed = 1) => Buffer.from(Array.from({ length }, (_, i) => (i * 31 + seed * 17) % 251));
+
+/** Answers HEAD with the given headers, and GET with those headers followed by `body`. */
+function media(headers: Record<string, string | number>, body: (socket: net.Socket, request: RawRequest) => void): Answer {
+  return (request, socket) => {
+    if (request.method === 'HEAD') return void socket.write(head('200 OK', headers));
+    socket.write(head('200 OK', headers));
+    body(socket, request);
+  };
+}
+
+/** Writes pieces of 16 KiB for as long as the other side reads them. */
+function endless(socket: net.Socket) {
+  const piece = Buffer.alloc(16 * 1024, 7);
+  const pump = () => {
+    while (!socket.destroyed && socket.write(piece));
+  };
+  socket.on('drain', pump);
+  pump();
+}
+
+/** Timers that only fire when the test says so, to stand for minutes of waiting. */
+function manualTimers() {
+  let next = 0;
+  const pending = new Map<number, { callback: () => void; ms: number }>();
+  const timers: Timers = {
+    setTimeout: (callback, ms) => (pending.set(++next, { callback, ms }), next),
+    clearTimeout: (handle) => void pending.delete(handle as number),
+  };
+  const fire = (ms: number) => {
+    const found = [...pending.entries()].find(([, timer]) => timer.ms === ms);
+    if (!found) return false;
+    pending.delete(found[0]);
+    found[1].callback();
+    return true;
+  };
+  return { timers, pending, fire };
+}
+
+let dir: string;
+let server: Awaited<ReturnType<typeof startRawServer>>;
+const answer: { current: Answer } = { current: () => undefined };
+
+beforeEach(async () => {
+  dir = path.join(mkdtempSync(path.join(os.tmpdir(), 'vmr-bounds-')), 'media-cache');
+  server = await startRawServer(answer);
+});
+afterEach(async () => {
+  await server.close();
+  rmSync(path.dirname(dir), { recursive: true, force: true });
+});
+
+function setup(overrides: Partial<MediaCacheOptions> = {}) {
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const cache = createMediaCache({ dir, fetch: globalThis.fetch, log, ...overrides });
+  return { cache, log };
+}
+
+const address = (name = 'clip.mp4') => `${server.url}/media/partners/7/${name}`;
+const folder = () => (existsSync(dir) ? readdirSync(dir).sort() : []);
+const causeOf = (error: unknown) => ((error as Error).cause as Error | undefined)?.message;
+
+describe('a download never grows past what the cache can take', () => {
+  it.each([
+    { name: 'an endless body without a length, over the cache limit', limit: 256 * 1024, free: Infinity },
+    { name: 'an endless body without a length, over the free disk', limit: 0, free: FREE_SPACE_MARGIN_BYTES + 256 * 1024 },
+  ])('$name: fails and leaves no part', async ({ limit, free }) => {
+    answer.current = media({ 'Content-Type': 'video/mp4', Connection: 'close' }, endless);
+    const { cache } = setup({ maxCacheBytes: limit, freeSpace: async () => free });
+    const failure = await cache.cacheMediaFile(address()).catch((error: unknown) => error);
+    expect(causeOf(failure)).toBe(`Download larger than the cache can take: ${address()}`);
+    expect(folder()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'the cache limit', limit: 1000, free: Infinity },
+    { name: 'the free disk less its margin', limit: 0, free: FREE_SPACE_MARGIN_BYTES + 1000 },
+  ])('refuses an announced length above $name before taking any byte', async ({ limit, free }) => {
+    answer.current = media({ 'Content-Type': 'video/mp4', 'Content-Length': 5000 }, (socket) => socket.end(bytes(5000)));
+    const { cache } = setup({ maxCacheBytes: limit, freeSpace: async () => free });
+    const failure = await cache.cacheMediaFile(address()).catch((error: unknown) => error);
+    expect(causeOf(failure)).toBe(`Download larger than the cache can take: ${address()}`);
+    expect(folder()).toEqual([]);
+  });
+
+  it('stops a body that runs past its announced length and drops it', async () => {
+    answer.current = (request, socket) => {
+      const headers = { 'Content-Type': 'video/mp4', 'Content-Length': 1000, ETag: '"1"' };
+      if (request.method === 'HEAD') return void socket.write(head('200 OK', headers));
+      // Says 1000, then does not stop.
+      socket.write(head('200 OK', { 'Content-Type': 'video/mp4', ETag: '"1"', Connection: 'close' }));
+      endless(socket);
+    };
+    const { cache } = setup();
+    const failure = await cache.cacheMediaFile(address()).catch((error: unknown) => error);
+    expect(causeOf(failure)).toBe(`Incomplete download: ${address()}`);
+    expect(folder()).toEqual([]);
+  });
+
+  it('counts a stale part in the size and evicts it first, but spares the part of a download in flight', async () => {
+    const { cache } = setup({ maxCacheBytes: 1500 });
+    answer.current = media({ 'Content-Type': 'video/mp4', 'Content-Length': 1000, ETag: '"1"' }, (socket) => socket.write(bytes(1000)));
+    mkdirIn(dir);
+    const stale = path.join(dir, `${md5('gone')}.mp4.part`);
+    writeFileSync(stale, bytes(4000));
+    const held = path.join(dir, `${md5('downloading')}.mp4.part`);
+    writeFileSync(held, bytes(300));
+    cache.state.inFlight.set(md5('downloading'), new Promise(() => undefined));
+    expect(await cache.getCacheSize()).toBe(4300);
+
+    const name = await cache.cacheMediaFile(address());
+
+    expect(existsSync(stale)).toBe(false);
+    expect(existsSync(held)).toBe(true);
+    expect(await cache.getCacheSize()).toBe(1300);
+    expect(readFileSync(path.join(dir, name)).equals(bytes(1000))).toBe(true);
+  });
+});
+
+const mkdirIn = (folderPath: string) => mkdirSync(folderPath, { recursive: true });
+
+describe('a download that crawls fails by its deadline', () => {
+  it.each([
+    { name: 'a known length', headers: { 'Content-Length': 1_000_000 }, deadline: downloadDeadlineMs(1_000_000) },
+    { name: 'no length', headers: {}, deadline: DOWNLOAD_GRACE_MS },
+  ])('with $name, one byte now and then keeps the stall timer quiet but not the deadline', async ({ headers, deadline }) => {
+    let socket: net.Socket | null = null;
+    answer.current = media({ 'Content-Type': 'video/mp4', ETag: '"1"', ...headers }, (open) => {
+      socket = open;
+      open.write(Buffer.from([1]));
+    });
+    const { timers, fire } = manualTimers();
+    const { cache } = setup({ timers });
+    const result = cache.cacheMediaFile(address()).catch((error: unknown) => error);
+    const part = path.join(dir, `${md5(address())}.mp4.part`);
+    await until(() => existsSync(part) && statSync(part).size === 1);
+
+    // Minutes pass; the trickle goes on, so the stall timer never fires.
+    expect(fire(deadline)).toBe(true);
+    if (!('Content-Length' in headers)) {
+      // Without a length the deadline moves with the bytes: one more byte buys a few ms, no more.
+      (socket as net.Socket | null)?.write(Buffer.from([2]));
+      await until(() => statSync(part).size === 2);
+      for (let i = 0; i < 3; i += 1) fire(Math.ceil((1 / MIN_DOWNLOAD_RATE) * 1000));
+    }
+    expect(causeOf(await result)).toBe(`Download too slow: ${address()}`);
+    // What arrived stays for a resumption.
+    expect(existsSync(part)).toBe(true);
+  });
+});
+
+async function until(probe: () => boolean) {
+  while (!probe()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('resumption meets a server or a folder that changed', () => {
+  const body = bytes(1000);
+  const validators = { 'Content-Type': 'video/mp4', ETag: '"v1"', 'Accept-Ranges': 'bytes', 'Content-Length': 1000 };
+
+  /** A part of the first 400 bytes with its sidecar, as an interrupted download leaves it. */
+  function interrupted(url: string) {
+    mkdirIn(dir);
+    const part = path.join(dir, `${md5(url)}.mp4.part`);
+    writeFileSync(part, body.subarray(0, 400));
+    writeFileSync(`${part}.json`, JSON.stringify({ complete: false, size: 1000, etag: '"v1"', lastModified: null }));
+    return part;
+  }
+
+  it('drops the part after a range answer that does not fit, and starts at byte 0 next time', async () => {
+    const url = address();
+    const part = interrupted(url);
+    answer.current = (request, socket) => {
+      if (request.method === 'HEAD') return void socket.write(head('200 OK', validators));
+      if (request.headers.range) return void socket.end(head('206 Partial Content', { 'Content-Type': 'video/mp4', 'Content-Range': 'bytes 0-599/1000', 'Content-Length': 600 }) + 'x'.repeat(600));
+      socket.end(Buffer.concat([Buffer.from(head('200 OK', validators)), body]));
+    };
+    const { cache } = setup();
+    const failure = await cache.cacheMediaFile(url).catch((error: unknown) => error);
+    expect(causeOf(failure)).toBe(`Invalid Content-Range: ${url}`);
+    expect(existsSync(part)).toBe(false);
+    expect(existsSync(`${part}.json`)).toBe(false);
+
+    const name = await cache.cacheMediaFile(url);
+    expect(server.requests.filter((request) => request.method === 'GET').map((request) => request.headers.range)).toEqual(['bytes=400-', undefined]);
+    expect(readFileSync(path.join(dir, name)).equals(body)).toBe(true);
+  });
+
+  it('never commits wrong bytes when the cache is cleared while the range request waits for its answer', async () => {
+    const url = address();
+    interrupted(url);
+    let release: () => void = () => undefined;
+    answer.current = (request, socket) => {
+      if (request.method === 'HEAD') return void socket.write(head('200 OK', validators));
+      const range = request.headers.range;
+      const send = () =>
+        range === 'bytes=400-'
+          ? socket.write(Buffer.concat([Buffer.from(head('206 Partial Content', { 'Content-Type': 'video/mp4', ETag: '"v1"', 'Content-Range': 'bytes 400-999/1000', 'Content-Length': 600 })), body.subarray(400)]))
+          : socket.write(Buffer.concat([Buffer.from(head('200 OK', validators)), body]));
+      if (range) release = send;
+      else send();
+    };
+    const { cache } = setup();
+    const first = cache.cacheMediaFile(url).then(
+      (name) => ({ name }),
+      (error: unknown) => ({ error }),
+    );
+    await until(() => server.requests.some((request) => request.method === 'GET'));
+    cache.clearCache();
+    release();
+    const outcome = await first;
+
+    // Either the download fails, or what it commits is the file itself.
+    if ('name' in outcome) expect(readFileSync(path.join(dir, outcome.name)).equals(body)).toBe(true);
+    const name = await cache.cacheMediaFile(url);
+    expect(readFileSync(path.join(dir, name)).equals(body)).toBe(true);
+    expect(JSON.parse(readFileSync(path.join(dir, `${name}.json`), 'utf8'))).toMatchObject({ etag: '"v1"', size: 1000 });
+  });
+});

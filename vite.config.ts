@@ -1,8 +1,35 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * The weather pictures of `assets/weather`, served as `weather/<name>.svg` beside the page,
+ * where the weather box addresses them: written into the build, and answered by the
+ * development server. Only the folder's own pictures are ever served.
+ */
+function weatherIcons(): Plugin {
+  const folder = path.join(root, 'assets', 'weather');
+  const names = () => readdirSync(folder).filter((name) => name.endsWith('.svg'));
+  return {
+    name: 'vmr-weather-icons',
+    generateBundle() {
+      for (const name of names()) this.emitFile({ type: 'asset', fileName: `weather/${name}`, source: readFileSync(path.join(folder, name)) });
+    },
+    configureServer(server) {
+      server.middlewares.use('/weather/', (request, response, next) => {
+        // Compared with the folder's names as sent: an escaped or odd name is not one of them.
+        const name = (request.url ?? '').replace(/^\//, '').split('?')[0] ?? '';
+        if (!names().includes(name)) return next();
+        response.setHeader('Content-Type', 'image/svg+xml');
+        response.end(readFileSync(path.join(folder, name)));
+      });
+    },
+  };
+}
 
 // Defaults of the six server settings: the deployment's own through VMR_DEFAULT_<name>,
 // else this build's configuration.
@@ -23,7 +50,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('./shell', import.meta.url)),
   base: '/',
   publicDir: fileURLToPath(new URL('./public', import.meta.url)),
-  plugins: [vue()],
+  plugins: [vue(), weatherIcons()],
   define: { __VMR_SERVER_DEFAULTS__: JSON.stringify(serverDefaults) },
   resolve: {
     alias: {

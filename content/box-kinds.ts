@@ -71,8 +71,8 @@ const both = (
   load?: ComponentLoader,
 ): BoxKind => ({ box: { name: box, match: boxMatch, ...(load ? { load } : {}) }, renderer: { name: renderer, match: itemMatch } });
 
-const widget = (widgetType: string, box: BoxComponentName, renderer: PlaylistRendererName): BoxKind =>
-  both(box, { widgetType }, renderer, { equals: widgetType });
+const widget = (widgetType: string, box: BoxComponentName, renderer: PlaylistRendererName, load?: ComponentLoader): BoxKind =>
+  both(box, { widgetType }, renderer, { equals: widgetType }, load);
 
 /** The item without content: the frame alone. */
 export const blankBox = { name: 'BlankContainer', load: () => import('./frame/BlankContainer.vue') } as const;
@@ -91,13 +91,13 @@ export const boxKinds: readonly BoxKind[] = [
   both('MenuRmsContainer', { widgetType: 'menu_rms' }, 'PlaylistMenuRmsContainer', { equals: 'menu_rms' }, () => import('./menus/MenuRmsContainer.vue')),
   both('TemplateContainer', { widgetType: 'template' }, 'PlaylistTemplateContainer', { contains: 'template' }, () => import('./template/TemplateContainer.vue')),
   both('DatasetContainer', { widgetType: 'dataset' }, 'PlaylistDatasetContainer', { contains: 'dataset' }, () => import('./template/DatasetContainer.vue')),
-  widget('marquee_widget', 'MarqueeWidgetContainer', 'PlaylistMarqueeWidgetContainer'),
-  widget('weather_widget', 'WeatherWidgetContainer', 'PlaylistWeatherWidgetContainer'),
-  widget('analog_clock_widget', 'AnalogClockContainer', 'PlaylistAnalogClockContainer'),
-  widget('datetime_widget', 'DateTimeWidgetContainer', 'PlaylistDateTimeWidgetContainer'),
-  widget('countdown_widget', 'CountdownWidgetContainer', 'PlaylistCountdownWidgetContainer'),
-  widget('currency_widget', 'CurrencyWidgetContainer', 'PlaylistCurrencyWidgetContainer'),
-  widget('feed_widget', 'FeedWidgetContainer', 'PlaylistFeedWidgetContainer'),
+  widget('marquee_widget', 'MarqueeWidgetContainer', 'PlaylistMarqueeWidgetContainer', () => import('./widgets/MarqueeWidgetContainer.vue')),
+  widget('weather_widget', 'WeatherWidgetContainer', 'PlaylistWeatherWidgetContainer', () => import('./widgets/WeatherWidgetContainer.vue')),
+  widget('analog_clock_widget', 'AnalogClockContainer', 'PlaylistAnalogClockContainer', () => import('./widgets/AnalogClockContainer.vue')),
+  widget('datetime_widget', 'DateTimeWidgetContainer', 'PlaylistDateTimeWidgetContainer', () => import('./widgets/DateTimeWidgetContainer.vue')),
+  widget('countdown_widget', 'CountdownWidgetContainer', 'PlaylistCountdownWidgetContainer', () => import('./widgets/CountdownWidgetContainer.vue')),
+  widget('currency_widget', 'CurrencyWidgetContainer', 'PlaylistCurrencyWidgetContainer', () => import('./widgets/CurrencyWidgetContainer.vue')),
+  widget('feed_widget', 'FeedWidgetContainer', 'PlaylistFeedWidgetContainer', () => import('./widgets/FeedWidgetContainer.vue')),
   { box: { name: 'PlaylistContainer', match: { widgetType: 'playlist' } }, withOrders: true },
   { box: { name: 'PlaylistContainerFace', match: { widgetType: 'playlistface' } }, profileBound: true, withOrders: true },
   { box: { name: 'AssistantContainer', match: { widgetType: 'assistant' } }, profileBound: true, withOrders: true },

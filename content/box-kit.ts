@@ -13,13 +13,13 @@ export { apiClient } from '../shell/api/api-client';
 export { dataDB } from '../shell/offline-store/data-db';
 export { usePlayerState } from '../shell/stores/player-state';
 export type { AdOrder } from '../shell/update/ad-orders';
-export { createIntervalTimer, createTimer, pageTimers, type RepeatingTimers, type Timers } from '../shell/app/timers';
-
-// Errors a box caught reach the shell's recovery through this.
-export { reportPlayerError } from '../shell/api/recovery';
 
 // The build's capability profile (the interactive boards' service corner).
 export { capabilityProfile } from '../shell/capabilities';
+
+// Where a box reports a failed request, and timer units that end with the component.
+export { reportPlayerError } from '../shell/api/recovery';
+export { createIntervalTimer, createTimer, pageTimers, type IntervalTimer, type RepeatingTimers, type Timers } from '../shell/app/timers';
 
 // The server settings as the page loaded them.
 export { serverSettings } from '../shell/settings/server-settings';

@@ -290,6 +290,7 @@ export const widgetTexts = {
   windUnit: 'м/с',
   precipUnit: 'мм',
   flipLabels: { d2: 'дн', h2: 'ч', m2: 'мин', s2: 'с' },
+  flipExpired: '00:00:00',
   configSaved: 'Сохранение конфига в кэш',
   configSavedPlaylist: 'Конфиг сохранён в кэш',
   configLoadedFromCache: 'Конфиг загружен из кэша',

@@ -105,6 +105,23 @@ describe('loadWidgetRecord', () => {
     expect(await store.getData('weather', `weather_${CODE}`)).toEqual({ current: { temp: 3 } });
   });
 
+  it('ends the request when its box goes away, and then reports, reads and logs nothing', async () => {
+    const { store, report, logger } = setup();
+    const gets = vi.spyOn(store, 'getData');
+    const ending = new AbortController();
+    const client = {
+      get: (address: string, options?: { signal?: AbortSignal }) =>
+        new Promise<never>((_resolve, reject) => options?.signal?.addEventListener('abort', () => reject(new Error('Request aborted')))),
+    };
+    const deps: WidgetLoadDeps = { client, store, report, clock: () => NOW, logger };
+    const loading = loadWidgetRecord(deps, { base: BASE, source: widgetSources.clockPreset, id: 7, holder: 'box', lines: clockLines, signal: ending.signal });
+    ending.abort();
+    expect(await loading).toEqual({ from: 'cancelled' });
+    expect(report).not.toHaveBeenCalled();
+    expect(gets).not.toHaveBeenCalled();
+    expect([logger.warn, logger.error].flatMap((level) => vi.mocked(level).mock.calls)).toEqual([]);
+  });
+
   it('never throws, even when the store fails', async () => {
     const { api, report } = setup();
     api.fail('feed_widget?id=1');

@@ -40,20 +40,23 @@ export interface WidgetLoadOptions {
   awaitWrite?: boolean;
   /** Whether a reply is worth storing; all are by default. */
   worthStoring?: (record: unknown) => boolean;
+  /** Ends the request when its box goes away. */
+  signal?: AbortSignal;
 }
 
 export type WidgetLoadResult<T> =
   | { from: 'network'; record: T }
   | { from: 'store'; record: T; error: unknown }
-  | { from: 'none'; error: unknown };
+  | { from: 'none'; error: unknown }
+  | { from: 'cancelled' };
 
 export async function loadWidgetRecord<T = unknown>(deps: WidgetLoadDeps, options: WidgetLoadOptions): Promise<WidgetLoadResult<T>> {
   const { client, store, report, clock, logger } = deps;
-  const { base, source, id, holder, lines = {}, checkStored = false, awaitWrite = false, worthStoring } = options;
+  const { base, source, id, holder, lines = {}, checkStored = false, awaitWrite = false, worthStoring, signal } = options;
   const storeId = source.storeId(id, holder);
   try {
     const address = withCacheKey(playerAddress(base, source.path(id)), clock().getTime());
-    const reply = await client.get(address, { headers: { 'Content-Type': 'application/json' }, timeout: source.timeout });
+    const reply = await client.get(address, { headers: { 'Content-Type': 'application/json' }, timeout: source.timeout, ...(signal ? { signal } : {}) });
     const record = source.form === 'list' ? unwrapPlayerList(reply.data) : unwrapPlayerResponse(reply.data, source.validator);
     if (!worthStoring || worthStoring(record)) {
       // A failed write has been reported by the store itself; the record is shown all the same.
@@ -67,6 +70,8 @@ export async function loadWidgetRecord<T = unknown>(deps: WidgetLoadDeps, option
     }
     return { from: 'network', record: record as T };
   } catch (error) {
+    // A box that went away is no failure of the server: nothing is reported, read or logged.
+    if (signal?.aborted) return { from: 'cancelled' };
     report(error);
     const stored = await store.getData(source.store, storeId).catch(() => null);
     const usable = stored !== undefined && stored !== null && (!checkStored || source.validator(stored));

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { faceAssets } from './scripts/face-assets-plugin.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -23,7 +24,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('./shell', import.meta.url)),
   base: '/',
   publicDir: fileURLToPath(new URL('./public', import.meta.url)),
-  plugins: [vue()],
+  plugins: [vue(), faceAssets()],
   define: { __VMR_SERVER_DEFAULTS__: JSON.stringify(serverDefaults) },
   resolve: {
     alias: {

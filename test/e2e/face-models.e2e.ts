@@ -2,23 +2,15 @@
 // WebAssembly binaries come from the build's own folders (as the page build copies them),
 // a picture with a face gives a face with its eye points, age, gender and expressions, and
 // a picture without one gives none.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../../host/desktop/chromium/find-browser.js';
-import { contentTypeOf, resolvePageFile } from '../../host/desktop/page-files.js';
-import { faceAssetFiles, faceAssets } from '../../scripts/face-assets-plugin.mjs';
+import { faceAssetFiles } from '../../scripts/face-assets-plugin.mjs';
+import { runFaceProbe, SAMPLE_FACE_CROP, type Probe } from './face-probe.js';
 import { repoRoot } from './harness.js';
 
-// The library's own sample picture, read from the installed package: three people, of whom
-// the one on the left faces the camera. The probe crops a camera frame of 16:9 around her.
-const samplePicture = path.join(path.dirname(createRequire(import.meta.url).resolve('@vladmandic/face-api/package.json')), 'demo', 'sample1.jpg');
+const crop = SAMPLE_FACE_CROP;
 
 const probeScript = (analyser: string) => `
 import { createFaceApiAnalyser } from ${JSON.stringify(analyser)};
@@ -45,7 +37,7 @@ async function run() {
   const picture = new Image();
   picture.src = '/sample.jpg';
   await picture.decode();
-  const withFace = frame((context) => context.drawImage(picture, 160, 255, 720, 405, 0, 0, 640, 360));
+  const withFace = frame((context) => context.drawImage(picture, ${crop.x}, ${crop.y}, ${crop.width}, ${crop.height}, 0, 0, 640, 360));
   // A room without people: a wall, a door and a lamp.
   const empty = frame((context) => {
     const wall = context.createLinearGradient(0, 0, 640, 360);
@@ -80,79 +72,6 @@ interface ProbeResult {
   faces: Array<{ box: { width: number; area: number }; landmarks: { leftEye: unknown[]; rightEye: unknown[] } | null; age: number; gender: string; expressions: Record<string, number> }>;
 }
 
-interface Probe {
-  result: ProbeResult;
-  /** Every address the page asked for. */
-  requested: string[];
-  /** Those the build did not have. */
-  missing: string[];
-}
-
-/** Builds the probe page with the page's face assets, serves it on loopback and runs it. */
-async function runProbe(folder: string, query: string): Promise<Probe> {
-  const source = path.join(folder, 'source');
-  const out = path.join(folder, 'page');
-  mkdirSync(source);
-  writeFileSync(path.join(source, 'probe.js'), probeScript(path.join(repoRoot, 'playlists/face-analyser.ts')));
-  writeFileSync(path.join(source, 'index.html'), '<!doctype html><html><head><link rel="icon" href="data:,"></head><body><script type="module" src="./probe.js"></script></body></html>');
-  await build({ configFile: false, logLevel: 'silent', root: source, plugins: [faceAssets()], build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
-  copyFileSync(samplePicture, path.join(out, 'sample.jpg'));
-
-  const requested: string[] = [];
-  const missing: string[] = [];
-  let received!: (value: ProbeResult) => void;
-  const done = new Promise<ProbeResult>((resolve) => (received = resolve));
-  const server: Server = createServer((request, response) => {
-    const address = `http://probe.test${request.url ?? '/'}`;
-    if (request.method === 'POST' && request.url === '/result') {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        response.end();
-        received(JSON.parse(Buffer.concat(chunks).toString('utf8')) as ProbeResult);
-      });
-      return;
-    }
-    const pathname = new URL(address).pathname;
-    requested.push(pathname);
-    const file = resolvePageFile(out, address, 'http://probe.test');
-    let body: Buffer | null = null;
-    try {
-      body = file ? readFileSync(file) : null;
-    } catch {
-      body = null;
-    }
-    if (!body) {
-      missing.push(pathname);
-      response.writeHead(404);
-      response.end();
-      return;
-    }
-    response.writeHead(200, { 'Content-Type': contentTypeOf(file!) });
-    response.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-
-  const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', `--user-data-dir=${path.join(folder, 'profile')}`, `http://127.0.0.1:${port}/${query}`];
-  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  const browser: ChildProcess = spawn(findBrowser({ platform: process.platform, env: process.env }), args, { stdio: 'ignore' });
-  const exited = new Promise((resolve) => browser.once('exit', resolve));
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error('the probe gave no result')), 100_000);
-  });
-  try {
-    return { result: await Promise.race([done, late]), requested, missing };
-  } finally {
-    clearTimeout(timer);
-    if (browser.pid && browser.exitCode === null) process.kill(browser.pid);
-    // Its profile folder is removed only once it has stopped writing there.
-    await exited;
-    await new Promise((resolve) => server.close(resolve));
-  }
-}
-
 const modelAddresses = faceAssetFiles()
   .map((file) => `/${file.fileName}`)
   .filter((address) => address.startsWith('/face-models/'));
@@ -163,11 +82,11 @@ describe.each([
   ['without WebGL', '?no-webgl', ['wasm']],
 ])('the face models in the real page engine, %s', (_case, query, backends) => {
   let folder: string;
-  let probe: Probe;
+  let probe: Probe<ProbeResult>;
 
   beforeAll(async () => {
     folder = mkdtempSync(path.join(os.tmpdir(), 'vmr-face-'));
-    probe = await runProbe(folder, query);
+    probe = await runFaceProbe<ProbeResult>(folder, { script: probeScript(path.join(repoRoot, 'playlists/face-analyser.ts')), query });
   });
 
   afterAll(() => {

@@ -48,11 +48,14 @@ export function createFaceApiAnalyser(options: FaceApiAnalyserOptions = {}): Fac
   const detectorOptions = new faceapi.TinyFaceDetectorOptions({ inputSize: DETECTOR_INPUT_SIZE, scoreThreshold: DETECTOR_SCORE_THRESHOLD });
   let backend: Promise<BackendName> | null = null;
   let chosen: BackendName | null = null;
+  let wasmPathSet = false;
 
   function startBackend(): Promise<BackendName> {
     if (!backend) {
-      // Set before any back end starts: the WASM back end reads it once, at its start.
-      runTime.setWasmPaths(options.wasmPath ?? FACE_WASM_PATH);
+      // Set once, before any back end starts: the WASM back end reads it at its start and
+      // refuses a second setting after that.
+      if (!wasmPathSet) runTime.setWasmPaths(options.wasmPath ?? FACE_WASM_PATH);
+      wasmPathSet = true;
       backend = chooseBackend(runTime).then((name) => (chosen = name));
       // A failed start may be retried with the next load.
       backend.catch(() => (backend = null));

@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { faceAssets } from './scripts/face-assets-plugin.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -50,7 +51,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('./shell', import.meta.url)),
   base: '/',
   publicDir: fileURLToPath(new URL('./public', import.meta.url)),
-  plugins: [vue(), weatherIcons()],
+  plugins: [vue(), weatherIcons(), faceAssets()],
   define: { __VMR_SERVER_DEFAULTS__: JSON.stringify(serverDefaults) },
   resolve: {
     alias: {

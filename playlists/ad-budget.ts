@@ -73,8 +73,8 @@ export interface OrderBudget {
 }
 
 export interface AdAccount {
-  /** The budget operations over one engine's orders. */
-  forOrders(orders: readonly AdOrder[]): OrderBudget;
+  /** The budget operations over one engine's orders; `label` names the engine in its log lines. */
+  forOrders(orders: readonly AdOrder[], label?: string): OrderBudget;
 }
 
 export interface AdAccountOptions {
@@ -120,7 +120,7 @@ export function createAdAccount(options: AdAccountOptions): AdAccount {
   }
 
   return {
-    forOrders(orders) {
+    forOrders(orders, label = playlistTexts.budgetLabel) {
       const orderOf = (entry: ChargedEntry) =>
         entry.order === null || entry.order === undefined ? undefined : orders.find((order) => String(order.id) === String(entry.order));
 
@@ -153,9 +153,9 @@ export function createAdAccount(options: AdAccountOptions): AdAccount {
         // The page's own total is kept above, so the write need not hold the lock.
         void store.setData('budget_perday', recordId, fromUnits(total)).then(
           (written) => {
-            if (written) logger.info(`${playlistTexts.budgetLabel}: ${loaderTexts.savedToCache}`);
+            if (written) logger.info(`${label}: ${loaderTexts.savedToCache}`);
           },
-          (error: unknown) => logger.error(`${playlistTexts.budgetLabel}:`, error),
+          (error: unknown) => logger.error(`${label}:`, error),
         );
       }
 

@@ -78,9 +78,10 @@ export function itemFitStyle(entry: Pick<PlaylistEntry, 'type' | 'width' | 'heig
   return mediaMode === 1 || mediaMode === 2 ? whole() : sized(entry.width, entry.height);
 }
 
-function sizeInMb(size: unknown): string {
+function sizeInMb(size: unknown, always: boolean): string {
   const bytes = typeof size === 'number' ? size : Number(size);
-  return Number.isFinite(bytes) && bytes > 0 ? (bytes / 1024 / 1024).toFixed(3) : '0';
+  if (Number.isFinite(bytes) && bytes > 0) return (bytes / 1024 / 1024).toFixed(3);
+  return always ? (0).toFixed(3) : '0';
 }
 
 function soundLine(entry: PlaylistEntry): string {
@@ -94,12 +95,20 @@ function soundLine(entry: PlaylistEntry): string {
   return texts.debugNone;
 }
 
+export interface DebugLineOptions {
+  /** The type's label; the plain playlist's by default. */
+  typeLabel?: (type: unknown) => string;
+  /** Three decimals of MB even for no size, where the plain playlist shows "0". */
+  sizeAlways?: boolean;
+}
+
 /** The debug panel's block of one entry, line by line after its bold heading. */
-export function debugLines(entry: PlaylistEntry): string[] {
+export function debugLines(entry: PlaylistEntry, options: DebugLineOptions = {}): string[] {
+  const typeLabel = options.typeLabel ?? mediaTypeLabel;
   return [
     `${texts.debugName}${String(entry.name ?? '')}`,
-    `${texts.debugType}${mediaTypeLabel(entry.type)}`,
-    `${texts.debugSize}${sizeInMb(entry.size)}${texts.debugSizeUnit}`,
+    `${texts.debugType}${typeLabel(entry.type)}`,
+    `${texts.debugSize}${sizeInMb(entry.size, options.sizeAlways === true)}${texts.debugSizeUnit}`,
     `${texts.debugDuration}${String(entry.duration ?? '')}${texts.debugDurationUnit}`,
     `${texts.debugAdvertising}${entry.adv ? texts.debugYes : texts.debugNone}`,
     `${texts.debugPlaysPerHour}${String(entry.playsPerHour ?? '')}`,

@@ -100,8 +100,16 @@ function rateOf(order: AdOrder): number {
   return Number.isNaN(rate) ? -Infinity : rate;
 }
 
-/** The entries with the orders appended, highest rate first, up to the limit. */
-export function appendAdOrders(entries: readonly PlaylistEntry[], orders: readonly AdOrder[], placement: AdPlacement): PlaylistEntry[] {
+/**
+ * The entries with the orders appended, highest rate first, up to the limit. `fromOrder`
+ * makes each order's item (a box kind may add fields of its own).
+ */
+export function appendAdOrders(
+  entries: readonly PlaylistEntry[],
+  orders: readonly AdOrder[],
+  placement: AdPlacement,
+  fromOrder: (order: AdOrder) => PlaylistEntry = advertisingEntry,
+): PlaylistEntry[] {
   const result = [...entries];
   if (!placement.adv || result.length >= placement.maxAmount || orders.length === 0) return result;
   // Array sort is stable: orders of one rate keep the server's order.
@@ -111,7 +119,7 @@ export function appendAdOrders(entries: readonly PlaylistEntry[], orders: readon
   });
   for (const order of byRate) {
     if (result.length >= placement.maxAmount || !(rateOf(order) >= placement.displayRate)) break;
-    result.push(advertisingEntry(order));
+    result.push(fromOrder(order));
   }
   return result;
 }

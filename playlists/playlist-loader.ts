@@ -35,6 +35,10 @@ export interface PlaylistLoaderDeps {
   clock: () => Date;
   logger: LoaderLogger;
   loadSchedules: (state: BoxState, ids: readonly unknown[], base: string, client: LoaderClient) => Promise<void>;
+  /** The store kind the record is kept under: each playlist box kind keeps its own. */
+  kind?: 'playlists' | 'playlistsface';
+  /** Names the box in the log lines. */
+  label?: string;
 }
 
 const emptyPlaylist = (): LoadedPlaylist => ({ entries: [], maxAmount: 0, adv: false, transition: transitionSettings({}) });
@@ -46,7 +50,8 @@ function maxAmountOf(value: unknown): number {
 
 export function createPlaylistLoader(deps: PlaylistLoaderDeps) {
   const { store, isOffline, report, clock, logger } = deps;
-  const label = playlistTexts.playlistsLabel;
+  const kind = deps.kind ?? 'playlists';
+  const label = deps.label ?? playlistTexts.playlistsLabel;
 
   async function setUp(state: BoxState, record: ContentRecord, base: string, client: LoaderClient): Promise<LoadedPlaylist> {
     const copy = structuredClone(record);
@@ -62,7 +67,7 @@ export function createPlaylistLoader(deps: PlaylistLoaderDeps) {
 
   async function stored(id: RecordId): Promise<ContentRecord | null> {
     try {
-      const record = await store.getData('playlists', id);
+      const record = await store.getData(kind, id);
       return isContentRecord(record) && isSameId(record, id) ? record : null;
     } catch {
       return null;
@@ -81,7 +86,7 @@ export function createPlaylistLoader(deps: PlaylistLoaderDeps) {
       const record = unwrapPlayerRecord(reply.data, isContentRecord, id);
       if (isOffline()) throw new Error(OFFLINE_ERROR);
       const loaded = await setUp(state, record, base, client);
-      void store.setData('playlists', id, record).then(
+      void store.setData(kind, id, record).then(
         (written) => {
           if (written) logger.info(`${label}: ${loaderTexts.savedToCache}`);
         },

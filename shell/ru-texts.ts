@@ -410,3 +410,30 @@ export const alarmTexts = {
   startRefused: mediaBoxTexts.startRefused,
   autoplayBlocked: ' В браузере автостарт аудио запрещен политикой безопасности! ',
 } as const;
+
+/** The audience detector and the audience-targeted playlist. */
+export const audienceTexts = {
+  modelsLoaded: '✅ Все модели загружены',
+  modelsFailed: 'Ошибка загрузки моделей:',
+  cameraFailed: 'Ошибка доступа к камере:',
+  detectFailed: 'detectLoop error:',
+  playlistsLabel: 'PlaylistContainerFace (playlists)',
+  budgetLabel: 'PlaylistContainerFace (budget_perday)',
+  layoutsLabel: 'PlaylistContainerFace (layouts)',
+  scheduleLabel: 'PlaylistContainerFace (schedule)',
+  waiting: 'Ожидаем данные по текущему расписанию',
+  debugLooking: ' Смотрит на экран: ',
+  debugAge: ' Возраст: ',
+  debugGender: ' Пол: ',
+  debugExpressions: ' Эмоции: ',
+  debugPeople: ' Кол-во людей в кадре: ',
+  expressionSigns: {
+    neutral: '😐',
+    happy: '😄',
+    sad: '😢',
+    angry: '😠',
+    fearful: '😨',
+    disgusted: '🤢',
+    surprised: '😲',
+  },
+} as const;

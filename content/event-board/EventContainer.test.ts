@@ -38,10 +38,12 @@ beforeEach(() => {
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
   wrapper?.unmount();
   wrapper = null;
   vi.useRealTimers();
+  // A request the unmount cancelled still logs its end; let it, while the console is quiet.
+  await (window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }).happyDOM.waitUntilComplete();
   vi.restoreAllMocks();
 });
 

@@ -375,3 +375,17 @@ export const assistantTexts = {
   answerCutByLength: 'Ответ ИИ обрезан по лимиту длины. Уточните вопрос.',
   answerBrokenOff: 'Ответ ИИ оборвался. Повторите запрос.',
 } as const;
+
+/** The stream playback's placeholder and warning layer. */
+export const streamTexts = {
+  disabled: 'Виджет отключён администратором системы',
+  noSignal: 'Нет сигнала',
+} as const;
+
+/** The alarm overlay's log lines and its notice of blocked sound. */
+export const alarmTexts = {
+  readFailed: 'Ошибка чтения данных: ',
+  audioHostMissing: mediaBoxTexts.audioHostMissing,
+  startRefused: mediaBoxTexts.startRefused,
+  autoplayBlocked: ' В браузере автостарт аудио запрещен политикой безопасности! ',
+} as const;

@@ -56,7 +56,10 @@ export { dataDB, type DataStore, type StoreLogger } from '../shell/offline-store
 export { isNoId, isUsableId, type StoreKind } from '../shell/offline-store/store-kinds';
 export { usePlayerState } from '../shell/stores/player-state';
 export type { AdOrder } from '../shell/update/ad-orders';
-export type { RepeatingTimers } from '../shell/app/timers';
+export { pageTimers, type RepeatingTimers } from '../shell/app/timers';
+export { reportPlayerError } from '../shell/api/recovery';
+// The playlist renderers that are built, loaded on first use.
+export { playlistRendererComponents } from '../shell/app/box-components';
 
 // The server settings as the page loaded them.
 export { serverSettings } from '../shell/settings/server-settings';

@@ -25,19 +25,24 @@ export interface BoxSetup {
   files?: Record<string, string>;
   provide?: Record<symbol, unknown>;
   attach?: boolean;
+  /** Further prepared replies: a player path (such as "playlists/7") → the reply body. */
+  replies?: Record<string, unknown>;
+  /** Properties besides the four every box is given (a playlist's orders). */
+  props?: Record<string, unknown>;
 }
 
 export function snapshotFor(setup: BoxSetup): PreparedSnapshot {
   const layout = { id: LAYOUT_ID, partner: setup.partner ?? 'acme', content: [setup.item] };
   const responses = new Map<string, unknown>([[responseKey(`${BASE}/api/v1/player/layouts/${CODE}`), ok([layout])]]);
   if (setup.schedule) responses.set(responseKey(`${BASE}/api/v1/player/schedules/${String(setup.item.schedule)}`), ok([{ id: setup.item.schedule, content: setup.schedule }]));
+  for (const [path, body] of Object.entries(setup.replies ?? {})) responses.set(responseKey(`${BASE}/api/v1/player/${path}`), body);
   return { responses, files: new Map(Object.entries(setup.files ?? {})) };
 }
 
 export function mountBox(box: Component, setup: BoxSetup, pinia: Pinia = createPinia()) {
   setActivePinia(pinia);
   const snapshot = snapshotFor(setup);
-  const props = { id: setup.item.id, layoutId: LAYOUT_ID, partner: setup.partner ?? 'acme', code: CODE };
+  const props = { id: setup.item.id, layoutId: LAYOUT_ID, partner: setup.partner ?? 'acme', code: CODE, ...setup.props };
   const root = defineComponent({ render: () => h(PreparedContainer, { snapshot }, () => h(box, props)) });
   return mount(root, {
     attachTo: setup.attach === false ? undefined : document.body,

@@ -69,7 +69,11 @@ const both = (
   renderer: PlaylistRendererName,
   itemMatch: ItemMatch,
   load?: ComponentLoader,
-): BoxKind => ({ box: { name: box, match: boxMatch, ...(load ? { load } : {}) }, renderer: { name: renderer, match: itemMatch } });
+  loadRenderer?: ComponentLoader,
+): BoxKind => ({
+  box: { name: box, match: boxMatch, ...(load ? { load } : {}) },
+  renderer: { name: renderer, match: itemMatch, ...(loadRenderer ? { load: loadRenderer } : {}) },
+});
 
 const widget = (widgetType: string, box: BoxComponentName, renderer: PlaylistRendererName, load?: ComponentLoader): BoxKind =>
   both(box, { widgetType }, renderer, { equals: widgetType }, load);
@@ -82,9 +86,30 @@ export const blankBox = { name: 'BlankContainer', load: () => import('./frame/Bl
  * type); the media kinds keep the order the layout's media test uses too.
  */
 export const boxKinds: readonly BoxKind[] = [
-  both('VideoContainer', { media: 'video' }, 'PlaylistVideoContainer', { contains: 'video' }, () => import('./media/VideoContainer.vue')),
-  both('ImageContainer', { media: 'image' }, 'PlaylistImageContainer', { contains: 'image' }, () => import('./media/ImageContainer.vue')),
-  both('AudioContainer', { media: 'audio' }, 'PlaylistAudioContainer', { contains: 'audio' }, () => import('./media/AudioContainer.vue')),
+  both(
+    'VideoContainer',
+    { media: 'video' },
+    'PlaylistVideoContainer',
+    { contains: 'video' },
+    () => import('./media/VideoContainer.vue'),
+    () => import('../playlists/PlaylistVideoContainer.vue'),
+  ),
+  both(
+    'ImageContainer',
+    { media: 'image' },
+    'PlaylistImageContainer',
+    { contains: 'image' },
+    () => import('./media/ImageContainer.vue'),
+    () => import('../playlists/PlaylistImageContainer.vue'),
+  ),
+  both(
+    'AudioContainer',
+    { media: 'audio' },
+    'PlaylistAudioContainer',
+    { contains: 'audio' },
+    () => import('./media/AudioContainer.vue'),
+    () => import('../playlists/PlaylistAudioContainer.vue'),
+  ),
   both('PdfContainer', { media: 'pdf' }, 'PlaylistPdfContainer', { contains: 'pdf' }),
   both('StreamWidgetContainer', { widgetType: 'stream_widget' }, 'PlaylistStreamContainer', { equals: 'stream_widget' }),
   both('MenuContainer', { widgetType: 'menu' }, 'PlaylistMenuContainer', { equals: 'menu' }, () => import('./menus/MenuContainer.vue')),
@@ -98,7 +123,7 @@ export const boxKinds: readonly BoxKind[] = [
   widget('countdown_widget', 'CountdownWidgetContainer', 'PlaylistCountdownWidgetContainer', () => import('./widgets/CountdownWidgetContainer.vue')),
   widget('currency_widget', 'CurrencyWidgetContainer', 'PlaylistCurrencyWidgetContainer', () => import('./widgets/CurrencyWidgetContainer.vue')),
   widget('feed_widget', 'FeedWidgetContainer', 'PlaylistFeedWidgetContainer', () => import('./widgets/FeedWidgetContainer.vue')),
-  { box: { name: 'PlaylistContainer', match: { widgetType: 'playlist' } }, withOrders: true },
+  { box: { name: 'PlaylistContainer', match: { widgetType: 'playlist' }, load: () => import('../playlists/PlaylistContainer.vue') }, withOrders: true },
   { box: { name: 'PlaylistContainerFace', match: { widgetType: 'playlistface' } }, profileBound: true, withOrders: true },
   { box: { name: 'AssistantContainer', match: { widgetType: 'assistant' } }, profileBound: true, withOrders: true },
   { box: { name: 'EventContainer', match: { widgetType: 'event' }, load: () => import('./event-board/EventContainer.vue') } },

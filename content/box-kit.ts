@@ -20,6 +20,8 @@ export { capabilityProfile } from '../shell/capabilities';
 // Where a box reports a failed request, and timer units that end with the component.
 export { reportPlayerError } from '../shell/api/recovery';
 export { createIntervalTimer, createTimer, pageTimers, type IntervalTimer, type RepeatingTimers, type Timers } from '../shell/app/timers';
+// The playlist renderers that are built, loaded on first use.
+export { playlistRendererComponents } from '../shell/app/box-components';
 
 // The server settings as the page loaded them.
 export { serverSettings } from '../shell/settings/server-settings';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { debugLines, itemFitStyle, mediaTypeLabel, playlistRenderersFor } from './item-view';
+import { debugLines, itemFitStyle, mediaTypeLabel, playlistRenderersFor, rendererProps } from './item-view';
 import { advertisingEntry, playlistEntry } from './playlist-entries';
 import { normaliseAdOrder } from '../shell/update/ad-orders';
 
@@ -95,5 +95,30 @@ describe('the debug panel lines', () => {
     const lines = debugLines(playlistEntry({ id: 1, name: 'x', ...fields }, []));
     expect(lines).toContain(sound);
     expect(lines).toContain(size);
+  });
+});
+
+describe('the properties of a renderer', () => {
+  const context = { current: true, boxVisible: true, eligible: true, code: '12345678', partner: 'layout', mediaMode: 2, box: { width: 300, height: 200 } };
+  const entry = (fields: Record<string, unknown>) => playlistEntry({ id: 9, filename: 'f', ...fields }, []);
+
+  it.each<[string, Record<string, unknown>, Partial<typeof context>, Record<string, unknown>]>([
+    ['a video of its own partner, muted by default at full volume', { type: 'video/mp4', partner: 'own' }, {}, { partner: 'own', muted: false, volume: 100, isVisible: true }],
+    ['an item without partner drawn from the layout partner', { type: 'image/png' }, {}, { partner: 'layout', filename: 'f', code: '12345678' }],
+    ['an audio item with its own sound', { type: 'audio/wav', muted: true, volume: 30 }, { current: false }, { muted: true, volume: 30, isVisible: false }],
+    ['a document without page', { type: 'application/pdf' }, { mediaMode: undefined }, { page: 1, mediaMode: 0 }],
+    ['a stream without its fields', { type: 'stream_widget' }, {}, { status: 0, muted: true, volume: 80, autoplay: true, options: {}, isVisible: true }],
+    ['a stream of a hidden box', { type: 'stream_widget' }, { boxVisible: false }, { isVisible: false }],
+    ['a stream not eligible', { type: 'stream_widget' }, { eligible: false }, { isVisible: false }],
+    ['a widget, its id as text', { type: 'weather_widget' }, {}, { id: '9', partner: 'layout' }],
+  ])('%s', (_case, fields, given, expected) => {
+    const made = entry(fields);
+    const [name] = playlistRenderersFor(made.type);
+    expect(rendererProps(name!, made, { ...context, ...given })).toMatchObject(expected);
+  });
+
+  it('mutes an advertising video whatever its order says', () => {
+    const ad = { ...entry({ type: 'video/mp4', muted: false }), adv: true };
+    expect(rendererProps('PlaylistVideoContainer', ad, context)).toMatchObject({ muted: true });
   });
 });

@@ -63,7 +63,7 @@ export interface BoxSize {
 }
 
 /** A renderer's style by the box content's `mediaMode`: 1 fill, 2 cover, else the entry's own size. */
-export function itemFitStyle(entry: Pick<PlaylistEntry, 'type' | 'width' | 'height'>, mediaMode: unknown, box: BoxSize): ItemStyle {
+export function itemFitStyle(entry: { type?: unknown; width?: unknown; height?: unknown }, mediaMode: unknown, box: BoxSize): ItemStyle {
   const type = typeText(entry.type);
   if (type.includes('video') || type.includes('audio')) {
     if (mediaMode === 1) return sized(box.width, box.height, 'fill');
@@ -115,4 +115,64 @@ export function debugLines(entry: PlaylistEntry, options: DebugLineOptions = {})
     `${texts.debugCounter}${entry.counter}`,
     `${texts.debugSound}${soundLine(entry)}`,
   ];
+}
+
+/** What the engine knows of the box when it gives an entry's renderer its properties. */
+export interface RendererContext {
+  /** The entry is the current one. */
+  current: boolean;
+  /** The box's schedule shows it. */
+  boxVisible: boolean;
+  /** The entry's eligibility flag. */
+  eligible: boolean;
+  /** The display code. */
+  code: string | null;
+  /** The layout's partner, for entries that name none. */
+  partner: string | null;
+  /** The box content's fit mode. */
+  mediaMode: unknown;
+  box: BoxSize;
+}
+
+const given = (value: unknown) => value !== undefined && value !== null;
+const orElse = <T>(value: unknown, fallback: T): T | unknown => (given(value) ? value : fallback);
+
+/** The properties of one renderer of an entry, as the renderer table gives them. */
+export function rendererProps(name: PlaylistRendererName, entry: PlaylistEntry, context: RendererContext): Record<string, unknown> {
+  const style = itemFitStyle(entry, context.mediaMode, context.box);
+  const partner = typeof entry.partner === 'string' && entry.partner !== '' ? entry.partner : context.partner;
+  const shown = { isVisible: context.current };
+  const common = { id: entry.id, filename: entry.filename, ...shown, counter: entry.counter, partner, code: context.code };
+  const held = { id: entry.id, ...shown, counter: entry.counter, partner, code: context.code };
+  const widget = { id: String(entry.id ?? ''), ...shown, partner, code: context.code };
+  switch (name) {
+    case 'PlaylistVideoContainer':
+      // Advertising plays silent, whatever its item says.
+      return { style, ...common, muted: entry.adv ? true : Boolean(entry.muted ?? false), volume: orElse(entry.volume, 100) };
+    case 'PlaylistAudioContainer':
+      return { style, ...common, muted: Boolean(entry.muted ?? false), volume: orElse(entry.volume, 100) };
+    case 'PlaylistImageContainer':
+      return { style, ...common };
+    case 'PlaylistPdfContainer':
+      return { style, ...common, page: orElse(entry.page, 1), mediaMode: orElse(context.mediaMode, 0) };
+    case 'PlaylistStreamContainer':
+      return {
+        style,
+        status: orElse(entry.status, 0),
+        sourceType: entry.source_type,
+        sourceUrl: entry.source_url,
+        muted: orElse(entry.muted, true),
+        volume: orElse(entry.volume, 80),
+        autoplay: orElse(entry.autoplay, true),
+        options: orElse(entry.options, {}),
+        isVisible: context.current && context.boxVisible && context.eligible,
+      };
+    case 'PlaylistMenuContainer':
+    case 'PlaylistMenuRmsContainer':
+    case 'PlaylistTemplateContainer':
+    case 'PlaylistDatasetContainer':
+      return { style, ...held };
+    default:
+      return { style, ...widget };
+  }
 }

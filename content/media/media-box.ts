@@ -1,7 +1,9 @@
-// What the video and audio boxes share over the frame: the host element found by its
-// class, the shown address from the cache, and one player per content.
-import { computed, inject, watch, type ComputedRef } from 'vue';
+// What the video and audio boxes and their playlist twins share: the host element found by
+// its class, the shown address from the cache, and one player per medium. The boxes take
+// their file from the frame's content; the renderers from their properties.
+import { computed, inject, onBeforeUnmount, watch, type ComputedRef } from 'vue';
 import {
+  type ContainerApi,
   isPlainObject,
   mediaBoxTexts as texts,
   objectStorageAddress,
@@ -15,9 +17,72 @@ import {
 import { useBoxFrame, type BoxFrame, type BoxProps } from '../frame/box-frame';
 import { artplayerComponent } from './artplayer-adapter';
 import { audioHostStyle, videoFit, videoHostStyle, type FitStyle, type VideoFit } from './media-fit';
-import { audioBoxPlayerOptions, mediaPlayerKey, videoBoxPlayerOptions, type MediaPlayerOptions } from './media-player';
+import {
+  audioBoxPlayerOptions,
+  mediaPlayerKey,
+  playlistPlayerOptions,
+  videoBoxPlayerOptions,
+  type MediaPlayerComponent,
+  type MediaPlayerOptions,
+} from './media-player';
 import { fileNameOf, shownAddress } from './media-source';
 import { useMediaPlayer, type MediaPlayerSlot } from './use-media-player';
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The `cache://` address of a partner's file; fails when the cache has no file for it. */
+export function shownMediaAddress(api: Pick<ContainerApi, 'cacheMediaFile'>, partner: string | null | undefined, filename: string): Promise<string> {
+  const file = objectStorageAddress(serverSettings.S3_ENDPOINT, serverSettings.S3_BUCKET, partner, filename);
+  return shownAddress((address) => api.cacheMediaFile(address), file);
+}
+
+/** Resolves the shown address, logging a failure under the component's name; null then. */
+export async function resolveShownMedium(api: Pick<ContainerApi, 'cacheMediaFile'>, name: string, partner: string | null | undefined, filename: string): Promise<string | null> {
+  try {
+    return await shownMediaAddress(api, partner, filename);
+  } catch (error) {
+    console.error(texts.fileUnavailable(name), messageOf(error));
+    return null;
+  }
+}
+
+/** The page's media player component: the real one unless a page or a test provides another; configured at each creation. */
+function mediaPlayers(): MediaPlayerComponent {
+  const players = inject(mediaPlayerKey, artplayerComponent);
+  players.configure();
+  return players;
+}
+
+export interface PlayerLoadOptions {
+  /** The component's name in its log lines. */
+  name: string;
+  hostClass: string;
+  hostMissing: string;
+  api: Pick<ContainerApi, 'cacheMediaFile'>;
+  player: MediaPlayerSlot;
+  players: MediaPlayerComponent;
+  isAlive: () => boolean;
+  /** The earlier player goes, its elements kept, before the file is asked for (the audio box); otherwise after, with its elements. */
+  releaseFirst?: boolean;
+}
+
+/** Loads one medium into the host: the latest call wins, and nothing is created once the component is gone. */
+function playerLoader(options: PlayerLoadOptions) {
+  let latest = 0;
+  return async (partner: string | null | undefined, filename: string, playerOptions: (url: string) => MediaPlayerOptions): Promise<void> => {
+    const run = ++latest;
+    const host = document.querySelector<HTMLElement>(`.${options.hostClass}`);
+    if (!host) {
+      console.error(options.hostMissing);
+      return;
+    }
+    if (options.releaseFirst) options.player.release(false);
+    const url = await resolveShownMedium(options.api, options.name, partner, filename);
+    if (url === null || !options.isAlive() || run !== latest) return;
+    if (!options.releaseFirst) options.player.release(true);
+    options.player.install(options.players.create(host, playerOptions(url)));
+  };
+}
 
 export interface MediaBox {
   frame: BoxFrame;
@@ -29,13 +94,10 @@ export interface MediaBox {
   player: MediaPlayerSlot;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** Called while a video or audio box is set up. */
 export function useMediaBox(props: BoxProps, name: 'VideoContainer' | 'AudioContainer'): MediaBox {
   const video = name === 'VideoContainer';
-  const players = inject(mediaPlayerKey, artplayerComponent);
-  players.configure();
+  const players = mediaPlayers();
   const frame = useBoxFrame(props, name);
   const { state, visible } = frame;
   const playerState = usePlayerState();
@@ -48,34 +110,89 @@ export function useMediaBox(props: BoxProps, name: 'VideoContainer' | 'AudioCont
   const player = useMediaPlayer({ shown: () => visible.value, content: () => content.value, mute: () => playerState.mute });
   const optionsFor = (url: string, sound: SoundOptions): MediaPlayerOptions =>
     video ? videoBoxPlayerOptions(url, fit.value, sound) : audioBoxPlayerOptions(url, sound);
+  const load = playerLoader({
+    name,
+    hostClass,
+    hostMissing: video ? texts.videoHostMissing : texts.audioHostMissing,
+    api: frame.api,
+    player,
+    players,
+    isAlive: frame.isAlive,
+    releaseFirst: !video,
+  });
 
-  let latest = 0;
   watch(
     () => state.content,
     async (value) => {
-      const run = ++latest;
       const filename = fileNameOf(value);
-      if (!filename) return;
-      const host = document.querySelector<HTMLElement>(`.${hostClass}`);
-      if (!host) {
-        console.error(video ? texts.videoHostMissing : texts.audioHostMissing);
-        return;
-      }
-      // The audio box lets its old player go before it asks for the file, the video box after.
-      if (!video) player.release(false);
-      let url: string;
-      try {
-        const file = objectStorageAddress(serverSettings.S3_ENDPOINT, serverSettings.S3_BUCKET, props.partner, filename);
-        url = await shownAddress((address) => frame.api.cacheMediaFile(address), file);
-      } catch (error) {
-        console.error(texts.fileUnavailable(name), messageOf(error));
-        return;
-      }
-      if (!frame.isAlive() || run !== latest) return;
-      if (video) player.release(true);
-      player.install(players.create(host, optionsFor(url, soundOptions(value, playerState.mute))));
+      if (filename) await load(props.partner, filename, (url) => optionsFor(url, soundOptions(value, playerState.mute)));
     },
   );
 
   return { frame, content, hostClass, hostStyle, fit, player };
+}
+
+/** What a playlist's video or audio renderer is given by its engine. */
+export interface MediaRendererProps {
+  id?: unknown;
+  style?: Record<string, string>;
+  filename?: unknown;
+  isVisible?: boolean;
+  counter?: number;
+  partner?: string | null;
+  code?: string | null;
+  muted?: boolean;
+  volume?: number;
+}
+
+export interface MediaRenderer {
+  hostClass: string;
+  /** The style the renderer was first drawn with: later changes are not followed. */
+  hostStyle: FitStyle;
+  player: MediaPlayerSlot;
+  /** Loads the medium once, after the renderer is first drawn. */
+  start(): Promise<void>;
+}
+
+/** Called while a playlist's video or audio renderer is set up. */
+export function useMediaRenderer(props: MediaRendererProps, name: 'PlaylistVideoContainer' | 'PlaylistAudioContainer', api: ContainerApi): MediaRenderer {
+  const players = mediaPlayers();
+  const playerState = usePlayerState();
+  const hostClass = `${name === 'PlaylistVideoContainer' ? 'video' : 'audio'}-${randomKey(32)}`;
+  // Copied before the first drawing; the engine gives them once.
+  const filename = typeof props.filename === 'string' && props.filename !== '' ? props.filename : null;
+  const partner = props.partner ?? null;
+  const sound = () => ({ muted: props.muted ?? false, volume: props.volume ?? 100 });
+  let alive = true;
+  const player = useMediaPlayer({
+    shown: () => props.isVisible === true,
+    // Each new start of the item by the engine plays its medium again.
+    restarts: () => props.counter,
+    content: sound,
+    mute: () => playerState.mute,
+  });
+  onBeforeUnmount(() => (alive = false));
+  const load = playerLoader({
+    name,
+    hostClass,
+    // The renderers name the host alike for video and audio.
+    hostMissing: texts.videoHostMissing,
+    api,
+    player,
+    players,
+    isAlive: () => alive,
+  });
+
+  return {
+    hostClass,
+    hostStyle: { ...(props.style ?? {}) },
+    player,
+    async start() {
+      if (filename === null) {
+        console.error(texts.fileUnavailable(name), 'No file name');
+        return;
+      }
+      await load(partner, filename, (url) => playlistPlayerOptions(url, soundOptions(sound(), playerState.mute)));
+    },
+  };
 }

@@ -7,7 +7,8 @@ import { objectStorageAddress, usePlayerState } from '../box-kit';
 import { deferred } from '../../shell/test-support/shell-doubles';
 import AudioContainer from './AudioContainer.vue';
 import ImageContainer from './ImageContainer.vue';
-import { mediaPlayerKey, type MediaPlayer, type MediaPlayerComponent, type MediaPlayerOptions } from './media-player';
+import { mediaPlayerKey } from './media-player';
+import { fakePlayers } from '../test-support/media-players';
 import { BUCKET, dailySchedule, mountBox, S3, type BoxSetup } from '../test-support/boxes';
 import VideoContainer from './VideoContainer.vue';
 
@@ -16,46 +17,6 @@ vi.hoisted(() => {
   localStorage.setItem('vmr_S3_ENDPOINT', 'https://s3.test');
   localStorage.setItem('vmr_S3_BUCKET', 'bucket');
 });
-
-class FakePlayer implements MediaPlayer {
-  playing = false;
-  position = 0;
-  volume = 1;
-  muted = false;
-  destroyed: { removeElements: boolean } | null = null;
-  refuse = false;
-  constructor(
-    readonly host: HTMLElement,
-    readonly options: MediaPlayerOptions,
-  ) {}
-  async play() {
-    if (this.refuse) throw new Error('NotAllowedError');
-    this.playing = true;
-  }
-  pause() {
-    this.playing = false;
-  }
-  seek(seconds: number) {
-    this.position = seconds;
-  }
-  destroy(removeElements: boolean) {
-    this.destroyed = { removeElements };
-  }
-}
-
-function fakePlayers(behaviour: { refuse?: boolean } = {}) {
-  const created: FakePlayer[] = [];
-  const component: MediaPlayerComponent = {
-    configure: vi.fn(),
-    create: vi.fn((host: HTMLElement, options: MediaPlayerOptions) => {
-      const player = new FakePlayer(host, options);
-      player.refuse = behaviour.refuse === true;
-      created.push(player);
-      return player;
-    }),
-  };
-  return { component, created };
-}
 
 const address = (file: string, partner = 'acme') => objectStorageAddress(S3, BUCKET, partner, file);
 const mediaItem = (content: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({

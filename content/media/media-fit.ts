@@ -46,3 +46,8 @@ export function audioHostStyle(mediaMode: unknown, box: Size, content: Size | nu
   if (mediaMode === 2) return { ...whole };
   return sizeOf(content);
 }
+
+/** A playlist's picture: fitted inside its element, keeping its proportions, never above its own size; the engine's fit lies over it. */
+export function imageRendererStyle(fit: FitStyle | undefined): FitStyle {
+  return { maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', ...(fit ?? {}) };
+}

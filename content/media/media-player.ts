@@ -48,3 +48,8 @@ export function videoBoxPlayerOptions(url: string, fit: VideoFit, sound: SoundOp
 export function audioBoxPlayerOptions(url: string, sound: SoundOptions): MediaPlayerOptions {
   return { url, loop: true, ...sound, windowControlsOff: true, noDownload: true };
 }
+
+/** A playlist's video and audio renderers: the video box's options, once per showing, always sized to the medium. */
+export function playlistPlayerOptions(url: string, sound: SoundOptions): MediaPlayerOptions {
+  return { url, poster: POSTER, loop: false, ...sound, autoSize: true };
+}

@@ -6,6 +6,8 @@ import type { MediaPlayer } from './media-player';
 
 export interface MediaPlayerSlotOptions {
   shown: () => boolean;
+  /** A change of this value plays or rewinds again, as a change of `shown` does. */
+  restarts?: () => unknown;
   /** The content whose `muted` and `volume` the player follows. */
   content: () => unknown;
   /** The page-wide forced mute. */
@@ -57,7 +59,9 @@ export function useMediaPlayer(options: MediaPlayerSlotOptions): MediaPlayerSlot
     player?.destroy(removeElements);
   }
 
-  watch(options.shown, sync);
+  const restarts = options.restarts;
+  if (restarts) watch([options.shown, restarts], sync);
+  else watch(options.shown, sync);
   watch([options.mute, () => soundField(options.content(), 'muted'), () => soundField(options.content(), 'volume')], sound);
   onBeforeUnmount(() => release(false));
 

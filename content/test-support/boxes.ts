@@ -29,6 +29,8 @@ export interface BoxSetup {
   attach?: boolean;
   /** The server's base address the page was loaded with, when it is not `BASE`. */
   base?: string;
+  /** Properties besides the four every box is given (a playlist's orders). */
+  props?: Record<string, unknown>;
 }
 
 export function snapshotFor(setup: BoxSetup): PreparedSnapshot {
@@ -43,7 +45,7 @@ export function snapshotFor(setup: BoxSetup): PreparedSnapshot {
 export function mountBox(box: Component, setup: BoxSetup, pinia: Pinia = createPinia()) {
   setActivePinia(pinia);
   const snapshot = snapshotFor(setup);
-  const props = { id: setup.item.id, layoutId: LAYOUT_ID, partner: setup.partner ?? 'acme', code: CODE };
+  const props = { id: setup.item.id, layoutId: LAYOUT_ID, partner: setup.partner ?? 'acme', code: CODE, ...setup.props };
   const root = defineComponent({ render: () => h(PreparedContainer, { snapshot }, () => h(box, props)) });
   return mount(root, {
     attachTo: setup.attach === false ? undefined : document.body,

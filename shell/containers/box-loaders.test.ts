@@ -5,6 +5,7 @@ import { createPreparedApi } from '../prepared/prepared-api';
 import { createPinia, setActivePinia } from 'pinia';
 import { onPlayerRecovery } from '../api/recovery';
 import { usePlayerState } from '../stores/player-state';
+import { spendDay } from '../../playlists/ad-budget';
 import { createBoxLoaders, loadLayoutItem as pageLoadLayoutItem, type BoxState, type LoaderClient } from './box-loaders';
 
 const NOW = new Date(2024, 4, 6, 12, 0, 0); // a Monday, noon
@@ -90,6 +91,23 @@ describe('loadLayoutItem', () => {
     const state = boxState();
     await loadLayoutItem(state, BASE, 'Box', fakeClient({ [LAYOUT_PATH]: ok([layoutRecord({ display_rate: rate })]) }));
     expect(state.rate).toBe(expected);
+  });
+
+  // The spend day reads every form of the offset: the loader must hand each over as given.
+  it.each([
+    // At 22:00 UTC.
+    ['hours', 3, 3, '2024-05-07'],
+    ['minutes', -600, -600, '2024-05-06'],
+    ['a text with a colon', '+03:00', '+03:00', '2024-05-07'],
+    ['a text without one', '+0130', '+0130', '2024-05-06'],
+    ['missing', undefined, 0, '2024-05-06'],
+    ['null', null, 0, '2024-05-06'],
+  ])('keeps a timezone_offset of %s as the layout gives it', async (_name, offset, expected, day) => {
+    const { loadLayoutItem } = setup();
+    const state = boxState();
+    await loadLayoutItem(state, BASE, 'Box', fakeClient({ [LAYOUT_PATH]: ok([layoutRecord({ timezone_offset: offset })]) }));
+    expect(state.timezoneOffset).toBe(expected);
+    expect(spendDay(new Date(Date.UTC(2024, 4, 6, 22, 0)), state.timezoneOffset)).toBe(day);
   });
 
   it('encodes the display code in the address', async () => {

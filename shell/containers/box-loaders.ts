@@ -24,7 +24,8 @@ export interface BoxState {
   layoutId: string;
   displayCode: string;
   displayId?: unknown;
-  timezoneOffset?: number;
+  /** The layout's `timezone_offset` as given: hours, minutes or a text such as "+03:00"; the spend day reads every form. */
+  timezoneOffset?: number | string;
   partner?: string | null;
   rate?: number;
   schedule?: unknown;
@@ -79,9 +80,10 @@ function layoutRate(value: unknown): number {
   return Number.isFinite(rate) && rate !== 0 ? rate : DEFAULT_RATE;
 }
 
-function timezoneOffset(value: unknown): number {
-  const offset = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(offset) ? offset : 0;
+// Kept as the layout gives it: turning "+03:00" into a number here would lose it.
+function timezoneOffset(value: unknown): number | string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 function partnerOf(value: unknown): string | null {

@@ -22,7 +22,7 @@ export default defineConfig({
           name: 'unit-page',
           include: ['shell/**/*.test.ts', 'content/**/*.test.ts', 'playlists/**/*.test.ts'],
           environment: 'happy-dom',
-          setupFiles: ['test/setup/patient-waits.ts'],
+          setupFiles: ['test/setup/patient-waits.ts', 'test/setup/page-requests-settle.ts'],
         },
       },
       {

@@ -15,3 +15,7 @@ export { usePlayerState } from '../shell/stores/player-state';
 
 // The server settings as the page loaded them.
 export { serverSettings } from '../shell/settings/server-settings';
+
+// The page's timers and the host's bridge, for the components whose cores take them.
+export { pageTimers } from '../shell/app/timers';
+export { playerApi } from '../shell/bridge-api';

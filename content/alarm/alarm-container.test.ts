@@ -110,11 +110,12 @@ describe('the alarm overlay', () => {
 
   it.each([
     ['its own duration when the texts have no size', { id: 9, duration: 7, direction: true, fontSize: 24 }, '7s', 'reverse', '32px'],
-    ['10 s without a duration, normal for a direction given as text, a readable size without fontSize', { id: 9, direction: 'true' }, '10s', 'normal', '43px'],
+    ['at least 5 s, normal for a direction given as text, a readable size without fontSize', { id: 9, duration: 3, direction: 'true' }, '5s', 'normal', '43px'],
   ])('runs the band along the bottom with %s', async (_case, marquee, duration, direction, fontSize) => {
     server.put('alarms', 'BAND', [{ marquee }]);
     server.put('marquees', '9', [{ id: 1, content: base64('<b>Выход</b> слева') }, { id: 2, content: base64('Сохраняйте спокойствие') }]);
     const { wrapper } = mountAlarm('BAND');
+    // 10 s until the texts are in and measured.
     await vi.waitFor(() => expect((wrapper.get('.scrolling-track').element as HTMLElement).style.animationDuration).toBe(duration));
     const track = wrapper.get('.scrolling-track').element as HTMLElement;
     expect(track.style.animationDirection).toBe(direction);

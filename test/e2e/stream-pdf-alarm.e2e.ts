@@ -38,6 +38,9 @@ const middle: Box = { left: 540, top: 450, width: 200, height: 100 };
 // The picture is 600 × 400 px, centred in the 1280 × 800 screen.
 const alarmPicture: Box = { left: 340, top: 200, width: 600, height: 400 };
 // The PDF's second and last page, 100 × 50 pt, drawn at its own size in the middle of its box.
+// The band's upper edge, above its text, between two boxes: white at 20 % over the layout's black.
+const bandEdge: Box = { left: 330, top: 704, width: 160, height: 6 };
+const BAND = '#333333';
 const pdfPage: Box = { left: pdf.left + 90, top: pdf.top + 75, width: 100, height: 50 };
 const missingStream: Box = { left: 40, top: 620, width: 280, height: 140 };
 const notPdf: Box = { left: 960, top: 620, width: 280, height: 140 };
@@ -120,7 +123,8 @@ beforeAll(async () => {
   signage.put('orders', DISPLAY_ID, []);
   storage.put(BUCKET, PARTNER, 'меню.pdf', { body: Buffer.from(pdfFile([[200, 150], [100, 50]])), contentType: 'application/pdf' });
   storage.put(BUCKET, PARTNER, 'не pdf.pdf', { body: pngImage(20, 20, () => RED), contentType: 'application/pdf' });
-  signage.put('alarms', 'FIRE', [{ media: { id: 5 } }]);
+  signage.put('alarms', 'FIRE', [{ media: { id: 5 }, marquee: { id: 11, fontSize: 24 } }]);
+  signage.put('marquees', 11, [{ id: 1, content: Buffer.from('<b>ВНИМАНИЕ</b>: выход слева').toString('base64') }]);
   signage.put('media', 5, [{ id: 5, type: 'image/png', filename: 'тревога.png', name: 'Тревога', partner: PARTNER }]);
   storage.put(BUCKET, PARTNER, 'тревога.png', { body: pngImage(600, 400, () => RED), contentType: 'image/png' });
   page = await buildPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET, MQTT_HOST: broker.wsUrl, MQTT_PATH: '' });
@@ -178,6 +182,7 @@ describe('streams, PDF and the alarm in the real window', () => {
     // The overlay has no background of its own: the layout shows where it draws nothing.
     expect(streamPlaying(covered)).toBe(true);
     expect(pdfShown(covered)).toBe(true);
+    await waitForScreen(display, 'the alarm band along the bottom', filledWith(bandEdge, BAND), 5000);
 
     const endsAt = createdAt + lifetime * 1000;
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, endsAt - 1000 - Date.now())));
@@ -186,6 +191,7 @@ describe('streams, PDF and the alarm in the real window', () => {
     expect(Date.now()).toBeGreaterThanOrEqual(endsAt);
     const after = await captureScreen(display);
     expect(colours(after, { left: 360, top: 220, width: 150, height: 150 }).every((seen) => seen === BLACK)).toBe(true);
+    expect(colours(after, bandEdge).every((seen) => seen === BLACK)).toBe(true);
     expect(streamPlaying(after)).toBe(true);
     expect(signage.requests.filter((request) => request.path.startsWith('/api/v1/player/alarms/')).map((request) => request.path)).toEqual(['/api/v1/player/alarms/FIRE']);
   });

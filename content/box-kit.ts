@@ -26,3 +26,5 @@ export { playlistRendererComponents } from '../shell/app/box-components';
 // The server settings as the page loaded them.
 export { serverSettings } from '../shell/settings/server-settings';
 
+// The host's bridge, for the components whose cores take it.
+export { playerApi } from '../shell/bridge-api';

@@ -8,7 +8,7 @@ export type { BoxState, LoaderClient, LoaderDeps, LoaderLogger, SchedulePair } f
 export type { ContainerApi, PreparedRequestOptions } from '../shell/prepared/prepared-api';
 
 // The server's API: addresses, the reply envelope and the record checks.
-export { withCacheKey, type HttpClient, type HttpReply } from '../shell/api/api-client';
+export { withCacheKey, type FetchFunction, type HttpClient, type HttpReply } from '../shell/api/api-client';
 export { objectStorageAddress, playerAddress, playerPaths } from '../shell/api/player-addresses';
 export { unwrapPlayerList, unwrapPlayerRecord, unwrapPlayerResponse } from '../shell/api/player-response';
 export {
@@ -46,15 +46,21 @@ export { isScheduleActive, type Clock, type ScheduleData } from '../shell/schedu
 export { isNoId, isUsableId, type StoreKind } from '../shell/offline-store/store-kinds';
 export type { DataStore, StoreLogger } from '../shell/offline-store/data-db';
 export type { AdOrder } from '../shell/update/ad-orders';
-export type { RepeatingTimers } from '../shell/app/timers';
+export type { RepeatingTimers, Timers } from '../shell/app/timers';
+
+// What a core knows of the bridge and of the server settings: their shapes only.
+export type { PlayerApi } from '../shell/bridge-api';
+export type { ServerSettingValues } from '../shell/settings/server-settings';
 
 // The page's texts.
 export {
+  alarmTexts,
   interactiveBoardTexts,
   loaderTexts,
   mediaBoxTexts,
   playlistTexts,
   statisticsTexts,
+  streamTexts,
   templateBoxTexts,
   widgetTexts,
 } from '../shell/ru-texts';

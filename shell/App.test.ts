@@ -151,6 +151,50 @@ describe('the command channel', () => {
   });
 });
 
+describe('the alarm overlay', () => {
+  it('covers the layout from the alarm command until the alarm ends, built anew for a second alarm', async () => {
+    // The alarm's end is a time of the clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const broker = fakeMqttClient();
+    const channel = createMqttChannel(
+      { connect: () => broker.client, settings: memorySettings(), broker: () => ({ host: 'ws://broker.test', path: '' }), logger: quietLogger(), onUnload: () => undefined },
+      CODE,
+    );
+    // The overlay asks the server itself; an alarm without a picture, sound or band.
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (address: string) => {
+      asked.push(new URL(address).pathname);
+      return new Response(JSON.stringify({ code: 200, data: [{}] }));
+    });
+    try {
+      const { wrapper } = mountApp({ code: CODE }, () => channel);
+      await settle();
+      broker.deliver('devices/77/alarm', { id: '77', sender: 'S', data: { code: 'FIRE', life_time: 30 } });
+      await settle();
+      const first = wrapper.find('.alarm-overlay');
+      expect(first.exists()).toBe(true);
+      expect(wrapper.find('.blank-container').exists()).toBe(true);
+
+      await vi.advanceTimersByTimeAsync(10000);
+      broker.deliver('devices/77/alarm', { id: '77', sender: 'S', data: { code: 'FLOOD', life_time: 30 } });
+      await settle();
+      const second = wrapper.find('.alarm-overlay');
+      expect(second.element).not.toBe(first.element);
+      expect(asked).toEqual(['/api/v1/player/alarms/FIRE', '/api/v1/player/alarms/FLOOD']);
+
+      await vi.advanceTimersByTimeAsync(29999);
+      expect(wrapper.find('.alarm-overlay').exists()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(wrapper.find('.alarm-overlay').exists()).toBe(false);
+      expect(wrapper.find('.blank-container').exists()).toBe(true);
+      wrapper.unmount();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('the pointer and the service panel', () => {
   it('hides the cursor after 5 s of rest and shows it again on a move', async () => {
     const { wrapper } = mountApp();

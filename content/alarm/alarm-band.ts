@@ -1,6 +1,6 @@
 // The alarm's scrolling band: the look of its texts and the duration of one pass, which
 // moves the texts at one pixel per frame of this screen.
-import { isPlainObject } from '../../shell/api/validators';
+import { isPlainObject } from '../core-kit';
 
 /** Points to pixels, as the band widgets count them. */
 const POINT_PX = 1.333;

@@ -2,7 +2,7 @@
 // The overlay's requests against the signage server double on loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSignageServer, type SignageServer } from '../../test/peers/signage-server';
-import type { Timers } from '../../shell/app/timers';
+import type { Timers } from '../core-kit';
 import { alarmAudioPlayerOptions, alarmPicture, alarmSound, createAlarmOverlay, type AlarmOverlayOptions } from './alarm-overlay';
 
 const S3 = { S3_ENDPOINT: 'https://s3.test', S3_BUCKET: 'bucket' };

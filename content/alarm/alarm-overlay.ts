@@ -2,13 +2,16 @@
 // fetched from the signage server without a time-out and never stored; and `mute` of the
 // player state, set while the overlay is up and never kept past the alarm's end, however
 // long a request hangs.
-import { isPlainObject, type PlainObject } from '../../shell/api/validators';
-import type { FetchFunction } from '../../shell/api/api-client';
-import { objectStorageAddress } from '../../shell/api/player-addresses';
-import type { Timers } from '../../shell/app/timers';
-import { decodeContentField } from '../../shell/containers/content-decoding';
-import { alarmTexts } from '../../shell/ru-texts';
-import type { ServerSettingValues } from '../../shell/settings/server-settings';
+import {
+  alarmTexts,
+  decodeContentField,
+  type FetchFunction,
+  isPlainObject,
+  objectStorageAddress,
+  type PlainObject,
+  type ServerSettingValues,
+  type Timers,
+} from '../core-kit';
 import type { MediaPlayerOptions } from '../media/media-player';
 import { timerUntil } from './alarm-timing';
 

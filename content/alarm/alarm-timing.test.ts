@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Timers } from '../../shell/app/timers';
+import type { Timers } from '../core-kit';
 import { alarmTiming, MAX_TIMER_MS, timerUntil } from './alarm-timing';
 
 const NOW = Date.parse('2026-12-28T12:00:00Z');

@@ -1,6 +1,6 @@
 // When an alarm of the command channel starts and ends, and a timer for its end that
 // holds however far away the end lies.
-import type { Timers } from '../../shell/app/timers';
+import type { Timers } from '../core-kit';
 
 export interface AlarmCommandFields {
   data?: { code?: unknown; life_time?: unknown } | null;

@@ -1,6 +1,6 @@
 // Where a PDF's bytes come from: the media cache, through the bridge. One function, so
 // that the way of reading can change without touching the boxes.
-import type { PlayerApi } from '../../shell/bridge-api';
+import type { PlayerApi } from '../core-kit';
 import { shownAddress } from '../media/media-source';
 
 export interface PdfBytesSource {

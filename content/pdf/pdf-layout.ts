@@ -2,6 +2,7 @@
 // scale and the drawing of a page into a canvas as a cancellable task. The library is
 // loaded only when the first PDF is, so pages without PDF boxes never pay for it.
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PageViewport } from 'pdfjs-dist';
+import type { InjectionKey } from 'vue';
 
 export interface PdfViewport {
   readonly width: number;
@@ -123,6 +124,9 @@ export function createPdfLayout(library: () => Promise<PdfLibrary>): PdfLayout {
 }
 
 export const pdfLayout: PdfLayout = createPdfLayout(async () => (await import('./pdfjs-library')).pdfjs);
+
+/** Under this key a page (or a test) provides the module; the one over pdf.js is the default. */
+export const pdfLayoutKey: InjectionKey<PdfLayout> = Symbol('pdf-layout');
 
 /** pdf.js's own viewer stops at this many canvas pixels; a bigger page would take gigabytes. */
 export const MAX_CANVAS_PIXELS = 2 ** 25;

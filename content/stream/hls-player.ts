@@ -1,4 +1,5 @@
 // What the stream playback needs of an HLS player, so that it never touches the library.
+import type { InjectionKey } from 'vue';
 
 export interface HlsInstance {
   /** Loads the playlist address and attaches the instance to the video element. */
@@ -22,3 +23,6 @@ export const NATIVE_HLS_TYPE = 'application/vnd.apple.mpegurl';
 export function playsHlsNatively(video: Pick<HTMLVideoElement, 'canPlayType'>): boolean {
   return video.canPlayType(NATIVE_HLS_TYPE) !== '';
 }
+
+/** Under this key a page (or a test) provides the player; the hls.js one is the default. */
+export const hlsPlayerKey: InjectionKey<HlsPlayerFactory> = Symbol('hls-player');

@@ -1,7 +1,6 @@
 // IPTV: the M3U list read into its channels, and fetched with a time-out and a size limit
 // so that a stalled, endless or huge list ends as a failure the playback can retry.
-import type { FetchFunction } from '../../shell/api/api-client';
-import type { Timers } from '../../shell/app/timers';
+import type { FetchFunction, Timers } from '../core-kit';
 
 /** The address of the first channel whose name contains the wanted one, else of the first channel. */
 export function pickM3uChannel(text: string, wantedName: string): string | null {

@@ -1,6 +1,6 @@
 // The video service's embedded player: its address built from a video page link, and the
 // cross-frame messages it understands.
-import type { SoundOptions } from '../../shell/containers/sound';
+import type { SoundOptions } from '../core-kit';
 import type { StreamOptions } from './stream-settings';
 
 /** The host of the service's public video pages and of its embed endpoint. */

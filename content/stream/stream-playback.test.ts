@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pageTimers } from '../../shell/app/timers';
+import { pageTimers } from '../box-kit';
 import type { HlsInstance, HlsPlayerFactory } from './hls-player';
 import { createStreamPlayback, type CrossFrameMessage, type StreamFrameWindow, type StreamVideo } from './stream-playback';
 

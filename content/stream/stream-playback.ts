@@ -2,9 +2,7 @@
 // an HLS stream, an IPTV channel of an M3U list, or a web page. The stream box and the
 // playlist's stream item both drive this controller; their components only draw its view
 // and hand it the video element, the embedded frame and the page's messages.
-import type { FetchFunction } from '../../shell/api/api-client';
-import { createTimer, type Timers } from '../../shell/app/timers';
-import { applySound, soundOptions } from '../../shell/containers/sound';
+import { applySound, soundOptions, type FetchFunction, type Timers } from '../core-kit';
 import type { HlsInstance, HlsPlayerFactory } from './hls-player';
 import { playsHlsNatively } from './hls-player';
 import { fetchM3uList, pickM3uChannel } from './m3u';
@@ -66,7 +64,7 @@ export function createStreamPlayback(options: StreamPlaybackOptions): StreamPlay
   let instance: HlsInstance | null = null;
   let directAddress: string | null = null;
   let pendingList: AbortController | null = null;
-  const reconnectTimer = createTimer(timers);
+  let reconnect: unknown = null;
   let readiness: { timer: unknown; stopListening: () => void } | null = null;
 
   const isActive = (current = settings, shown = visible) => current.enabled && shown && current.autoplay;
@@ -145,12 +143,19 @@ export function createStreamPlayback(options: StreamPlaybackOptions): StreamPlay
     pendingList = null;
   }
 
+  function endReconnect(): void {
+    if (reconnect !== null) timers.clearTimeout(reconnect);
+    reconnect = null;
+  }
+
   function fail(): void {
     releaseVideoSource();
     if (destroyed || !isActive()) return;
     setNoSignal(true);
     if (settings.options.reconnect) {
-      reconnectTimer.start(() => {
+      endReconnect();
+      reconnect = timers.setTimeout(() => {
+        reconnect = null;
         if (!destroyed && isActive()) void start();
       }, settings.options.reconnectIntervalMs);
     }
@@ -217,7 +222,7 @@ export function createStreamPlayback(options: StreamPlaybackOptions): StreamPlay
   function stop(full: boolean, stopped = settings): void {
     generation += 1;
     cancelPendingList();
-    reconnectTimer.clear();
+    endReconnect();
     endReadiness();
     video?.pause();
     if (streamKind(stopped.sourceType) === 'embed') post(embedMessage('player:pause'));

@@ -1,6 +1,6 @@
 // A stream source as the server sends it, and the one normalised form that the stream box
 // and the playlist's stream item both play from.
-import { isPlainObject, type PlainObject } from '../../shell/api/validators';
+import { isPlainObject, type PlainObject } from '../core-kit';
 
 export type StreamSourceType = 'rutube' | 'hls' | 'iptv' | 'link';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { soundOptions } from '../../shell/containers/sound';
+import { soundOptions } from '../core-kit';
 import { pickM3uChannel } from './m3u';
 import { embedVolume, isReadyMessage, rutubeEmbedUrl, setVolumeMessage } from './rutube-embed';
 import { normaliseStreamSettings, streamSoundContent } from './stream-settings';

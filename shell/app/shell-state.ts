@@ -22,6 +22,8 @@ export interface ServerObservation {
 export interface AlarmState {
   code: string | null;
   uniqueKey: string;
+  /** The alarm's end in ms since the epoch; null while no alarm is in force. */
+  endsAt: number | null;
 }
 
 export interface ShellState {
@@ -86,7 +88,7 @@ export function createShellState(): ShellState {
     settingsOpen: false,
     detectCounter: 0,
     issue: null,
-    alarm: { code: null, uniqueKey: randomKey(32) },
+    alarm: { code: null, uniqueKey: randomKey(32), endsAt: null },
     serverObservation: { state: 'unknown', checkedAt: null, httpStatus: null },
     disposed: false,
   };

@@ -252,6 +252,19 @@ describe('the alarm', () => {
     expect(state.alarm.code).toBeNull();
   });
 
+  it.each([
+    ['readable', new Date(NOW - 10000).toISOString(), NOW + 20000, 0],
+    ['unreadable, counted from its arrival', 'yesterday noon', NOW + 30000, 1],
+  ])('keeps its end in the alarm state with a created_at %s, and clears it at the end', async (_case, createdAt, endsAt, warnings) => {
+    const { broker, state, logger } = setup();
+    broker.deliver('devices/77/alarm', { id: '77', sender: 'S', created_at: createdAt, data: { code: 'fire', life_time: 30 } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.alarm).toMatchObject({ code: 'fire', endsAt });
+    expect(vi.mocked(logger.warn).mock.calls.filter(([line]) => String(line).includes('created_at'))).toHaveLength(warnings);
+    await vi.advanceTimersByTimeAsync(endsAt - NOW);
+    expect(state.alarm).toMatchObject({ code: null, endsAt: null });
+  });
+
   it('that began a while ago ends at its start plus its lifetime', async () => {
     const { broker, state } = setup();
     broker.deliver('devices/77/alarm', { id: '77', sender: 'S', created_at: new Date(NOW - 10000).toISOString(), data: { code: 'fire', life_time: '30' } });

@@ -1,5 +1,7 @@
 // The root component's side of the command channel: the subscription to the display's
 // topics, the six commands and their replies on the sender's topics.
+import { getCurrentScope, onScopeDispose } from 'vue';
+import { alarmTiming, CREATED_AT_UNREADABLE, timerUntil } from '../../content/alarm/alarm-timing';
 import type { RecordId } from '../api/validators';
 import type { ShellState } from '../app/shell-state';
 import { createIntervalTimer, createTimer, type RepeatingTimers } from '../app/timers';
@@ -44,8 +46,6 @@ export interface CommandReply {
 }
 
 const DETECT_SECONDS = 5;
-/** The longest wait one timer takes: a longer one would fire at once. */
-const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 /** A topic segment from an outside value: no level separator or wildcard can slip in. */
 export function topicSegment(value: unknown): string {
@@ -83,7 +83,7 @@ export function createDeviceCommands(deps: DeviceCommandsDeps) {
   // Made while the root component is set up, so they end with it as well as at the channel's end.
   const detectTick = createIntervalTimer(timers);
   const detectEnd = createTimer(timers);
-  const alarmEnd = createTimer(timers);
+  let cancelAlarmEnd: (() => void) | null = null;
 
   async function publishReply(topic: string, payload: unknown): Promise<void> {
     try {
@@ -109,20 +109,17 @@ export function createDeviceCommands(deps: DeviceCommandsDeps) {
   }
 
   function endAlarmTimer(): void {
-    alarmEnd.clear();
+    cancelAlarmEnd?.();
+    cancelAlarmEnd = null;
   }
 
-  /** Ends the alarm after `left` ms, in steps that one timer can wait. */
-  function armAlarmEnd(left: number): void {
-    const step = Math.min(left, LONGEST_TIMER_MS);
-    alarmEnd.start(() => {
-      if (left > step) {
-        armAlarmEnd(left - step);
-        return;
-      }
-      state.alarm.code = null;
-      playerState.mute = false;
-    }, step);
+  if (getCurrentScope()) onScopeDispose(endAlarmTimer);
+
+  function endAlarm(): void {
+    cancelAlarmEnd = null;
+    state.alarm.code = null;
+    state.alarm.endsAt = null;
+    playerState.mute = false;
   }
 
   type Handler = (displayId: string, payload: string) => Promise<void>;
@@ -169,24 +166,21 @@ export function createDeviceCommands(deps: DeviceCommandsDeps) {
     },
     async alarm(displayId, payload) {
       const command = parse(payload);
-      const data = command.data ?? {};
-      const code = data.code;
-      const lifetime = data.life_time === undefined || data.life_time === null ? 0 : Number(data.life_time);
-      if (code === undefined || code === null || code === '' || !lifetime || !Number.isFinite(lifetime)) return;
-      const now = deps.clock().getTime();
-      const given = typeof command.created_at === 'string' ? Date.parse(command.created_at) : NaN;
-      const start = Number.isNaN(given) ? now : given;
-      const end = start + lifetime * 1000;
-      if (now >= end) {
+      const clock = () => deps.clock().getTime();
+      const timing = alarmTiming(command, clock());
+      if (timing.kind === 'ignored') return;
+      if (timing.kind === 'expired') {
         logger.info(commandTexts.alarmExpired);
         return;
       }
-      state.alarm.code = String(code);
+      if (timing.createdAtUnreadable) logger.warn(CREATED_AT_UNREADABLE, command.created_at);
+      state.alarm.code = timing.code;
       state.alarm.uniqueKey = key();
-      const audioId = data.audio?.id;
+      state.alarm.endsAt = timing.end;
+      const audioId = command.data?.audio?.id;
       playerState.mute = audioId !== undefined && audioId !== null && audioId !== '';
       endAlarmTimer();
-      armAlarmEnd(end - now);
+      cancelAlarmEnd = timerUntil(timers, clock, timing.end, endAlarm);
       await reply('alarm', displayId, command);
     },
   } satisfies Record<string, Handler>);
@@ -247,6 +241,7 @@ export function createDeviceCommands(deps: DeviceCommandsDeps) {
     }
     endAlarmTimer();
     state.alarm.code = null;
+    state.alarm.endsAt = null;
     endCountdown();
   }
 

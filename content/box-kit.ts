@@ -5,8 +5,10 @@
 export * from './core-kit';
 
 // The box's own layout item and schedules, and its client that answers from the prepared snapshot.
-export { loadItemSchedule, loadLayoutItem, loadSchedules } from '../shell/containers/box-loaders';
+export { loadItemSchedule, loadLayoutItem, loadSchedules, pageLoaderDeps } from '../shell/containers/box-loaders';
 export { makeContainerApi } from '../shell/containers/container-api';
+// The box's prepared snapshot itself, for the files a box names in markup it does not fetch.
+export { preparedDataKey } from '../shell/prepared/prepared-api';
 
 // The page's one HTTP client, its offline store and the player's shared state.
 export { apiClient } from '../shell/api/api-client';
@@ -15,3 +17,5 @@ export { usePlayerState } from '../shell/stores/player-state';
 
 // The server settings as the page loaded them.
 export { serverSettings } from '../shell/settings/server-settings';
+// The page's settings store, for what a box keeps there of its own.
+export { pageSettings } from '../shell/settings/page-settings';

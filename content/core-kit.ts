@@ -8,10 +8,11 @@ export type { BoxState, LoaderClient, LoaderDeps, LoaderLogger, SchedulePair } f
 export type { ContainerApi, PreparedRequestOptions } from '../shell/prepared/prepared-api';
 
 // The server's API: addresses, the reply envelope and the record checks.
-export { withCacheKey, type HttpClient, type HttpReply } from '../shell/api/api-client';
+export { withCacheKey, type FetchFunction, type HttpClient, type HttpReply } from '../shell/api/api-client';
 export { objectStorageAddress, playerAddress, playerPaths } from '../shell/api/player-addresses';
 export { unwrapPlayerList, unwrapPlayerRecord, unwrapPlayerResponse } from '../shell/api/player-response';
 export {
+  hasRecordId,
   isContentRecord,
   isCountdownWidget,
   isCurrencyWidget,
@@ -47,9 +48,11 @@ export { isNoId, isUsableId, type StoreKind } from '../shell/offline-store/store
 export type { DataStore, StoreLogger } from '../shell/offline-store/data-db';
 export type { AdOrder } from '../shell/update/ad-orders';
 export type { RepeatingTimers } from '../shell/app/timers';
+export type { SettingsStore } from '../shell/settings/page-settings';
 
 // The page's texts.
 export {
+  assistantTexts,
   loaderTexts,
   mediaBoxTexts,
   playlistTexts,

@@ -241,10 +241,13 @@ function playerIsOffline(): boolean {
   return pinia ? usePlayerState(pinia).offline : false;
 }
 
-export const { loadLayoutItem, loadItemSchedule, loadSchedules } = createBoxLoaders({
+/** The page's own collaborators of every box loader. */
+export const pageLoaderDeps: LoaderDeps = {
   store: dataDB,
   isOffline: playerIsOffline,
   report: reportPlayerError,
   clock: () => new Date(),
   logger: console,
-});
+};
+
+export const { loadLayoutItem, loadItemSchedule, loadSchedules } = createBoxLoaders(pageLoaderDeps);

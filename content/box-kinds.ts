@@ -100,7 +100,11 @@ export const boxKinds: readonly BoxKind[] = [
   widget('feed_widget', 'FeedWidgetContainer', 'PlaylistFeedWidgetContainer'),
   { box: { name: 'PlaylistContainer', match: { widgetType: 'playlist' } }, withOrders: true },
   { box: { name: 'PlaylistContainerFace', match: { widgetType: 'playlistface' } }, profileBound: true, withOrders: true },
-  { box: { name: 'AssistantContainer', match: { widgetType: 'assistant' } }, profileBound: true, withOrders: true },
+  {
+    box: { name: 'AssistantContainer', match: { widgetType: 'assistant' }, load: () => import('./assistant/AssistantContainer.vue') },
+    profileBound: true,
+    withOrders: true,
+  },
   { box: { name: 'EventContainer', match: { widgetType: 'event' } } },
   { box: { name: 'NavContainer', match: { widgetType: 'nav' } }, profileBound: true },
 ];

@@ -145,11 +145,19 @@ export interface RunningPlayer {
   host: HostProcess;
   /** The colour at a point of the page. */
   at(screen: Screen, x: number, y: number): string;
+  /** Where the page's top-left corner is on the screen. */
+  offset: { x: number; y: number };
 }
 
 /** Starts the host and types the display code on the code entry, as a person would. */
-export async function startPlayerWithCode(appRoot: Parameters<typeof startHostProcess>[0], display: VirtualDisplay, code: string, entryColour: string): Promise<RunningPlayer> {
-  const host = startHostProcess(appRoot, display);
+export async function startPlayerWithCode(
+  appRoot: Parameters<typeof startHostProcess>[0],
+  display: VirtualDisplay,
+  code: string,
+  entryColour: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<RunningPlayer> {
+  const host = startHostProcess(appRoot, display, [], env);
   const windowId = await findPlayerWindow(display).catch((error: Error) => {
     throw new Error(`${error.message}; the host said:\n${host.output()}`);
   });
@@ -164,5 +172,5 @@ export async function startPlayerWithCode(appRoot: Parameters<typeof startHostPr
   await xdotool(display, 'windowactivate', '--sync', windowId).catch(() => '');
   await xdotool(display, 'type', '--delay', '60', code);
   await xdotool(display, 'key', 'Return');
-  return { host, at };
+  return { host, at, offset };
 }

@@ -104,7 +104,10 @@ export class ChromiumBrowser extends EventEmitter {
     const browser = new ChromiumBrowser(launch, child);
     browser.bridgeSource = (await readFile(launch.bridgeScriptPath, 'utf8')).trim().replace(/;\s*$/, '');
     await browser.connection.send('Target.setDiscoverTargets', { discover: true });
-    await grantPagePermissions(browser.connection, launch.playerOrigins());
+    // A browser that cannot take the setting still plays; only the voice input would then wait on a prompt.
+    await grantPagePermissions(browser.connection, launch.playerOrigins()).catch((error: unknown) =>
+      launch.log.warn('[window-host] microphone permission not set:', error),
+    );
     return browser;
   }
 

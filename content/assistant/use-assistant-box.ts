@@ -13,6 +13,7 @@ import { whisperPromptOf } from './speech-service';
 import { createVoiceController, initialVoiceState, intervalTimer } from './voice-controller';
 
 export interface AssistantProps extends BoxProps {
+  /** The shell hands this kind the shown orders too; the board itself shows none. */
   orders?: AdOrder[];
 }
 

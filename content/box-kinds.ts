@@ -125,7 +125,11 @@ export const boxKinds: readonly BoxKind[] = [
   widget('feed_widget', 'FeedWidgetContainer', 'PlaylistFeedWidgetContainer', () => import('./widgets/FeedWidgetContainer.vue')),
   { box: { name: 'PlaylistContainer', match: { widgetType: 'playlist' }, load: () => import('../playlists/PlaylistContainer.vue') }, withOrders: true },
   { box: { name: 'PlaylistContainerFace', match: { widgetType: 'playlistface' } }, profileBound: true, withOrders: true },
-  { box: { name: 'AssistantContainer', match: { widgetType: 'assistant' } }, profileBound: true, withOrders: true },
+  {
+    box: { name: 'AssistantContainer', match: { widgetType: 'assistant' }, load: () => import('./assistant/AssistantContainer.vue') },
+    profileBound: true,
+    withOrders: true,
+  },
   { box: { name: 'EventContainer', match: { widgetType: 'event' }, load: () => import('./event-board/EventContainer.vue') } },
   { box: { name: 'NavContainer', match: { widgetType: 'nav' }, load: () => import('./wayfinding/NavContainer.vue') }, profileBound: true },
 ];

@@ -7,6 +7,8 @@ export * from './core-kit';
 // The box's own layout item and schedules, and its client that answers from the prepared snapshot.
 export { loadItemSchedule, loadLayoutItem, loadSchedules, pageLoaderDeps } from '../shell/containers/box-loaders';
 export { makeContainerApi } from '../shell/containers/container-api';
+// The box's prepared snapshot itself, for the files a box names in markup it does not fetch.
+export { preparedDataKey } from '../shell/prepared/prepared-api';
 
 // The page's one HTTP client, its offline store and the player's shared state.
 export { apiClient } from '../shell/api/api-client';
@@ -28,3 +30,6 @@ export { serverSettings } from '../shell/settings/server-settings';
 
 // The host's bridge, for the components whose cores take it.
 export { playerApi } from '../shell/bridge-api';
+
+// The page's settings store, for what a box keeps there of its own.
+export { pageSettings } from '../shell/settings/page-settings';

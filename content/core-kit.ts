@@ -12,6 +12,7 @@ export { withCacheKey, type FetchFunction, type HttpClient, type HttpReply } fro
 export { objectStorageAddress, playerAddress, playerPaths } from '../shell/api/player-addresses';
 export { unwrapPlayerList, unwrapPlayerRecord, unwrapPlayerResponse } from '../shell/api/player-response';
 export {
+  hasRecordId,
   isContentRecord,
   isCountdownWidget,
   isCurrencyWidget,
@@ -47,6 +48,7 @@ export { isNoId, isUsableId, type StoreKind } from '../shell/offline-store/store
 export type { DataStore, StoreLogger } from '../shell/offline-store/data-db';
 export type { AdOrder } from '../shell/update/ad-orders';
 export type { RepeatingTimers, Timers } from '../shell/app/timers';
+export type { SettingsStore } from '../shell/settings/page-settings';
 
 // What a core knows of the bridge and of the server settings: their shapes only.
 export type { PlayerApi } from '../shell/bridge-api';
@@ -55,6 +57,7 @@ export type { ServerSettingValues } from '../shell/settings/server-settings';
 // The page's texts.
 export {
   alarmTexts,
+  assistantTexts,
   interactiveBoardTexts,
   loaderTexts,
   mediaBoxTexts,

@@ -1,6 +1,5 @@
 // The AI's answer: the question request and the reading of its events into the answer text.
-import { playerAddress } from '../../shell/api/player-addresses';
-import { assistantTexts as t } from '../../shell/ru-texts';
+import { assistantTexts as t, playerAddress } from '../core-kit';
 import type { ServerAccess } from './catalog-search';
 import type { AnswerEvent } from './event-stream';
 

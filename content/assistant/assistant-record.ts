@@ -1,5 +1,5 @@
 // The assistant record's values that the box reads, each with its default.
-import { decodeContentField } from '../../shell/containers/content-decoding';
+import { decodeContentField } from '../core-kit';
 
 export interface AssistantTemplate {
   dataset_code?: unknown;

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSignageServer, type AnswerStream, type SignageServer } from '../../test/peers/signage-server';
-import { assistantTexts as t } from '../../shell/ru-texts';
-import type { SettingsStore } from '../../shell/settings/page-settings';
+import { assistantTexts as t, type SettingsStore } from '../core-kit';
 import type { AssistantRecord } from './assistant-record';
 import { createAssistantSession, showsStartView } from './assistant-session';
 import { HISTORY_KEY, MODE_KEY } from './search-history';

@@ -2,8 +2,7 @@
 // the history, the result list, its cards and the reset. A newer query, a reset and the
 // removal abort the pending request, and the query generation makes anything that still
 // arrives for an older one do nothing.
-import type { SettingsStore } from '../../shell/settings/page-settings';
-import { assistantTexts as t } from '../../shell/ru-texts';
+import { assistantTexts as t, type SettingsStore } from '../core-kit';
 import { postQuestion, questionBody, readAnswer } from './ai-answer';
 import { listLimitOf, type AssistantRecord } from './assistant-record';
 import { postCatalogSearch, readSearchReply, searchBody, SEARCH_TIMEOUT_MS, type SearchResult, type SearchResults, type ServerAccess } from './catalog-search';

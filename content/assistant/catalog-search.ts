@@ -1,7 +1,6 @@
 // The signage server's catalog search: the request body, the request with its time-out, and
 // the results as the box keeps them.
-import { playerAddress } from '../../shell/api/player-addresses';
-import { isPlainObject } from '../../shell/api/validators';
+import { isPlainObject, playerAddress } from '../core-kit';
 import { searchSourcesOf, searchVersionOf, type AssistantRecord } from './assistant-record';
 import { normalizeTechcardImages, type PhotoStorage, type ResultFields } from './result-images';
 import { realTimers, withTimeout, type FetchFunction, type RequestTimers } from './timed-request';

@@ -1,6 +1,6 @@
 // How one search result is shown: its title, its score, its list entry and card through the
 // record's templates, and the table style of an open card, which stays inside that card.
-import { assistantTexts as t } from '../../shell/ru-texts';
+import { assistantTexts as t } from '../core-kit';
 import { renderMustache } from '../template/server-template';
 import type { DecodedTemplates } from './assistant-record';
 import { withCachedImages, type CachedFiles, type ResultFields } from './result-images';

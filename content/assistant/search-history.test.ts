@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { SettingsStore } from '../../shell/settings/page-settings';
+import type { SettingsStore } from '../core-kit';
 import { addToSearchHistory, clearSearchHistory, HISTORY_KEY, loadSearchHistory, type HistoryAccess, type SearchHistoryEntry } from './search-history';
 
 const NOW = Date.parse('2024-03-01T10:00:00Z');

@@ -1,5 +1,5 @@
 // The assistant's short search history and its mode, kept in the page's settings store.
-import type { SettingsStore } from '../../shell/settings/page-settings';
+import type { SettingsStore } from '../core-kit';
 
 export const HISTORY_KEY = 'search_history';
 export const MODE_KEY = 'assistant_search_mode';

@@ -1,6 +1,6 @@
 // The speech-to-text service as the player speaks to it: the transcription form and the
 // health check under the setting `vmr_WHISPER_URL`.
-import { assistantTexts as t } from '../../shell/ru-texts';
+import { assistantTexts as t } from '../core-kit';
 import { realTimers, withTimeout, type FetchFunction, type RequestTimers } from './timed-request';
 
 export const speechLimits = {

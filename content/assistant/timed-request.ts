@@ -1,7 +1,7 @@
 // A request's signal with a time-out of its own beside the caller's abort, so that a server
 // that never answers cannot hold a waiting view forever, and a time-out and an abort stay
 // told apart (an abort shows nothing; a time-out is an error the visitor sees).
-import type { FetchFunction } from '../../shell/api/api-client';
+import type { FetchFunction } from '../core-kit';
 
 export type { FetchFunction };
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSpeechService, type SpeechService } from '../../test/peers/speech-to-text';
-import { assistantTexts as t } from '../../shell/ru-texts';
+import { assistantTexts as t } from '../core-kit';
 import { captureLimits } from './capture-timing';
 import { probeSpeechService } from './speech-service';
 import { createVoiceController, type AudioGraph, type AudioPort, type VoiceAudio, type WorkletNodeOptions } from './voice-controller';

@@ -1,5 +1,5 @@
 // The voice input's status line and the level meter, from its state alone.
-import { assistantTexts as t } from '../../shell/ru-texts';
+import { assistantTexts as t } from '../core-kit';
 import { captureLimits, levelPercent } from './capture-timing';
 import type { VoiceState } from './voice-controller';
 

@@ -150,8 +150,14 @@ export interface RunningPlayer {
 }
 
 /** Starts the host and types the display code on the code entry, as a person would. */
-export async function startPlayerWithCode(appRoot: Parameters<typeof startHostProcess>[0], display: VirtualDisplay, code: string, entryColour: string): Promise<RunningPlayer> {
-  const host = startHostProcess(appRoot, display);
+export async function startPlayerWithCode(
+  appRoot: Parameters<typeof startHostProcess>[0],
+  display: VirtualDisplay,
+  code: string,
+  entryColour: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<RunningPlayer> {
+  const host = startHostProcess(appRoot, display, [], env);
   const windowId = await findPlayerWindow(display).catch((error: Error) => {
     throw new Error(`${error.message}; the host said:\n${host.output()}`);
   });

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpSession } from './cdp.js';
 import { ChromiumPage, type BridgeNames } from './page.js';
+import { grantPagePermissions } from './permissions.js';
 import { ChromiumWindow } from './window.js';
 import { createRequestRouter, type RequestRouter } from './request-router.js';
 import type { IpcRegistry } from '../ipc-registry.js';
@@ -103,6 +104,10 @@ export class ChromiumBrowser extends EventEmitter {
     const browser = new ChromiumBrowser(launch, child);
     browser.bridgeSource = (await readFile(launch.bridgeScriptPath, 'utf8')).trim().replace(/;\s*$/, '');
     await browser.connection.send('Target.setDiscoverTargets', { discover: true });
+    // A browser that cannot take the setting still plays; only the voice input would then wait on a prompt.
+    await grantPagePermissions(browser.connection, launch.playerOrigins()).catch((error: unknown) =>
+      launch.log.warn('[window-host] microphone permission not set:', error),
+    );
     return browser;
   }
 

@@ -71,6 +71,13 @@ export function preflightHeaders(request: RequestPausedParams['request'], origin
   ];
 }
 
+/**
+ * The microphone granted to the page's origin stays the page's own: a frame of another
+ * origin, even one that server content lets ask for it, is refused instead of borrowing the
+ * page's grant.
+ */
+export const PAGE_POLICY = { 'Permissions-Policy': 'microphone=(self)' } as const;
+
 export function createRequestRouter(options: RequestRouterOptions) {
   const log = options.log ?? console;
 
@@ -97,7 +104,7 @@ export function createRequestRouter(options: RequestRouterOptions) {
       session,
       params.requestId,
       200,
-      { 'Content-Type': contentTypeOf(file), 'Cache-Control': 'no-cache', 'Content-Length': String(body.length) },
+      { 'Content-Type': contentTypeOf(file), 'Cache-Control': 'no-cache', 'Content-Length': String(body.length), ...PAGE_POLICY },
       params.request.method === 'HEAD' ? undefined : body,
     );
   }

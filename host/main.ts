@@ -232,15 +232,16 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       if (!(changed.length === 1 && changed[0] === 'workArea')) x11?.invalidate();
       applyBoundsByDecision();
     };
-    app.screen.on('display-added', onDisplaysChanged);
-    app.screen.on('display-removed', onDisplaysChanged);
-    app.screen.on('display-metrics-changed', onMetricsChanged);
+    // The display listeners live as long as this window.
+    const displayListeners = [
+      app.screen.on('display-added', onDisplaysChanged),
+      app.screen.on('display-removed', onDisplaysChanged),
+      app.screen.on('display-metrics-changed', onMetricsChanged),
+    ];
 
     win.on('closed', () => {
       state.systemKeyFilter?.setEnabled(false);
-      app.screen.off('display-added', onDisplaysChanged);
-      app.screen.off('display-removed', onDisplaysChanged);
-      app.screen.off('display-metrics-changed', onMetricsChanged);
+      for (const remove of displayListeners) remove();
       stopSleepBlocker();
       state.win = null;
     });

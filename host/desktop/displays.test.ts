@@ -234,7 +234,7 @@ describe('createDisplayScreen', () => {
     screen.on('display-added', (d) => seen.push(['added', d.id]));
     screen.on('display-removed', (d) => seen.push(['removed', d.id]));
     const onMetrics = (d: Display, metrics: string[]) => seen.push(['metrics', d.id, metrics]);
-    screen.on('display-metrics-changed', onMetrics);
+    const stopMetrics = screen.on('display-metrics-changed', onMetrics);
     expect(timers.setInterval).toHaveBeenCalledWith(expect.any(Function), 500);
 
     outputs['xrandr --listmonitors'] = XVFB_SET_MONITORS;
@@ -252,7 +252,7 @@ describe('createDisplayScreen', () => {
     expect(screen.getAllDisplays().map((d) => d.id)).toEqual(['screen', 'VIRTUAL-1', 'VIRTUAL-2']);
 
     outputs['xrandr --listmonitors'] = XVFB_MONITORS;
-    screen.off('display-metrics-changed', onMetrics);
+    stopMetrics();
     await screen.refresh();
     expect(seen).toEqual([['removed', 'VIRTUAL-1'], ['removed', 'VIRTUAL-2']]);
 

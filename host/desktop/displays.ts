@@ -1,6 +1,6 @@
-import { EventEmitter } from 'node:events';
 import { runProgram, type Runner } from './run.js';
-import type { Display, DisplayMetric, DisplayScreen, Rectangle } from './types.js';
+import { TypedEmitter } from './typed-emitter.js';
+import type { Display, DisplayEvents, DisplayMetric, DisplayScreen, Rectangle } from './types.js';
 
 export type DisplayChange =
   | { event: 'display-added' | 'display-removed'; display: Display }
@@ -165,7 +165,7 @@ export async function createDisplayScreen(
   const { platform, run = runProgram, env = process.env, pollMs = 2000 } = options;
   const setIntervalFn = options.setInterval ?? setInterval;
   const clearIntervalFn = options.clearInterval ?? clearInterval;
-  const events = new EventEmitter();
+  const events = new TypedEmitter<DisplayEvents>();
 
   const read = async (): Promise<Display[]> => {
     if (platform === 'linux') return readX11Displays(run, env);
@@ -208,12 +208,7 @@ export async function createDisplayScreen(
   return {
     getPrimaryDisplay: () => displays.find((d) => d.primary) ?? displays[0]!,
     getAllDisplays: () => [...displays],
-    on(event, listener) {
-      events.on(event, listener as (...args: unknown[]) => void);
-    },
-    off(event, listener) {
-      events.off(event, listener as (...args: unknown[]) => void);
-    },
+    on: (event, listener) => events.on(event, listener),
     refresh,
     dispose: () => clearIntervalFn(timer),
   };

@@ -5,7 +5,7 @@ import type { AgentControl, PackageMetadata, PlayerUpdates, SystemKeyFilter, Upd
 import { configurePlatform } from './platform.js';
 import { createWindowPolicy, getPrimaryBounds, getSpannedBounds, type NativeFullscreen, type WindowMode, type WindowPolicy } from './window-policy.js';
 import { registerIpcHandlers, type MediaServices } from './bridge/ipc-handlers.js';
-import type { InformationCollectorOptions } from './system-information.js';
+import type { InformationCollectorOptions, PlayerInformationRecord } from './system-information.js';
 import { decideWideViaIPC, isWideAnswer } from './bridge/wide-question.js';
 import type { SchemeHandler } from './desktop/types.js';
 import { AUTOSTART_ERROR, UPDATE_SETUP_ERROR, WINDOW_RESTART_FAILED, pageCrashed, windowLost } from './host-texts.js';
@@ -46,7 +46,7 @@ export interface HostOptions {
   createX11Fullscreen?: ((options: { window: HostWindow; scriptPath: string }) => NativeFullscreen) | null;
   media?: MediaServices | null;
   serveCacheScheme?: SchemeHandler | null;
-  createInformationCollector?: ((options: InformationCollectorOptions) => () => Promise<unknown>) | null;
+  createInformationCollector?: ((options: InformationCollectorOptions) => () => Promise<PlayerInformationRecord>) | null;
   readText?: (file: string) => Promise<string>;
   log?: Pick<Console, 'info' | 'warn' | 'error'>;
 }

@@ -3,64 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { DesktopApp, DisplayScreen, HostWindow, Rectangle } from './desktop/types.js';
 import type { PackageMetadata } from './collaborators.js';
+import type { InformationSource, PlatformInformationRecord, PlayerInformationRecord } from '../common/bridge-contract.js';
 import { mediaCacheDir } from './mediaCache/cache-paths.js';
 import { runProgram, type Runner } from './desktop/run.js';
 
 export const PLATFORM_REUSE_MS = 60_000;
 export const WINDOWS_QUERY_TIMEOUT_MS = 10_000;
 
-export interface PlatformInformationRecord {
-  manufacturer: string | null;
-  model: string | null;
-  os: string | null;
-  osVersion: string | null;
-  osBuild?: string | null;
-  session?: string | null;
-  desktop?: string | null;
-}
-
-export type InformationSource = 'disk' | 'cache' | 'gpu' | 'platform' | 'memory';
-
-export interface PlayerInformationRecord {
-  protocol: 1;
-  version: string;
-  build: number;
-  hostname: string;
-  os: string;
-  platform: Record<string, unknown>;
-  cpu: { model: string; logicalCores: number; availableCores?: number };
-  memory: { total: number; free: number; application: number };
-  disk: { total: number; free: number } | null;
-  cache: { bytes: number; files: number } | null;
-  display: { width: number; height: number; scaleFactor: number };
-  displays: Array<{
-    id: string;
-    label: string;
-    primary: boolean;
-    bounds: Rectangle;
-    workArea: Rectangle;
-    scaleFactor: number;
-    rotation: number;
-    refreshRate: number;
-    colorDepth: number;
-    touch: string;
-    internal: boolean;
-  }>;
-  window?: Rectangle;
-  gpu: { devices: Array<{ vendorId: number; deviceId: number; active: boolean }>; driver: string; features: Record<string, string> } | null;
-  network: Array<{ name: string; address: string; family: string; mac: string }>;
-  runtime: {
-    hostVersion: string;
-    engineVersion: string;
-    scriptVersion: string;
-    uptime: number;
-    appUptime: number;
-    locale: string;
-    timeZone: string;
-    userData: string;
-  };
-  errors: InformationSource[];
-}
+export type { InformationSource, PlatformInformationRecord, PlayerInformationRecord };
 
 /** Reads a file as UTF-8 text. */
 export const read = (file: string): Promise<string> => readFile(file, 'utf8');

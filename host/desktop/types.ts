@@ -2,15 +2,10 @@
 // Chromium-family browser driven over the DevTools protocol stands behind these
 // interfaces; everything else is written (and unit-tested) against them.
 import type { Unsubscribe } from './typed-emitter.js';
+import type { Rectangle } from '../../common/bridge-contract.js';
 
-export type { Unsubscribe };
+export type { Rectangle, Unsubscribe };
 
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 export interface Display {
   id: string;

@@ -8,6 +8,9 @@ import type { HeadAnswer } from './freshness.js';
 import type { MediaCache } from './media-cache.js';
 import { errorMessage, isMissing, sidecarPath, type Logger } from './sidecar.js';
 import { CACHE_LOG } from '../host-texts.js';
+import type { PreloadCounts, PreloadResult, PruneResult } from '../../common/bridge-contract.js';
+
+export type { PreloadCounts, PreloadResult, PruneResult };
 
 export const RETRY_DELAY_MS = 20000;
 /** Beyond the time its files may take each, a preload as a whole gets this long. */
@@ -15,10 +18,6 @@ export const PRELOAD_GRACE_MS = 120000;
 export const PRELOAD_TIMED_OUT = 'Media preload timed out';
 const ENTRIES_PER_TURN = 32;
 
-export interface PreloadCounts {
-  completed: number;
-  total: number;
-}
 
 export interface PreloadOptions {
   holdFiles?: boolean;
@@ -28,18 +27,7 @@ export interface PreloadOptions {
   onItemProgress?: (progress: DownloadProgress) => void;
 }
 
-export interface PreloadResult {
-  completed: number;
-  total: number;
-  /** Address and cache file name of every entry made available, in list order. */
-  files: Array<[string, string]>;
-  holdId: string | null;
-}
 
-export interface PruneResult {
-  removedFiles: number;
-  removedBytes: number;
-}
 
 export interface IntervalTimers {
   /** The callback answers the promise of its pass. */

@@ -65,10 +65,10 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
   let startAskedWhileBusy = false;
   const timers = deps.timers;
 
-  const release = (holdId: unknown, activeMedia: MediaEntry[] | undefined) => releaseHold(deps, holdId, activeMedia);
+  const release = (holdId: string | null, activeMedia: MediaEntry[] | undefined) => releaseHold(deps, holdId, activeMedia);
 
   /** A preload that answered after its run gave up still holds its files: let them go. */
-  function releaseLateHold(holdId: unknown): void {
+  function releaseLateHold(holdId: string): void {
     release(holdId, keptMedia(state)).catch((error: unknown) => logger.error(updateTexts.releaseFailed, messageOf(error)));
   }
 
@@ -171,7 +171,7 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
     batch: Map<string, CacheEntry>;
     /** The display code the run started under; a change of it makes the run stale. */
     code: string | null;
-    hold: { id: unknown } | null;
+    hold: { id: string } | null;
     committed: boolean;
   }
 

@@ -28,7 +28,7 @@ startHost({
   createX11Fullscreen: ({ window, scriptPath }) => createX11Fullscreen({ window, scriptPath }),
   createInformationCollector,
   // The application root lies two folders above the host's main script.
-  subsystem5: createUpdatesAndAgentLink({ resourcesDir: path.resolve(hostDir, '..', '..', 'resources') }),
+  updatesAndAgentLink: createUpdatesAndAgentLink({ resourcesDir: path.resolve(hostDir, '..', '..', 'resources') }),
   media: mediaServices.media,
   serveCacheScheme: mediaServices.serveCacheScheme,
 }).catch((error: unknown) => {

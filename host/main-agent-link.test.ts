@@ -47,7 +47,7 @@ async function start(options: { replies?: Record<string, AgentReply>; agent?: bo
     hostDir: path.join(appRoot, 'dist', 'host'),
     appRoot,
     log,
-    subsystem5: { playerControl: (link) => playerControl({ ...link, rpc: createPlayerRpc({ tmpdir: () => base }) }) },
+    updatesAndAgentLink: { playerControl: (link) => playerControl({ ...link, rpc: createPlayerRpc({ tmpdir: () => base }) }) },
   }))!;
   cleanups.push(async () => host.state.agentControl?.close());
   return { app, host, agent, log, quitting };

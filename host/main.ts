@@ -42,7 +42,7 @@ export interface HostOptions {
   hostDir: string;
   /** The application root: two folders above the host's main script. */
   appRoot?: string;
-  subsystem5?: UpdatesAndAgentLink;
+  updatesAndAgentLink?: UpdatesAndAgentLink;
   createX11Fullscreen?: ((options: { window: HostWindow; scriptPath: string }) => NativeFullscreen) | null;
   media?: MediaServices | null;
   serveCacheScheme?: SchemeHandler | null;
@@ -93,7 +93,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   const log = options.log ?? console;
   const readText = options.readText ?? ((file: string) => readFile(file, 'utf8'));
   const appRoot = options.appRoot ?? path.resolve(options.hostDir, '..', '..');
-  const subsystem5 = options.subsystem5 ?? {};
+  const updatesAndAgentLink = options.updatesAndAgentLink ?? {};
 
   const state: HostState = {
     testMode: false,
@@ -286,14 +286,14 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   const ready = new Promise<void>((resolve) => (markReady = resolve));
 
   const readySequence = async (): Promise<void> => {
-    if (app.platform === 'win32' && !state.testMode && subsystem5.createWinKeyFilter) {
-      state.systemKeyFilter = subsystem5.createWinKeyFilter();
+    if (app.platform === 'win32' && !state.testMode && updatesAndAgentLink.createWinKeyFilter) {
+      state.systemKeyFilter = updatesAndAgentLink.createWinKeyFilter();
     }
 
     if (!devServerUrl) {
-      if (subsystem5.createWindowsPlayerUpdates) {
+      if (updatesAndAgentLink.createWindowsPlayerUpdates) {
         try {
-          state.playerUpdates = await subsystem5.createWindowsPlayerUpdates({
+          state.playerUpdates = await updatesAndAgentLink.createWindowsPlayerUpdates({
             app,
             version: packageJson.version,
             release: packageJson.release,
@@ -305,9 +305,9 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
           state.playerUpdateError = UPDATE_SETUP_ERROR + (error instanceof Error ? error.message : String(error));
         }
       }
-      if (!state.testMode && path.resolve(userDataDir) === path.resolve(defaultUserData) && subsystem5.initializeWindowsPlayerAutostart) {
+      if (!state.testMode && path.resolve(userDataDir) === path.resolve(defaultUserData) && updatesAndAgentLink.initializeWindowsPlayerAutostart) {
         try {
-          await subsystem5.initializeWindowsPlayerAutostart(app);
+          await updatesAndAgentLink.initializeWindowsPlayerAutostart(app);
         } catch (error) {
           log.error(AUTOSTART_ERROR, error instanceof Error ? error.message : error);
         }
@@ -349,9 +349,9 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       state.updateMonitor = unrefInterval(() => void updateMonitorTick(), UPDATE_MONITOR_MS);
     }
 
-    if (!(state.testMode && !managedTest) && subsystem5.playerControl) {
+    if (!(state.testMode && !managedTest) && updatesAndAgentLink.playerControl) {
       try {
-        state.agentControl = await subsystem5.playerControl({
+        state.agentControl = await updatesAndAgentLink.playerControl({
           app,
           directory: userDataDir,
           metadata: packageJson,

@@ -167,7 +167,7 @@ describe('the host on Linux', () => {
       env: {},
       hostDir: path.join(appRoot, 'dist', 'host'),
       appRoot,
-      subsystem5: createUpdatesAndAgentLink({ resourcesDir: path.join(appRoot, 'resources') }),
+      updatesAndAgentLink: createUpdatesAndAgentLink({ resourcesDir: path.join(appRoot, 'resources') }),
       log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
     });
     await host!.ready;

@@ -78,7 +78,7 @@ describe('the host on Windows', () => {
       env: {},
       hostDir: path.join(appRoot, 'dist', 'host'),
       appRoot,
-      subsystem5: { createWindowsPlayerUpdates: setUp },
+      updatesAndAgentLink: { createWindowsPlayerUpdates: setUp },
       log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
     });
     await host!.ready;

@@ -134,7 +134,8 @@ export function createPreloader(options: PreloaderOptions) {
     return result;
   }
 
-  async function preloadProper(list: MediaEntry[], options: PreloadOptions, generation: number): Promise<Omit<PreloadResult, 'holdId'>> {
+  /** Brings every distinct entry of the list into the cache, one after the other, within the preload's deadline. */
+  async function downloadEachInTurn(list: MediaEntry[], options: PreloadOptions, generation: number): Promise<Omit<PreloadResult, 'holdId'>> {
     ensureDir(cache.dir);
     const seen = new Set<string>();
     const entries = list.filter((entry) => !seen.has(entry.src) && Boolean(seen.add(entry.src)));
@@ -244,7 +245,7 @@ export function createPreloader(options: PreloaderOptions) {
       heldFiles.set(holdId, keys);
     }
     try {
-      return { ...(await preloadProper(list, options, generation)), holdId };
+      return { ...(await downloadEachInTurn(list, options, generation)), holdId };
     } catch (error) {
       if (holdId !== null) heldFiles.delete(holdId);
       throw error;

@@ -5,7 +5,8 @@ import type { DesktopApp, DisplayScreen, HostWindow, Rectangle } from './desktop
 import type { PackageMetadata } from './collaborators.js';
 import type { InformationSource, PlatformInformationRecord, PlayerInformationRecord } from '../common/bridge-contract.js';
 import { mediaCacheDir } from './mediaCache/cache-paths.js';
-import { runProgram, type Runner } from './desktop/run.js';
+import { runProgram, type ProgramRunner } from '../agent/desktop/core/run-program.js';
+import { encodeCommand, windowsPowerShell } from '../agent/desktop/platform/windows/powershell.js';
 
 export const PLATFORM_REUSE_MS = 60_000;
 export const WINDOWS_QUERY_TIMEOUT_MS = 10_000;
@@ -65,7 +66,7 @@ export interface PlatformInformationOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   read?: (file: string) => Promise<string>;
-  run?: Runner;
+  run?: ProgramRunner;
 }
 
 /** The platform part of the record for the running system; fails when the system cannot tell. */
@@ -74,14 +75,11 @@ export async function platformInformation(options: PlatformInformationOptions = 
   const env = options.env ?? process.env;
   const readText = options.read ?? read;
   if (platform === 'win32') {
-    const root = env.SystemRoot || 'C:/Windows';
-    const program = path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-    const encoded = Buffer.from(WINDOWS_PLATFORM_QUERY, 'utf16le').toString('base64');
-    const result = await (options.run ?? runProgram)(program, ['-NoProfile', '-NonInteractive', '-EncodedCommand', encoded], {
+    const result = await (options.run ?? runProgram)(windowsPowerShell(env), ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodeCommand(WINDOWS_PLATFORM_QUERY)], {
       timeoutMs: WINDOWS_QUERY_TIMEOUT_MS,
     });
     if (result.code !== 0) throw new Error(`System query failed (${result.code})`);
-    const parsed = JSON.parse(result.stdout.replace(/^\uFEFF/, '').trim()) as Record<string, unknown>;
+    const parsed = JSON.parse(result.stdout.toString('utf8').replace(/^\uFEFF/, '').trim()) as Record<string, unknown>;
     const text = (value: unknown) => (value === undefined || value === null ? null : String(value));
     return {
       manufacturer: text(parsed.manufacturer),

@@ -6,7 +6,7 @@ import { findBrowser } from './chromium/find-browser.js';
 import { buildLaunchArgs } from './chromium/launch-args.js';
 import { createIpcRegistry } from './ipc-registry.js';
 import { PAGE_ORIGIN } from './page-files.js';
-import { runProgram } from './run.js';
+import { runProgram } from '../../agent/desktop/core/run-program.js';
 import { createSingleInstanceLock } from './single-instance.js';
 import { createDisplayScreen } from './displays.js';
 import { readMachineId } from './machine-id.js';
@@ -57,8 +57,8 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
   let browser: ChromiumBrowser | null = null;
   let lock: { release(): Promise<void> } | null = null;
   const trustedOrigins = new Set<string>([PAGE_ORIGIN]);
-  const sleepBlocker = createSleepBlocker({ platform, run: runProgram });
-  const windowSystem = platform === 'linux' ? createX11WindowSystem(runProgram, fileURLToPath(new URL('./x11-hints.py', import.meta.url)), env) : platform === 'win32' ? createWindowsWindowSystem(runProgram) : noWindowSystem;
+  const sleepBlocker = createSleepBlocker({ platform, run: runProgram, env });
+  const windowSystem = platform === 'linux' ? createX11WindowSystem(runProgram, fileURLToPath(new URL('./x11-hints.py', import.meta.url)), env) : platform === 'win32' ? createWindowsWindowSystem(runProgram, env) : noWindowSystem;
   const readyPromise = (async () => {
     screen = await createDisplayScreen({ platform, run: runProgram, env });
     ready = true;

@@ -1,4 +1,5 @@
-import { runProgram, type Runner } from './run.js';
+import { runProgram, type ProgramResult, type ProgramRunner } from '../../agent/desktop/core/run-program.js';
+import { windowsPowerShell } from '../../agent/desktop/platform/windows/powershell.js';
 import { TypedEmitter } from './typed-emitter.js';
 import type { Display, DisplayEvents, DisplayMetric, DisplayScreen, Rectangle } from './types.js';
 
@@ -8,7 +9,7 @@ export type DisplayChange =
 
 export interface DisplayScreenOptions {
   platform: NodeJS.Platform;
-  run?: Runner;
+  run?: ProgramRunner;
   env?: NodeJS.ProcessEnv;
   pollMs?: number;
   setInterval?: typeof setInterval;
@@ -136,14 +137,14 @@ export function parseWindowsScreens(json: string): Display[] {
 }
 
 /** The standard output of a successful run; '' for anything else. */
-async function outputOf(result: Promise<{ code: number | null; stdout: string }>): Promise<string> {
+async function outputOf(result: Promise<ProgramResult>): Promise<string> {
   return result.then(
-    (r) => (r.code === 0 ? r.stdout : ''),
+    (r) => (r.code === 0 ? r.stdout.toString('utf8') : ''),
     () => '',
   );
 }
 
-async function readX11Displays(run: Runner, env: NodeJS.ProcessEnv): Promise<Display[]> {
+async function readX11Displays(run: ProgramRunner, env: NodeJS.ProcessEnv): Promise<Display[]> {
   const options = { timeoutMs: X_TIMEOUT_MS, env };
   let displays = parseXrandrMonitors(await outputOf(run('xrandr', ['--listmonitors'], options)));
   if (displays.length === 0) displays = parseXrandr(await outputOf(run('xrandr', ['--query'], options)));
@@ -153,9 +154,9 @@ async function readX11Displays(run: Runner, env: NodeJS.ProcessEnv): Promise<Dis
   return displays.map((d) => (d.primary ? { ...d, workArea: intersect(d.bounds, workArea) ?? d.bounds } : d));
 }
 
-async function readWindowsDisplays(run: Runner, env: NodeJS.ProcessEnv): Promise<Display[]> {
+async function readWindowsDisplays(run: ProgramRunner, env: NodeJS.ProcessEnv): Promise<Display[]> {
   const args = ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_SCREENS_COMMAND];
-  return parseWindowsScreens(await outputOf(run('powershell.exe', args, { timeoutMs: POWERSHELL_TIMEOUT_MS, env })));
+  return parseWindowsScreens(await outputOf(run(windowsPowerShell(env), args, { timeoutMs: POWERSHELL_TIMEOUT_MS, env })));
 }
 
 /** The displays as the system reports them, polled, since neither X nor Windows tells a child process. */

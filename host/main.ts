@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { DesktopApp, Display, DisplayMetric, HostWindow, Rectangle } from './desktop/types.js';
 import type { AgentControl, PackageMetadata, PlayerUpdates, SystemKeyFilter, UpdatesAndAgentLink } from './collaborators.js';
 import { configurePlatform } from './platform.js';
+import { errorText } from '../common/errors.js';
 import { createWindowPolicy, getPrimaryBounds, getSpannedBounds, type NativeFullscreen, type WindowMode, type WindowPolicy } from './window-policy.js';
 import { registerIpcHandlers, type MediaServices } from './bridge/ipc-handlers.js';
 import type { InformationCollectorOptions, PlayerInformationRecord } from './system-information.js';
@@ -48,7 +49,7 @@ export interface HostOptions {
   serveCacheScheme?: SchemeHandler | null;
   createInformationCollector?: ((options: InformationCollectorOptions) => () => Promise<PlayerInformationRecord>) | null;
   readText?: (file: string) => Promise<string>;
-  log?: Pick<Console, 'info' | 'warn' | 'error'>;
+  log?: Pick<Console, 'info' | 'warn' | 'error'> & Partial<Pick<Console, 'debug'>>;
 }
 
 export interface HostState {
@@ -302,14 +303,14 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
           });
         } catch (error) {
           state.playerUpdates = null;
-          state.playerUpdateError = UPDATE_SETUP_ERROR + (error instanceof Error ? error.message : String(error));
+          state.playerUpdateError = UPDATE_SETUP_ERROR + errorText(error);
         }
       }
       if (!state.testMode && path.resolve(userDataDir) === path.resolve(defaultUserData) && updatesAndAgentLink.initializeWindowsPlayerAutostart) {
         try {
           await updatesAndAgentLink.initializeWindowsPlayerAutostart(app);
         } catch (error) {
-          log.error(AUTOSTART_ERROR, error instanceof Error ? error.message : error);
+          log.error(AUTOSTART_ERROR, errorText(error));
         }
       }
     }
@@ -368,7 +369,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
         });
       } catch (error) {
         state.agentControl = null;
-        log.error('[agent-control] start failed:', error instanceof Error ? error.message : error);
+        log.error('[agent-control] start failed:', errorText(error));
       }
     }
 
@@ -397,7 +398,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
         steadyTimer.unref?.();
       },
       (error: unknown) => {
-        log.error(WINDOW_RESTART_FAILED, error instanceof Error ? error.message : error);
+        log.error(WINDOW_RESTART_FAILED, errorText(error));
         state.win = null;
         scheduleRestart();
       },
@@ -433,9 +434,10 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     const agent = state.agentControl;
     if (agent) {
       try {
-        void Promise.resolve(agent.close()).catch(() => undefined);
-      } catch {
-        /* ignored: the player quits all the same */
+        // The player quits all the same; the line says why the agent may see a stale endpoint.
+        void Promise.resolve(agent.close()).catch((error: unknown) => log.debug?.('[agent-control] close failed:', errorText(error)));
+      } catch (error) {
+        log.debug?.('[agent-control] close failed:', errorText(error));
       }
     }
   });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { DesktopApp, DisplayScreen, HostWindow, Rectangle } from './desktop/types.js';
 import type { PackageMetadata } from './collaborators.js';
+import { hasErrorCode } from '../common/errors.js';
 import type { InformationSource, PlatformInformationRecord, PlayerInformationRecord } from '../common/bridge-contract.js';
 import { mediaCacheDir } from './mediaCache/cache-paths.js';
 import { runProgram, type ProgramRunner } from '../agent/desktop/core/run-program.js';
@@ -16,7 +17,7 @@ export type { InformationSource, PlatformInformationRecord, PlayerInformationRec
 /** Reads a file as UTF-8 text. */
 export const read = (file: string): Promise<string> => readFile(file, 'utf8');
 
-const isMissing = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'ENOENT' || (error as NodeJS.ErrnoException)?.code === 'ENOTDIR';
+const isMissing = (error: unknown) => hasErrorCode(error, 'ENOENT') || hasErrorCode(error, 'ENOTDIR');
 
 /** Bytes and count of the regular files below a folder; symbolic links are skipped. */
 export async function directoryUsage(folder: string): Promise<{ bytes: number; files: number }> {

@@ -60,7 +60,7 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
   const sleepBlocker = createSleepBlocker({ platform, run: runProgram, env });
   const windowSystem = platform === 'linux' ? createX11WindowSystem(runProgram, fileURLToPath(new URL('./x11-hints.py', import.meta.url)), env) : platform === 'win32' ? createWindowsWindowSystem(runProgram, env) : noWindowSystem;
   const readyPromise = (async () => {
-    screen = await createDisplayScreen({ platform, run: runProgram, env });
+    screen = await createDisplayScreen({ platform, run: runProgram, env, log });
     ready = true;
   })();
 

@@ -1,6 +1,7 @@
 import { runProgram, type ProgramResult, type ProgramRunner } from '../../agent/desktop/core/run-program.js';
 import { windowsPowerShell } from '../../agent/desktop/platform/windows/powershell.js';
 import { TypedEmitter } from './typed-emitter.js';
+import { errorText } from '../../common/errors.js';
 import type { Display, DisplayEvents, DisplayMetric, DisplayScreen, Rectangle } from './types.js';
 
 export type DisplayChange =
@@ -10,6 +11,7 @@ export type DisplayChange =
 export interface DisplayScreenOptions {
   platform: NodeJS.Platform;
   run?: ProgramRunner;
+  log?: Partial<Pick<Console, 'debug'>>;
   env?: NodeJS.ProcessEnv;
   pollMs?: number;
   setInterval?: typeof setInterval;
@@ -202,7 +204,7 @@ export async function createDisplayScreen(
 
   const timer = setIntervalFn(() => {
     // A listener's error must not become an unhandled rejection of the timer.
-    if (!busy) refresh().catch(() => undefined);
+    if (!busy) refresh().catch((error: unknown) => options.log?.debug?.('[displays] change not handled:', errorText(error)));
   }, pollMs);
   timer.unref?.();
 

@@ -6,7 +6,8 @@ import { downloadDeadlineMs, realTimers, type DownloadProgress, type Timers } fr
 import { hashFromFileName, md5, validateMediaList, type MediaEntry } from './entries.js';
 import type { HeadAnswer } from './freshness.js';
 import type { MediaCache } from './media-cache.js';
-import { errorMessage, isMissing, sidecarPath, type Logger } from './sidecar.js';
+import { sidecarPath, type Logger } from './sidecar.js';
+import { errorText, hasErrorCode } from '../../common/errors.js';
 import { CACHE_LOG } from '../host-texts.js';
 import type { PreloadCounts, PreloadResult, PruneResult } from '../../common/bridge-contract.js';
 
@@ -89,7 +90,7 @@ export function createPreloader(options: PreloaderOptions) {
         try {
           await cache.cacheMediaFile(entry.src, entry.type, { index });
         } catch (error) {
-          log.warn(CACHE_LOG.retryFailed, entry.src, errorMessage(error));
+          log.warn(CACHE_LOG.retryFailed, entry.src, errorText(error));
           continue;
         }
         failedDownloads.delete(member);
@@ -120,13 +121,13 @@ export function createPreloader(options: PreloaderOptions) {
       try {
         unlinkSync(file);
       } catch (error) {
-        if (!isMissing(error)) log.warn(CACHE_LOG.staleRemoveFailed, name, errorMessage(error));
+        if (!hasErrorCode(error, 'ENOENT')) log.warn(CACHE_LOG.staleRemoveFailed, name, errorText(error));
         continue;
       }
       try {
         unlinkSync(sidecarPath(file));
       } catch (error) {
-        if (!isMissing(error)) log.warn(CACHE_LOG.staleRemoveFailed, sidecarPath(name), errorMessage(error));
+        if (!hasErrorCode(error, 'ENOENT')) log.warn(CACHE_LOG.staleRemoveFailed, sidecarPath(name), errorText(error));
       }
       result.removedFiles += 1;
       result.removedBytes += size;
@@ -204,7 +205,7 @@ export function createPreloader(options: PreloaderOptions) {
           ]);
         } catch (error) {
           if (timedOut) throw error;
-          log.warn(CACHE_LOG.preloadFailed, entry.src, errorMessage(error));
+          log.warn(CACHE_LOG.preloadFailed, entry.src, errorText(error));
           failedDownloads.add(member);
           continue;
         }

@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSender } from './cdp.js';
+import { errorText } from '../../../common/errors.js';
 import { TypedEmitter } from '../typed-emitter.js';
 import type { ChromiumPage, HostWorldReport } from './page.js';
 import type { WindowSystem } from '../window-system.js';
@@ -39,7 +40,7 @@ export interface ChromiumWindowOptions {
   frame: boolean;
   visible: boolean;
   pollMs?: number;
-  log?: Pick<Console, 'error' | 'warn'>;
+  log?: Pick<Console, 'error' | 'warn'> & Partial<Pick<Console, 'debug'>>;
 }
 
 /**
@@ -218,7 +219,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   async getNativeWindowId(): Promise<string | null> {
     if (this.nativeId) return this.nativeId;
     this.nativeId = await this.options.windowSystem.findWindow(this.options.browserPid, this.bounds).catch(() => null);
-    if (this.nativeId && !this.options.frame) await this.options.windowSystem.setFrameless(this.nativeId).catch(() => undefined);
+    if (this.nativeId && !this.options.frame) {
+      await this.options.windowSystem.setFrameless(this.nativeId).catch((error: unknown) => this.options.log?.debug?.('[window-host] frame not removed:', errorText(error)));
+    }
     return this.nativeId;
   }
 
@@ -266,7 +269,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
 
   private enqueue(step: () => Promise<unknown>): void {
     this.queue = this.queue.then(step).catch((error) => {
-      if (!this.destroyed) this.options.log?.warn('[window-host] window command failed:', error instanceof Error ? error.message : error);
+      if (!this.destroyed) this.options.log?.warn('[window-host] window command failed:', errorText(error));
     });
   }
 

@@ -5,7 +5,10 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import https from 'node:https';
 import {
+  branchMembers,
+  installerFacts,
   makeCertificate,
+  playerBranch,
   releaseKey,
   sha256,
   signEnvelope,
@@ -116,25 +119,12 @@ describe('the host on Linux', () => {
   const installer = Buffer.from('a linux installer');
   const catalog = () =>
     signEnvelope(
-      {
-        protocol: 2,
+      branchMembers(now, {
         profile: 'linux-x64',
         sequence: 3,
-        published_at: iso(now - 3600000),
         expires_at: iso(now + 86400000),
-        agent: null,
-        player: {
-          appId: PRODUCTS.player.appId,
-          version: '2.1.3',
-          appBuild: 32,
-          installer: 'deb',
-          filename: 'vemora-player_2.1.3-32_amd64.deb',
-          sizeBytes: installer.length,
-          sha256: sha256(installer),
-          published_at: iso(now - 3600000),
-          debVersion: '2.1.3-32',
-        },
-      },
+        player: playerBranch(now, { installer: 'deb', filename: 'vemora-player_2.1.3-32_amd64.deb', ...installerFacts(installer), debVersion: '2.1.3-32' }),
+      }),
       key,
     );
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { display, FakeDesktop, FakePage, type FakeDesktopOptions } from '../test/fakes/fake-desktop.js';
+import { appFolder, startFakeHost } from '../test/fakes/started-host.js';
 import type { AgentControl, PlayerUpdates, PlayerUpdatesOptions, SystemKeyFilter, UpdatesAndAgentLink } from './collaborators.js';
 import type { Display } from './desktop/types.js';
 import { AUTOSTART_ERROR, UPDATE_SETUP_ERROR, resolveUserDataDir, startHost, type HostOptions } from './main.js';
@@ -20,9 +21,7 @@ let tmp: string;
 
 beforeAll(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'vmr-main-'));
-  appRoot = path.join(tmp, 'app');
-  await mkdir(appRoot);
-  await writeFile(path.join(appRoot, 'package.json'), JSON.stringify({ version: '2.1.2', release: 7 }));
+  appRoot = await appFolder(tmp);
 });
 afterAll(() => rm(tmp, { recursive: true, force: true }));
 beforeEach(() => vi.useFakeTimers());
@@ -37,23 +36,7 @@ interface StartOptions extends FakeDesktopOptions {
   readText?: HostOptions['readText'];
 }
 
-async function start(options: StartOptions = {}) {
-  const app = new FakeDesktop({ wideReply: { wide: null }, ...options });
-  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const root = options.appRoot ?? appRoot;
-  const host = await startHost({
-    app,
-    argv: options.argv ?? [],
-    env: options.env ?? {},
-    hostDir: path.join(root, 'dist', 'host'),
-    appRoot: root,
-    updatesAndAgentLink: options.updatesAndAgentLink,
-    createX11Fullscreen: options.createX11Fullscreen,
-    readText: options.readText,
-    log,
-  });
-  return { app, host: host!, log };
-}
+const start = (options: StartOptions = {}) => startFakeHost({ ...options, appRoot: options.appRoot ?? appRoot });
 
 /** Starts, ends the page's first load and waits until the window is shown. */
 async function startShown(options: StartOptions = {}) {

@@ -17,6 +17,7 @@ import {
   type TestCertificate,
 } from '../test/peers/release-repository.js';
 import { FakeDesktop } from '../test/fakes/fake-desktop.js';
+import { appFolder, startFakeHost } from '../test/fakes/started-host.js';
 import type { UpdateAdapter } from '../agent/desktop/core/update-manager.js';
 import { PRODUCTS, TEXTS } from '../agent/desktop/core/update-release.js';
 import type { DesktopApp } from './desktop/types.js';
@@ -145,22 +146,18 @@ describe('the host on Linux', () => {
   });
 
   async function linuxHost(trustText: string | null) {
-    const appRoot = path.join(tmp, 'app');
+    const appRoot = await appFolder(tmp, { version: '2.1.2', release: 31 });
     await mkdir(path.join(appRoot, 'resources'), { recursive: true });
-    await writeFile(path.join(appRoot, 'package.json'), JSON.stringify({ version: '2.1.2', release: 31 }));
     if (trustText !== null) await writeFile(path.join(appRoot, 'resources', TRUST_FILE), trustText);
-    // The journal goes to a folder of this test's own.
-    const app = new FakeDesktop({ platform: 'linux', wideReply: { wide: null }, userData: path.join(tmp, 'user-data') });
-    const host = await startHost({
-      app,
-      argv: ['--windowed'],
-      env: {},
-      hostDir: path.join(appRoot, 'dist', 'host'),
+    const { app, host } = await startFakeHost({
+      platform: 'linux',
+      // The journal goes to a folder of this test's own.
+      userData: path.join(tmp, 'user-data'),
       appRoot,
+      argv: ['--windowed'],
       updatesAndAgentLink: createUpdatesAndAgentLink({ resourcesDir: path.join(appRoot, 'resources') }),
-      log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
     });
-    await host!.ready;
+    await host.ready;
     const invoke = (channel: string, ...args: unknown[]) => app.ipc.dispatchInvoke(app.window!.webContents.ipcEvent(), channel, args);
     return { invoke };
   }

@@ -6,6 +6,7 @@ import { APP_NAME, resolveUserDataDir, startHost } from './main.js';
 import { createMediaServices } from './mediaCache/services.js';
 import { createInformationCollector } from './system-information.js';
 import { createUpdatesAndAgentLink } from './updates-and-agent-link.js';
+import { errorText } from '../common/errors.js';
 
 // The first work of the process: name the application and fix its user-data folder
 // before anything reads either, then hand over to the main module.
@@ -28,10 +29,10 @@ startHost({
   createX11Fullscreen: ({ window, scriptPath }) => createX11Fullscreen({ window, scriptPath }),
   createInformationCollector,
   // The application root lies two folders above the host's main script.
-  subsystem5: createUpdatesAndAgentLink({ resourcesDir: path.resolve(hostDir, '..', '..', 'resources') }),
+  updatesAndAgentLink: createUpdatesAndAgentLink({ resourcesDir: path.resolve(hostDir, '..', '..', 'resources') }),
   media: mediaServices.media,
   serveCacheScheme: mediaServices.serveCacheScheme,
 }).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(errorText(error));
   process.exit(1);
 });

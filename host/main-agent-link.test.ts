@@ -8,15 +8,13 @@ import { createPlayerRpc } from '../agent/desktop/core/player-rpc.js';
 import { FakeDesktop } from '../test/fakes/fake-desktop.js';
 import { startManagementAgent, type AgentReply, type ManagementAgent } from '../test/peers/management-agent.js';
 import { playerControl } from './agent-control.js';
-import { startHost } from './main.js';
+import { appFolder, startFakeHost } from '../test/fakes/started-host.js';
 
 let tmp: string;
 let appRoot: string;
 beforeAll(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'vmr-host-link-'));
-  appRoot = path.join(tmp, 'app');
-  await mkdir(appRoot);
-  await writeFile(path.join(appRoot, 'package.json'), JSON.stringify({ version: '2.1.2', release: 7 }));
+  appRoot = await appFolder(tmp);
 });
 afterAll(() => rm(tmp, { recursive: true, force: true }));
 
@@ -38,17 +36,12 @@ async function start(options: { replies?: Record<string, AgentReply>; agent?: bo
     cleanups.push(() => agent!.close());
   }
   const app = new FakeDesktop({ platform: 'linux', userData, wideReply: { wide: null } });
-  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const quitting = new Promise<void>((resolve) => app.on('before-quit', () => resolve()));
-  const host = (await startHost({
+  const { host, log } = await startFakeHost({
     app,
-    argv: [],
-    env: {},
-    hostDir: path.join(appRoot, 'dist', 'host'),
     appRoot,
-    log,
-    subsystem5: { playerControl: (link) => playerControl({ ...link, rpc: createPlayerRpc({ tmpdir: () => base }) }) },
-  }))!;
+    updatesAndAgentLink: { playerControl: (link) => playerControl({ ...link, rpc: createPlayerRpc({ tmpdir: () => base }) }) },
+  });
   cleanups.push(async () => host.state.agentControl?.close());
   return { app, host, agent, log, quitting };
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { display, FakeDesktop, FakePage, type FakeDesktopOptions } from '../test/fakes/fake-desktop.js';
+import { appFolder, startFakeHost } from '../test/fakes/started-host.js';
 import type { AgentControl, PlayerUpdates, PlayerUpdatesOptions, SystemKeyFilter, UpdatesAndAgentLink } from './collaborators.js';
 import type { Display } from './desktop/types.js';
 import { AUTOSTART_ERROR, UPDATE_SETUP_ERROR, resolveUserDataDir, startHost, type HostOptions } from './main.js';
@@ -20,9 +21,7 @@ let tmp: string;
 
 beforeAll(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'vmr-main-'));
-  appRoot = path.join(tmp, 'app');
-  await mkdir(appRoot);
-  await writeFile(path.join(appRoot, 'package.json'), JSON.stringify({ version: '2.1.2', release: 7 }));
+  appRoot = await appFolder(tmp);
 });
 afterAll(() => rm(tmp, { recursive: true, force: true }));
 beforeEach(() => vi.useFakeTimers());
@@ -31,29 +30,13 @@ afterEach(() => vi.useRealTimers());
 interface StartOptions extends FakeDesktopOptions {
   argv?: string[];
   env?: NodeJS.ProcessEnv;
-  subsystem5?: UpdatesAndAgentLink;
+  updatesAndAgentLink?: UpdatesAndAgentLink;
   createX11Fullscreen?: HostOptions['createX11Fullscreen'];
   appRoot?: string;
   readText?: HostOptions['readText'];
 }
 
-async function start(options: StartOptions = {}) {
-  const app = new FakeDesktop({ wideReply: { wide: null }, ...options });
-  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const root = options.appRoot ?? appRoot;
-  const host = await startHost({
-    app,
-    argv: options.argv ?? [],
-    env: options.env ?? {},
-    hostDir: path.join(root, 'dist', 'host'),
-    appRoot: root,
-    subsystem5: options.subsystem5,
-    createX11Fullscreen: options.createX11Fullscreen,
-    readText: options.readText,
-    log,
-  });
-  return { app, host: host!, log };
-}
+const start = (options: StartOptions = {}) => startFakeHost({ ...options, appRoot: options.appRoot ?? appRoot });
 
 /** Starts, ends the page's first load and waits until the window is shown. */
 async function startShown(options: StartOptions = {}) {
@@ -164,23 +147,23 @@ describe('start-up', () => {
       agent: true,
     },
   ])('runs with argv $argv', async ({ argv, window, mode, keyFilter: wantsKeyFilter, blocker, autostart, agent }) => {
-    const subsystem5 = {
+    const updatesAndAgentLink = {
       createWinKeyFilter: vi.fn(keyFilter),
       initializeWindowsPlayerAutostart: vi.fn(),
       playerControl: vi.fn(async () => agentControl()),
     };
-    const { app, policy } = await startShown({ argv, subsystem5 });
+    const { app, policy } = await startShown({ argv, updatesAndAgentLink });
     expect(app.windowOptions[0]).toMatchObject(window);
     expect(policy.getMode()).toBe(mode);
-    expect(subsystem5.createWinKeyFilter).toHaveBeenCalledTimes(wantsKeyFilter ? 1 : 0);
+    expect(updatesAndAgentLink.createWinKeyFilter).toHaveBeenCalledTimes(wantsKeyFilter ? 1 : 0);
     expect(app.sleepBlocker.starts).toEqual(blocker ? ['prevent-display-sleep'] : []);
-    expect(subsystem5.initializeWindowsPlayerAutostart).toHaveBeenCalledTimes(autostart ? 1 : 0);
-    expect(subsystem5.playerControl).toHaveBeenCalledTimes(agent ? 1 : 0);
+    expect(updatesAndAgentLink.initializeWindowsPlayerAutostart).toHaveBeenCalledTimes(autostart ? 1 : 0);
+    expect(updatesAndAgentLink.playerControl).toHaveBeenCalledTimes(agent ? 1 : 0);
   });
 
   it('has no system key filter on Linux', async () => {
     const createWinKeyFilter = vi.fn(keyFilter);
-    const { policy } = await startShown({ platform: 'linux', subsystem5: { createWinKeyFilter } });
+    const { policy } = await startShown({ platform: 'linux', updatesAndAgentLink: { createWinKeyFilter } });
     policy.requestMode('maintenance');
     expect(createWinKeyFilter).not.toHaveBeenCalled();
   });
@@ -203,7 +186,7 @@ describe('user data and start at login', () => {
     { name: 'test mode', userData: '/fake/appData/vemora-player', env: {}, argv: ['--windowed'], called: false },
   ])('sets start at login up with $name: $called', async ({ userData, env, argv, called }) => {
     const initializeWindowsPlayerAutostart = vi.fn();
-    const { app } = await startShown({ userData, env, argv, subsystem5: { initializeWindowsPlayerAutostart } });
+    const { app } = await startShown({ userData, env, argv, updatesAndAgentLink: { initializeWindowsPlayerAutostart } });
     expect(initializeWindowsPlayerAutostart.mock.calls).toEqual(called ? [[app]] : []);
   });
 
@@ -211,7 +194,7 @@ describe('user data and start at login', () => {
     const initializeWindowsPlayerAutostart = vi.fn(async () => {
       throw new Error('access denied');
     });
-    const { app, log } = await startShown({ subsystem5: { initializeWindowsPlayerAutostart } });
+    const { app, log } = await startShown({ updatesAndAgentLink: { initializeWindowsPlayerAutostart } });
     expect(log.error).toHaveBeenCalledWith(AUTOSTART_ERROR, 'access denied');
     expect(app.window!.visible).toBe(true);
   });
@@ -220,7 +203,7 @@ describe('user data and start at login', () => {
 describe('player updates', () => {
   it('answers every update channel with the short snapshot when the setup failed', async () => {
     const { app, host } = await startShown({
-      subsystem5: {
+      updatesAndAgentLink: {
         createWindowsPlayerUpdates: () => {
           throw new Error('journal unreadable');
         },
@@ -240,7 +223,7 @@ describe('player updates', () => {
   it('reconciles every 500 ms while busy and confirms the start once the page has loaded', async () => {
     const manager = updateManager();
     vi.mocked(manager.busy).mockReturnValue(true);
-    await startShown({ subsystem5: { createWindowsPlayerUpdates: () => manager } });
+    await startShown({ updatesAndAgentLink: { createWindowsPlayerUpdates: () => manager } });
     expect(manager.confirmReady).toHaveBeenCalledTimes(1);
     vi.mocked(manager.reconcile).mockClear();
     await vi.advanceTimersByTimeAsync(1500);
@@ -257,7 +240,7 @@ describe('player updates', () => {
     vi.mocked(manager.reconcile).mockResolvedValue({ operation: { phase } });
     let updates: PlayerUpdatesOptions | undefined;
     const { policy } = await startShown({
-      subsystem5: {
+      updatesAndAgentLink: {
         createWindowsPlayerUpdates: (options) => {
           updates = options;
           return manager;
@@ -394,7 +377,7 @@ describe('display changes on X11', () => {
 describe('window modes', () => {
   it('holds the key filter and the sleep blocker in playback only, and lets both go with the window', async () => {
     const filter = keyFilter();
-    const { app, host, window, policy } = await startShown({ subsystem5: { createWinKeyFilter: () => filter } });
+    const { app, host, window, policy } = await startShown({ updatesAndAgentLink: { createWinKeyFilter: () => filter } });
     const enabled = () => vi.mocked(filter.setEnabled).mock.lastCall?.[0];
     const held = () => [...app.sleepBlocker.started.values()];
     expect(enabled()).toBe(true);
@@ -439,7 +422,7 @@ describe('window modes', () => {
     const filter = keyFilter();
     vi.mocked(filter.dispose).mockImplementation(() => order.push(`key filter dispose (quitting: ${host.state.isQuiting})`));
     ({ host, app } = await startShown({
-      subsystem5: { createWinKeyFilter: () => filter, createWindowsPlayerUpdates: () => manager, playerControl: async () => agent },
+      updatesAndAgentLink: { createWinKeyFilter: () => filter, createWindowsPlayerUpdates: () => manager, playerControl: async () => agent },
     }));
 
     app.quit();

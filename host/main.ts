@@ -3,9 +3,10 @@ import { readFile } from 'node:fs/promises';
 import type { DesktopApp, Display, DisplayMetric, HostWindow, Rectangle } from './desktop/types.js';
 import type { AgentControl, PackageMetadata, PlayerUpdates, SystemKeyFilter, UpdatesAndAgentLink } from './collaborators.js';
 import { configurePlatform } from './platform.js';
+import { errorText } from '../common/errors.js';
 import { createWindowPolicy, getPrimaryBounds, getSpannedBounds, type NativeFullscreen, type WindowMode, type WindowPolicy } from './window-policy.js';
 import { registerIpcHandlers, type MediaServices } from './bridge/ipc-handlers.js';
-import type { InformationCollectorOptions } from './system-information.js';
+import type { InformationCollectorOptions, PlayerInformationRecord } from './system-information.js';
 import { decideWideViaIPC, isWideAnswer } from './bridge/wide-question.js';
 import type { SchemeHandler } from './desktop/types.js';
 import { AUTOSTART_ERROR, UPDATE_SETUP_ERROR, WINDOW_RESTART_FAILED, pageCrashed, windowLost } from './host-texts.js';
@@ -42,13 +43,13 @@ export interface HostOptions {
   hostDir: string;
   /** The application root: two folders above the host's main script. */
   appRoot?: string;
-  subsystem5?: UpdatesAndAgentLink;
+  updatesAndAgentLink?: UpdatesAndAgentLink;
   createX11Fullscreen?: ((options: { window: HostWindow; scriptPath: string }) => NativeFullscreen) | null;
   media?: MediaServices | null;
   serveCacheScheme?: SchemeHandler | null;
-  createInformationCollector?: ((options: InformationCollectorOptions) => () => Promise<unknown>) | null;
+  createInformationCollector?: ((options: InformationCollectorOptions) => () => Promise<PlayerInformationRecord>) | null;
   readText?: (file: string) => Promise<string>;
-  log?: Pick<Console, 'info' | 'warn' | 'error'>;
+  log?: Pick<Console, 'info' | 'warn' | 'error'> & Partial<Pick<Console, 'debug'>>;
 }
 
 export interface HostState {
@@ -93,7 +94,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   const log = options.log ?? console;
   const readText = options.readText ?? ((file: string) => readFile(file, 'utf8'));
   const appRoot = options.appRoot ?? path.resolve(options.hostDir, '..', '..');
-  const subsystem5 = options.subsystem5 ?? {};
+  const updatesAndAgentLink = options.updatesAndAgentLink ?? {};
 
   const state: HostState = {
     testMode: false,
@@ -232,15 +233,16 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       if (!(changed.length === 1 && changed[0] === 'workArea')) x11?.invalidate();
       applyBoundsByDecision();
     };
-    app.screen.on('display-added', onDisplaysChanged);
-    app.screen.on('display-removed', onDisplaysChanged);
-    app.screen.on('display-metrics-changed', onMetricsChanged);
+    // The display listeners live as long as this window.
+    const displayListeners = [
+      app.screen.on('display-added', onDisplaysChanged),
+      app.screen.on('display-removed', onDisplaysChanged),
+      app.screen.on('display-metrics-changed', onMetricsChanged),
+    ];
 
     win.on('closed', () => {
       state.systemKeyFilter?.setEnabled(false);
-      app.screen.off('display-added', onDisplaysChanged);
-      app.screen.off('display-removed', onDisplaysChanged);
-      app.screen.off('display-metrics-changed', onMetricsChanged);
+      for (const remove of displayListeners) remove();
       stopSleepBlocker();
       state.win = null;
     });
@@ -285,14 +287,14 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   const ready = new Promise<void>((resolve) => (markReady = resolve));
 
   const readySequence = async (): Promise<void> => {
-    if (app.platform === 'win32' && !state.testMode && subsystem5.createWinKeyFilter) {
-      state.systemKeyFilter = subsystem5.createWinKeyFilter();
+    if (app.platform === 'win32' && !state.testMode && updatesAndAgentLink.createWinKeyFilter) {
+      state.systemKeyFilter = updatesAndAgentLink.createWinKeyFilter();
     }
 
     if (!devServerUrl) {
-      if (subsystem5.createWindowsPlayerUpdates) {
+      if (updatesAndAgentLink.createWindowsPlayerUpdates) {
         try {
-          state.playerUpdates = await subsystem5.createWindowsPlayerUpdates({
+          state.playerUpdates = await updatesAndAgentLink.createWindowsPlayerUpdates({
             app,
             version: packageJson.version,
             release: packageJson.release,
@@ -301,14 +303,14 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
           });
         } catch (error) {
           state.playerUpdates = null;
-          state.playerUpdateError = UPDATE_SETUP_ERROR + (error instanceof Error ? error.message : String(error));
+          state.playerUpdateError = UPDATE_SETUP_ERROR + errorText(error);
         }
       }
-      if (!state.testMode && path.resolve(userDataDir) === path.resolve(defaultUserData) && subsystem5.initializeWindowsPlayerAutostart) {
+      if (!state.testMode && path.resolve(userDataDir) === path.resolve(defaultUserData) && updatesAndAgentLink.initializeWindowsPlayerAutostart) {
         try {
-          await subsystem5.initializeWindowsPlayerAutostart(app);
+          await updatesAndAgentLink.initializeWindowsPlayerAutostart(app);
         } catch (error) {
-          log.error(AUTOSTART_ERROR, error instanceof Error ? error.message : error);
+          log.error(AUTOSTART_ERROR, errorText(error));
         }
       }
     }
@@ -348,9 +350,9 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       state.updateMonitor = unrefInterval(() => void updateMonitorTick(), UPDATE_MONITOR_MS);
     }
 
-    if (!(state.testMode && !managedTest) && subsystem5.playerControl) {
+    if (!(state.testMode && !managedTest) && updatesAndAgentLink.playerControl) {
       try {
-        state.agentControl = await subsystem5.playerControl({
+        state.agentControl = await updatesAndAgentLink.playerControl({
           app,
           directory: userDataDir,
           metadata: packageJson,
@@ -367,7 +369,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
         });
       } catch (error) {
         state.agentControl = null;
-        log.error('[agent-control] start failed:', error instanceof Error ? error.message : error);
+        log.error('[agent-control] start failed:', errorText(error));
       }
     }
 
@@ -396,7 +398,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
         steadyTimer.unref?.();
       },
       (error: unknown) => {
-        log.error(WINDOW_RESTART_FAILED, error instanceof Error ? error.message : error);
+        log.error(WINDOW_RESTART_FAILED, errorText(error));
         state.win = null;
         scheduleRestart();
       },
@@ -432,9 +434,10 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     const agent = state.agentControl;
     if (agent) {
       try {
-        void Promise.resolve(agent.close()).catch(() => undefined);
-      } catch {
-        /* ignored: the player quits all the same */
+        // The player quits all the same; the line says why the agent may see a stale endpoint.
+        void Promise.resolve(agent.close()).catch((error: unknown) => log.debug?.('[agent-control] close failed:', errorText(error)));
+      } catch (error) {
+        log.debug?.('[agent-control] close failed:', errorText(error));
       }
     }
   });

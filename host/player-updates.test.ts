@@ -5,7 +5,10 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import https from 'node:https';
 import {
+  branchMembers,
+  installerFacts,
   makeCertificate,
+  playerBranch,
   releaseKey,
   sha256,
   signEnvelope,
@@ -14,6 +17,7 @@ import {
   type TestCertificate,
 } from '../test/peers/release-repository.js';
 import { FakeDesktop } from '../test/fakes/fake-desktop.js';
+import { appFolder, startFakeHost } from '../test/fakes/started-host.js';
 import type { UpdateAdapter } from '../agent/desktop/core/update-manager.js';
 import { PRODUCTS, TEXTS } from '../agent/desktop/core/update-release.js';
 import type { DesktopApp } from './desktop/types.js';
@@ -116,25 +120,12 @@ describe('the host on Linux', () => {
   const installer = Buffer.from('a linux installer');
   const catalog = () =>
     signEnvelope(
-      {
-        protocol: 2,
+      branchMembers(now, {
         profile: 'linux-x64',
         sequence: 3,
-        published_at: iso(now - 3600000),
         expires_at: iso(now + 86400000),
-        agent: null,
-        player: {
-          appId: PRODUCTS.player.appId,
-          version: '2.1.3',
-          appBuild: 32,
-          installer: 'deb',
-          filename: 'vemora-player_2.1.3-32_amd64.deb',
-          sizeBytes: installer.length,
-          sha256: sha256(installer),
-          published_at: iso(now - 3600000),
-          debVersion: '2.1.3-32',
-        },
-      },
+        player: playerBranch(now, { installer: 'deb', filename: 'vemora-player_2.1.3-32_amd64.deb', ...installerFacts(installer), debVersion: '2.1.3-32' }),
+      }),
       key,
     );
 
@@ -155,22 +146,18 @@ describe('the host on Linux', () => {
   });
 
   async function linuxHost(trustText: string | null) {
-    const appRoot = path.join(tmp, 'app');
+    const appRoot = await appFolder(tmp, { version: '2.1.2', release: 31 });
     await mkdir(path.join(appRoot, 'resources'), { recursive: true });
-    await writeFile(path.join(appRoot, 'package.json'), JSON.stringify({ version: '2.1.2', release: 31 }));
     if (trustText !== null) await writeFile(path.join(appRoot, 'resources', TRUST_FILE), trustText);
-    // The journal goes to a folder of this test's own.
-    const app = new FakeDesktop({ platform: 'linux', wideReply: { wide: null }, userData: path.join(tmp, 'user-data') });
-    const host = await startHost({
-      app,
-      argv: ['--windowed'],
-      env: {},
-      hostDir: path.join(appRoot, 'dist', 'host'),
+    const { app, host } = await startFakeHost({
+      platform: 'linux',
+      // The journal goes to a folder of this test's own.
+      userData: path.join(tmp, 'user-data'),
       appRoot,
-      subsystem5: createUpdatesAndAgentLink({ resourcesDir: path.join(appRoot, 'resources') }),
-      log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
+      argv: ['--windowed'],
+      updatesAndAgentLink: createUpdatesAndAgentLink({ resourcesDir: path.join(appRoot, 'resources') }),
     });
-    await host!.ready;
+    await host.ready;
     const invoke = (channel: string, ...args: unknown[]) => app.ipc.dispatchInvoke(app.window!.webContents.ipcEvent(), channel, args);
     return { invoke };
   }

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeDesktop } from '../test/fakes/fake-desktop.js';
 import { createInformationCollector, directoryUsage, parseOsRelease, platformInformation, PLATFORM_REUSE_MS } from './system-information.js';
-import type { Runner } from './desktop/run.js';
+import type { ProgramRunner } from '../agent/desktop/core/run-program.js';
+import { finished } from '../test/fakes/program-results.js';
 
 const OS_RELEASE = 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nNAME="Debian GNU/Linux"\nVERSION_ID="12"\nID=debian\n';
 
@@ -125,10 +126,10 @@ describe('the sources', () => {
   });
 
   it('queries Windows through PowerShell with an encoded command and reads its JSON', async () => {
-    const seen: Array<{ command: string; args: string[]; timeout?: number }> = [];
-    const run: Runner = async (command, args, options) => {
+    const seen: Array<{ command: string; args: readonly string[]; timeout?: number }> = [];
+    const run: ProgramRunner = async (command, args, options) => {
       seen.push({ command, args, timeout: options?.timeoutMs });
-      return { code: 0, stdout: '\uFEFF{"manufacturer":"LENOVO","model":"X1","os":"Microsoft Windows 11 Pro","osVersion":"10.0.22631","osBuild":"22631"}\r\n', stderr: '' };
+      return finished({ stdout: '\uFEFF{"manufacturer":"LENOVO","model":"X1","os":"Microsoft Windows 11 Pro","osVersion":"10.0.22631","osBuild":"22631"}\r\n' });
     };
     const record = await platformInformation({ platform: 'win32', env: { SystemRoot: 'D:\\Windows' }, run });
     expect(record).toEqual({ manufacturer: 'LENOVO', model: 'X1', os: 'Microsoft Windows 11 Pro', osVersion: '10.0.22631', osBuild: '22631' });
@@ -136,6 +137,6 @@ describe('the sources', () => {
     expect(seen[0].args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-EncodedCommand']);
     expect(Buffer.from(seen[0].args[3], 'base64').toString('utf16le')).toContain('Win32_OperatingSystem');
     expect(seen[0].timeout).toBe(10_000);
-    await expect(platformInformation({ platform: 'win32', env: {}, run: async () => ({ code: 0, stdout: 'not json', stderr: '' }) })).rejects.toThrow();
+    await expect(platformInformation({ platform: 'win32', env: {}, run: async () => finished({ stdout: 'not json' }) })).rejects.toThrow();
   });
 });

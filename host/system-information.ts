@@ -3,69 +3,21 @@ import os from 'node:os';
 import path from 'node:path';
 import type { DesktopApp, DisplayScreen, HostWindow, Rectangle } from './desktop/types.js';
 import type { PackageMetadata } from './collaborators.js';
+import { hasErrorCode } from '../common/errors.js';
+import type { InformationSource, PlatformInformationRecord, PlayerInformationRecord } from '../common/bridge-contract.js';
 import { mediaCacheDir } from './mediaCache/cache-paths.js';
-import { runProgram, type Runner } from './desktop/run.js';
+import { runProgram, type ProgramRunner } from '../agent/desktop/core/run-program.js';
+import { encodeCommand, windowsPowerShell } from '../agent/desktop/platform/windows/powershell.js';
 
 export const PLATFORM_REUSE_MS = 60_000;
 export const WINDOWS_QUERY_TIMEOUT_MS = 10_000;
 
-export interface PlatformInformationRecord {
-  manufacturer: string | null;
-  model: string | null;
-  os: string | null;
-  osVersion: string | null;
-  osBuild?: string | null;
-  session?: string | null;
-  desktop?: string | null;
-}
-
-export type InformationSource = 'disk' | 'cache' | 'gpu' | 'platform' | 'memory';
-
-export interface PlayerInformationRecord {
-  protocol: 1;
-  version: string;
-  build: number;
-  hostname: string;
-  os: string;
-  platform: Record<string, unknown>;
-  cpu: { model: string; logicalCores: number; availableCores?: number };
-  memory: { total: number; free: number; application: number };
-  disk: { total: number; free: number } | null;
-  cache: { bytes: number; files: number } | null;
-  display: { width: number; height: number; scaleFactor: number };
-  displays: Array<{
-    id: string;
-    label: string;
-    primary: boolean;
-    bounds: Rectangle;
-    workArea: Rectangle;
-    scaleFactor: number;
-    rotation: number;
-    refreshRate: number;
-    colorDepth: number;
-    touch: string;
-    internal: boolean;
-  }>;
-  window?: Rectangle;
-  gpu: { devices: Array<{ vendorId: number; deviceId: number; active: boolean }>; driver: string; features: Record<string, string> } | null;
-  network: Array<{ name: string; address: string; family: string; mac: string }>;
-  runtime: {
-    hostVersion: string;
-    engineVersion: string;
-    scriptVersion: string;
-    uptime: number;
-    appUptime: number;
-    locale: string;
-    timeZone: string;
-    userData: string;
-  };
-  errors: InformationSource[];
-}
+export type { InformationSource, PlatformInformationRecord, PlayerInformationRecord };
 
 /** Reads a file as UTF-8 text. */
 export const read = (file: string): Promise<string> => readFile(file, 'utf8');
 
-const isMissing = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'ENOENT' || (error as NodeJS.ErrnoException)?.code === 'ENOTDIR';
+const isMissing = (error: unknown) => hasErrorCode(error, 'ENOENT') || hasErrorCode(error, 'ENOTDIR');
 
 /** Bytes and count of the regular files below a folder; symbolic links are skipped. */
 export async function directoryUsage(folder: string): Promise<{ bytes: number; files: number }> {
@@ -115,7 +67,7 @@ export interface PlatformInformationOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   read?: (file: string) => Promise<string>;
-  run?: Runner;
+  run?: ProgramRunner;
 }
 
 /** The platform part of the record for the running system; fails when the system cannot tell. */
@@ -124,14 +76,11 @@ export async function platformInformation(options: PlatformInformationOptions = 
   const env = options.env ?? process.env;
   const readText = options.read ?? read;
   if (platform === 'win32') {
-    const root = env.SystemRoot || 'C:/Windows';
-    const program = path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-    const encoded = Buffer.from(WINDOWS_PLATFORM_QUERY, 'utf16le').toString('base64');
-    const result = await (options.run ?? runProgram)(program, ['-NoProfile', '-NonInteractive', '-EncodedCommand', encoded], {
+    const result = await (options.run ?? runProgram)(windowsPowerShell(env), ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodeCommand(WINDOWS_PLATFORM_QUERY)], {
       timeoutMs: WINDOWS_QUERY_TIMEOUT_MS,
     });
     if (result.code !== 0) throw new Error(`System query failed (${result.code})`);
-    const parsed = JSON.parse(result.stdout.replace(/^\uFEFF/, '').trim()) as Record<string, unknown>;
+    const parsed = JSON.parse(result.stdout.toString('utf8').replace(/^\uFEFF/, '').trim()) as Record<string, unknown>;
     const text = (value: unknown) => (value === undefined || value === null ? null : String(value));
     return {
       manufacturer: text(parsed.manufacturer),

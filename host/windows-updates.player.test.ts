@@ -10,6 +10,7 @@ import type { DesktopApp } from './desktop/types.js';
 import { startHost } from './main.js';
 import { createUpdatesAndAgentLink } from './updates-and-agent-link.js';
 import { createWindowsPlayerUpdates } from './windows-updates.js';
+import { appFolder, startFakeHost } from '../test/fakes/started-host.js';
 
 let tmp: string;
 beforeEach(async () => {
@@ -64,24 +65,19 @@ describe('the host’s update set-up by system', () => {
 describe('the host on Windows', () => {
   it('hands the set-up the package metadata and the machine identifier and serves its snapshot', async () => {
     await writeResources({ 'player-update-trust.json': trust, 'vemora-product.json': receipt });
-    const appRoot = path.join(tmp, 'app');
-    await mkdir(appRoot);
-    await writeFile(path.join(appRoot, 'package.json'), JSON.stringify({ version: '2.1.2', release: 31 }));
-    // The default folder under a temporary one: the host writes into it.
-    const app = new FakeDesktop({ platform: 'win32', wideReply: { wide: null }, appData: path.join(tmp, 'app-data') });
+    const appRoot = await appFolder(tmp, { version: '2.1.2', release: 31 });
     const setUp = vi.fn((given: Parameters<NonNullable<UpdatesAndAgentLink['createWindowsPlayerUpdates']>>[0]) =>
       createWindowsPlayerUpdates({ ...given, exe: exe() }),
     );
-    const host = await startHost({
-      app,
-      argv: ['--windowed'],
-      env: {},
-      hostDir: path.join(appRoot, 'dist', 'host'),
+    const { app, host } = await startFakeHost({
+      platform: 'win32',
+      // The default folder under a temporary one: the host writes into it.
+      appData: path.join(tmp, 'app-data'),
       appRoot,
-      subsystem5: { createWindowsPlayerUpdates: setUp },
-      log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
+      argv: ['--windowed'],
+      updatesAndAgentLink: { createWindowsPlayerUpdates: setUp },
     });
-    await host!.ready;
+    await host.ready;
     expect(setUp).toHaveBeenCalledWith(expect.objectContaining({ app, version: '2.1.2', release: 31, deviceId: await app.machineId() }));
     const answer = await app.ipc.dispatchInvoke(app.window!.webContents.ipcEvent(), 'player-updates-status', []);
     expect(answer).toMatchObject({ protocol: 1, available: false, trustConfigured: true, checkError: '', player: { installedVersion: '2.1.2', installedBuild: 31 } });

@@ -1,36 +1,9 @@
-// The page's view of the bridge object that the host publishes as `window.api`.
+// The page's view of the bridge object that the host publishes as `window.api`; its
+// channels and records are the contract both sides compile against.
 
-import type { AppVersion, BridgeListener, PreloadOptions } from '../host/bridge/bridge-types';
+import type { AppVersion, BridgeListener, PlayerApi, PreloadOptions } from '../common/bridge-contract';
 
-export type { AppVersion, BridgeListener, PreloadOptions };
-
-export interface PlayerApi {
-  on(channel: string, listener: BridgeListener): void;
-  off(channel: string, listener: BridgeListener): void;
-  send(channel: string, ...args: unknown[]): void;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  captureScreen(): Promise<string>;
-  getVersion(): Promise<AppVersion>;
-  getPlayerInformation(): Promise<unknown>;
-  agentUpdates(): Promise<unknown>;
-  openAgentUpdates(): Promise<unknown>;
-  playerUpdates(): Promise<unknown>;
-  checkPlayerUpdates(): Promise<unknown>;
-  installPlayerUpdate(): Promise<unknown>;
-  cancelPlayerUpdate(): Promise<unknown>;
-  onPlayerSettings(callback: () => void): () => void;
-  getDeviceUuid(): Promise<string | null>;
-  cacheMediaFile(url: string): Promise<string>;
-  pruneMediaCache(mediaList: unknown[]): Promise<unknown>;
-  releasePreloadedMedia(holdId: unknown, activeMedia?: unknown[]): Promise<void>;
-  clearCache(): Promise<void>;
-  getCacheSize(): Promise<number>;
-  readCacheFileBytes(addressOrPath: string): Promise<Uint8Array>;
-  preloadMedia(mediaList: unknown[], options?: PreloadOptions): Promise<unknown>;
-  applyWideNow(): Promise<{ ok: true; wide: boolean }>;
-  reloadApp(): void;
-  quitApp(): void;
-}
+export type { AppVersion, BridgeListener, PlayerApi, PreloadOptions };
 
 declare global {
   interface Window {

@@ -1,7 +1,7 @@
 // Bounded waits on the host. A host that never answers must not leave a run busy for ever:
 // every bridge call of the check-in and the update run fails with its own error when its
 // time passes, and a preload fails when its downloads stop making progress.
-import type { PreloadOptions } from './bridge-api';
+import type { MediaEntry, PreloadOptions } from '../common/bridge-contract';
 import { pageTimers, type Timers } from './app/timers';
 
 /** Quick calls of the host: versions, sizes, the window's span, a hold's release. */
@@ -48,20 +48,20 @@ export function answerWithin<T>(name: string, ms: number, call: () => Promise<T>
   });
 }
 
-export interface PreloadWait {
+export interface PreloadWait<T> {
   silenceMs?: number;
   timers?: Timers;
   /** An answer that arrives after the wait gave up; its hold must still be released. */
-  onLateAnswer?: (answer: unknown) => void;
+  onLateAnswer?: (answer: T) => void;
 }
 
-type Preload = (list: unknown[], options: PreloadOptions) => Promise<unknown>;
+type Preload<T> = (list: MediaEntry[], options: PreloadOptions) => Promise<T>;
 
 /** A preload that fails once neither a count nor a file's progress has come for `silenceMs`. */
-export function preloadWithProgress(preload: Preload, list: unknown[], options: PreloadOptions, wait: PreloadWait = {}): Promise<unknown> {
+export function preloadWithProgress<T>(preload: Preload<T>, list: MediaEntry[], options: PreloadOptions, wait: PreloadWait<T> = {}): Promise<T> {
   const silenceMs = wait.silenceMs ?? PRELOAD_SILENCE_MS;
   const timers = wait.timers ?? pageTimers;
-  return new Promise<unknown>((resolve, reject) => {
+  return new Promise<T>((resolve, reject) => {
     let done = false;
     let timer: unknown = null;
     const giveUp = () => {
@@ -80,7 +80,7 @@ export function preloadWithProgress(preload: Preload, list: unknown[], options: 
       return late;
     };
     alive();
-    let pending: Promise<unknown>;
+    let pending: Promise<T>;
     try {
       pending = Promise.resolve(
         preload(list, {

@@ -10,7 +10,22 @@ export interface BridgeScriptConfig {
   receiver: string;
 }
 
-import type { BridgeListener as PageListener, PreloadOptions } from './bridge-types.js';
+import type {
+  BridgeListener,
+  BridgeSends,
+  HostChannel,
+  MediaEntry,
+  PlayerApi,
+  PreloadOptions,
+  PreloadResult,
+  RequestAnswer,
+  RequestArgs,
+  RequestChannel,
+  SendChannel,
+} from '../../common/bridge-contract.js';
+
+// Stored by channel name as the host's messages arrive: untyped until they reach their listener.
+type StoredListener = (event: { channel: string }, ...args: unknown[]) => void;
 
 export function installBridge(config: BridgeScriptConfig, target: any = globalThis): void {
   const transport = target[config.binding] as ((text: string) => void) | undefined;
@@ -38,19 +53,19 @@ export function installBridge(config: BridgeScriptConfig, target: any = globalTh
 
   let nextId = 1;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  const listeners = new Map<string, Set<PageListener>>();
+  const listeners = new Map<string, Set<StoredListener>>();
 
   const post = (message: unknown): void => transport(encode(message));
 
-  const send = (channel: string, ...args: unknown[]): void => {
+  const send = <C extends SendChannel>(channel: C, ...args: BridgeSends[C]): void => {
     post({ kind: 'send', channel, args });
   };
 
-  const invoke = (channel: string, ...args: unknown[]): Promise<unknown> =>
-    new Promise((resolve, reject) => {
+  const invoke = <C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestAnswer<C>> =>
+    new Promise<RequestAnswer<C>>((resolve, reject) => {
       const id = nextId;
       nextId += 1;
-      pending.set(id, { resolve, reject });
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       try {
         post({ kind: 'invoke', id, channel, args });
       } catch (error) {
@@ -59,17 +74,17 @@ export function installBridge(config: BridgeScriptConfig, target: any = globalTh
       }
     });
 
-  const on = (channel: string, listener: PageListener): void => {
+  const on = <C extends HostChannel>(channel: C, listener: BridgeListener<C>): void => {
     let set = listeners.get(channel);
     if (!set) {
       set = new Set();
       listeners.set(channel, set);
     }
-    set.add(listener);
+    set.add(listener as unknown as StoredListener);
   };
 
-  const off = (channel: string, listener: PageListener): void => {
-    listeners.get(channel)?.delete(listener);
+  const off = <C extends HostChannel>(channel: C, listener: BridgeListener<C>): void => {
+    listeners.get(channel)?.delete(listener as unknown as StoredListener);
   };
 
   // Byte answers arrive in pieces into one buffer of the file's size.
@@ -155,7 +170,7 @@ export function installBridge(config: BridgeScriptConfig, target: any = globalTh
     send('reply-wide', { wide });
   });
 
-  const preloadMedia = (mediaList: unknown, options: PreloadOptions = {}): Promise<unknown> => {
+  const preloadMedia = (mediaList: MediaEntry[], options: PreloadOptions = {}): Promise<PreloadResult> => {
     const wantsRequestForm =
       typeof options.onCounts === 'function' ||
       typeof options.onItemProgress === 'function' ||
@@ -165,9 +180,9 @@ export function installBridge(config: BridgeScriptConfig, target: any = globalTh
     if (!wantsRequestForm) return invoke('preload-media', mediaList);
 
     const requestId = Math.random().toString(36).split('.')[1]?.slice(0, 8) || '0';
-    const countsChannel = `preload-media:${requestId}:counts`;
-    const itemChannel = `preload-media:${requestId}:item`;
-    const onCounts: PageListener = (_event, counts) => {
+    const countsChannel = `preload-media:${requestId}:counts` as const;
+    const itemChannel = `preload-media:${requestId}:item` as const;
+    const onCounts: BridgeListener<typeof countsChannel> = (_event, counts) => {
       if (typeof options.onCounts !== 'function') return;
       try {
         options.onCounts(counts);
@@ -175,7 +190,7 @@ export function installBridge(config: BridgeScriptConfig, target: any = globalTh
         target.console?.error?.('[preloadMedia:onCounts] cb error:', error);
       }
     };
-    const onItem: PageListener = (_event, progress) => {
+    const onItem: BridgeListener<typeof itemChannel> = (_event, progress) => {
       if (typeof options.onItemProgress !== 'function') return;
       try {
         options.onItemProgress(progress);
@@ -224,14 +239,14 @@ export function installBridge(config: BridgeScriptConfig, target: any = globalTh
     installPlayerUpdate: () => invoke('player-updates-install'),
     cancelPlayerUpdate: () => invoke('player-updates-cancel'),
     onPlayerSettings: (callback: () => void) => {
-      const listener: PageListener = () => callback();
+      const listener: BridgeListener<'player-settings'> = () => callback();
       on('player-settings', listener);
       return () => off('player-settings', listener);
     },
     getDeviceUuid: () => invoke('get-device-uuid'),
     cacheMediaFile: (url: string) => invoke('cache-media-file', url),
-    pruneMediaCache: (mediaList: unknown) => invoke('prune-media-cache', mediaList),
-    releasePreloadedMedia: (holdId: unknown, activeMedia?: unknown) =>
+    pruneMediaCache: (mediaList: MediaEntry[]) => invoke('prune-media-cache', mediaList),
+    releasePreloadedMedia: (holdId: string | null, activeMedia?: MediaEntry[]) =>
       activeMedia === undefined
         ? invoke('release-preloaded-media', holdId)
         : invoke('release-preloaded-media', holdId, activeMedia),
@@ -242,7 +257,7 @@ export function installBridge(config: BridgeScriptConfig, target: any = globalTh
     applyWideNow: () => invoke('apply-wide-now'),
     reloadApp: () => send('reload-app'),
     quitApp: () => send('quit-app'),
-  });
+  } satisfies PlayerApi);
 
   Object.defineProperty(target, 'api', { value: api, enumerable: true, writable: false, configurable: false });
 }

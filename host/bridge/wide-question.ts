@@ -3,7 +3,7 @@ import type { HostWindow, IpcListener, IpcMain } from '../desktop/types.js';
 export const WIDE_QUESTION_TIMEOUT_MS = 2000;
 
 export interface WideQuestionOptions {
-  ipc: Pick<IpcMain, 'on' | 'off'>;
+  ipc: Pick<IpcMain, 'on'>;
   window: Pick<HostWindow, 'webContents'>;
   timeoutMs?: number;
 }
@@ -16,6 +16,7 @@ export interface WideQuestionOptions {
 export function decideWideViaIPC({ ipc, window, timeoutMs = WIDE_QUESTION_TIMEOUT_MS }: WideQuestionOptions): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let timer: NodeJS.Timeout | undefined;
+    let stop: (() => void) | undefined;
     const listener: IpcListener = (event, reply) => {
       // Only the asked window's page answers for it; another page of the player cannot.
       if (event.sender !== window.webContents) return;
@@ -25,9 +26,9 @@ export function decideWideViaIPC({ ipc, window, timeoutMs = WIDE_QUESTION_TIMEOU
     };
     const finish = () => {
       if (timer) clearTimeout(timer);
-      ipc.off('reply-wide', listener);
+      stop?.();
     };
-    ipc.on('reply-wide', listener);
+    stop = ipc.on('reply-wide', listener);
     try {
       window.webContents.send('request-wide');
     } catch (error) {

@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,11 +6,12 @@ import { findBrowser } from './chromium/find-browser.js';
 import { buildLaunchArgs } from './chromium/launch-args.js';
 import { createIpcRegistry } from './ipc-registry.js';
 import { PAGE_ORIGIN } from './page-files.js';
-import { runProgram } from './run.js';
+import { runProgram } from '../../agent/desktop/core/run-program.js';
 import { createSingleInstanceLock } from './single-instance.js';
 import { createDisplayScreen } from './displays.js';
 import { readMachineId } from './machine-id.js';
 import { createLoginItems } from './login-items.js';
+import { TypedEmitter } from './typed-emitter.js';
 import { createOpenExternal } from './open-external.js';
 import { createSleepBlocker } from './sleep-blocker.js';
 import { createWindowsWindowSystem, createX11WindowSystem, noWindowSystem } from './window-system.js';
@@ -29,7 +29,7 @@ export interface DesktopAppOptions {
   platform?: NodeJS.Platform;
   arch?: string;
   env?: NodeJS.ProcessEnv;
-  log?: Pick<Console, 'error' | 'warn' | 'info'>;
+  log?: Pick<Console, 'error' | 'warn' | 'info' | 'debug'>;
 }
 
 function defaultAppData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
@@ -43,7 +43,7 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
   const arch = options.arch ?? process.arch;
   const env = options.env ?? process.env;
   const log = options.log ?? console;
-  const events = new EventEmitter();
+  const events = new TypedEmitter<AppEvents>();
   const switches = new Map<string, string>();
   const schemes = new Map<string, SchemeHandler>();
   const ipc = createIpcRegistry(log);
@@ -57,10 +57,10 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
   let browser: ChromiumBrowser | null = null;
   let lock: { release(): Promise<void> } | null = null;
   const trustedOrigins = new Set<string>([PAGE_ORIGIN]);
-  const sleepBlocker = createSleepBlocker({ platform, run: runProgram });
-  const windowSystem = platform === 'linux' ? createX11WindowSystem(runProgram, fileURLToPath(new URL('./x11-hints.py', import.meta.url)), env) : platform === 'win32' ? createWindowsWindowSystem(runProgram) : noWindowSystem;
+  const sleepBlocker = createSleepBlocker({ platform, run: runProgram, env });
+  const windowSystem = platform === 'linux' ? createX11WindowSystem(runProgram, fileURLToPath(new URL('./x11-hints.py', import.meta.url)), env) : platform === 'win32' ? createWindowsWindowSystem(runProgram, env) : noWindowSystem;
   const readyPromise = (async () => {
-    screen = await createDisplayScreen({ platform, run: runProgram, env });
+    screen = await createDisplayScreen({ platform, run: runProgram, env, log });
     ready = true;
   })();
 
@@ -209,7 +209,7 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
       const { gpu } = await browser.systemInfo();
       return {
         // The browser lists the active device first.
-        devices: (gpu.devices ?? []).map((device: any, index: number) => ({
+        devices: gpu.devices.map((device, index) => ({
           vendorId: Number(device.vendorId ?? 0),
           deviceId: Number(device.deviceId ?? 0),
           active: index === 0,
@@ -226,12 +226,7 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
       return { engine: product.slice(product.indexOf('/') + 1), script: jsVersion };
     },
     getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
-    on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
-      events.on(event, listener);
-    },
-    off<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
-      events.off(event, listener);
-    },
+    on: (event, listener) => events.on(event, listener),
   };
   // A stop asked of the process (a service manager, Ctrl+C) is a clean quit, so the
   // browser writes the page's settings out before it ends.

@@ -10,7 +10,8 @@ import {
   parseXrandr,
   parseXrandrMonitors,
 } from './displays.js';
-import { runProgram, type RunResult, type Runner } from './run.js';
+import { runProgram, type ProgramRunner } from '../../agent/desktop/core/run-program.js';
+import { finished } from '../../test/fakes/program-results.js';
 import type { Display, Rectangle } from './types.js';
 
 const rect = (x: number, y: number, width: number, height: number): Rectangle => ({ x, y, width, height });
@@ -160,14 +161,14 @@ describe('diffDisplays', () => {
 });
 
 describe('createDisplayScreen', () => {
-  const ok = (stdout: string): RunResult => ({ code: 0, stdout, stderr: '' });
+  const ok = (stdout: string) => finished({ stdout });
 
   /** A fake X server: answers each command from `outputs`, failing for what it does not know. */
   const fakeX = (outputs: Record<string, string>) =>
-    vi.fn<Runner>(async (command, args) => {
+    vi.fn<ProgramRunner>(async (command, args) => {
       const key = [command, ...args].join(' ');
       if (key in outputs) return ok(outputs[key]!);
-      return { code: 1, stdout: '', stderr: `${key}: failed` };
+      return finished({ code: 1, stderr: `${key}: failed` });
     });
 
   const fakeTimer = () => {
@@ -207,8 +208,10 @@ describe('createDisplayScreen', () => {
 
   it('reads Windows screens through PowerShell', async () => {
     const json = JSON.stringify([{ DeviceName: '\\\\.\\DISPLAY1', Primary: true, Bounds: { X: 0, Y: 0, Width: 2560, Height: 1440 }, WorkingArea: { X: 0, Y: 0, Width: 2560, Height: 1400 } }]);
-    const run = fakeX({ [`powershell.exe -NoProfile -NonInteractive -Command ${WINDOWS_SCREENS_COMMAND}`]: json });
-    const screen = await createDisplayScreen({ platform: 'win32', run, ...fakeTimer() });
+    // PowerShell by its full system path, never a bare name looked up in the current folder.
+    const powershell = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+    const run = fakeX({ [`${powershell} -NoProfile -NonInteractive -Command ${WINDOWS_SCREENS_COMMAND}`]: json });
+    const screen = await createDisplayScreen({ platform: 'win32', run, env: { SystemRoot: 'C:\\Windows' }, ...fakeTimer() });
     expect(screen.getPrimaryDisplay()).toEqual(shown('\\\\.\\DISPLAY1', rect(0, 0, 2560, 1440), true, rect(0, 0, 2560, 1400)));
     expect(run.mock.calls[0]![1]).toEqual(['-NoProfile', '-NonInteractive', '-Command', WINDOWS_SCREENS_COMMAND]);
   });
@@ -217,7 +220,7 @@ describe('createDisplayScreen', () => {
     ['the default', undefined, rect(0, 0, 1920, 1080)],
     ['the given rectangle', rect(0, 0, 1080, 1920), rect(0, 0, 1080, 1920)],
   ])('starts with one primary display at %s when nothing can be read', async (_name, fallback, bounds) => {
-    const run = vi.fn<Runner>(async () => {
+    const run = vi.fn<ProgramRunner>(async () => {
       throw new Error('spawn xrandr ENOENT');
     });
     const screen = await createDisplayScreen({ platform: 'linux', run, fallback, ...fakeTimer() });
@@ -234,7 +237,7 @@ describe('createDisplayScreen', () => {
     screen.on('display-added', (d) => seen.push(['added', d.id]));
     screen.on('display-removed', (d) => seen.push(['removed', d.id]));
     const onMetrics = (d: Display, metrics: string[]) => seen.push(['metrics', d.id, metrics]);
-    screen.on('display-metrics-changed', onMetrics);
+    const stopMetrics = screen.on('display-metrics-changed', onMetrics);
     expect(timers.setInterval).toHaveBeenCalledWith(expect.any(Function), 500);
 
     outputs['xrandr --listmonitors'] = XVFB_SET_MONITORS;
@@ -252,7 +255,7 @@ describe('createDisplayScreen', () => {
     expect(screen.getAllDisplays().map((d) => d.id)).toEqual(['screen', 'VIRTUAL-1', 'VIRTUAL-2']);
 
     outputs['xrandr --listmonitors'] = XVFB_MONITORS;
-    screen.off('display-metrics-changed', onMetrics);
+    stopMetrics();
     await screen.refresh();
     expect(seen).toEqual([['removed', 'VIRTUAL-1'], ['removed', 'VIRTUAL-2']]);
 
@@ -262,7 +265,7 @@ describe('createDisplayScreen', () => {
 
   it('does not start a poll while the previous read is still running', async () => {
     let release: () => void = () => undefined;
-    const run = vi.fn<Runner>(async (_command, args) => {
+    const run = vi.fn<ProgramRunner>(async (_command, args) => {
       if (run.mock.calls.length === 3) await new Promise<void>((resolve) => (release = resolve));
       return ok(args[0] === '--listmonitors' ? XVFB_MONITORS : '');
     });

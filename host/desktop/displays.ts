@@ -1,6 +1,8 @@
-import { EventEmitter } from 'node:events';
-import { runProgram, type Runner } from './run.js';
-import type { Display, DisplayMetric, DisplayScreen, Rectangle } from './types.js';
+import { runProgram, type ProgramResult, type ProgramRunner } from '../../agent/desktop/core/run-program.js';
+import { windowsPowerShell } from '../../agent/desktop/platform/windows/powershell.js';
+import { TypedEmitter } from './typed-emitter.js';
+import { errorText } from '../../common/errors.js';
+import type { Display, DisplayEvents, DisplayMetric, DisplayScreen, Rectangle } from './types.js';
 
 export type DisplayChange =
   | { event: 'display-added' | 'display-removed'; display: Display }
@@ -8,7 +10,8 @@ export type DisplayChange =
 
 export interface DisplayScreenOptions {
   platform: NodeJS.Platform;
-  run?: Runner;
+  run?: ProgramRunner;
+  log?: Partial<Pick<Console, 'debug'>>;
   env?: NodeJS.ProcessEnv;
   pollMs?: number;
   setInterval?: typeof setInterval;
@@ -136,14 +139,14 @@ export function parseWindowsScreens(json: string): Display[] {
 }
 
 /** The standard output of a successful run; '' for anything else. */
-async function outputOf(result: Promise<{ code: number | null; stdout: string }>): Promise<string> {
+async function outputOf(result: Promise<ProgramResult>): Promise<string> {
   return result.then(
-    (r) => (r.code === 0 ? r.stdout : ''),
+    (r) => (r.code === 0 ? r.stdout.toString('utf8') : ''),
     () => '',
   );
 }
 
-async function readX11Displays(run: Runner, env: NodeJS.ProcessEnv): Promise<Display[]> {
+async function readX11Displays(run: ProgramRunner, env: NodeJS.ProcessEnv): Promise<Display[]> {
   const options = { timeoutMs: X_TIMEOUT_MS, env };
   let displays = parseXrandrMonitors(await outputOf(run('xrandr', ['--listmonitors'], options)));
   if (displays.length === 0) displays = parseXrandr(await outputOf(run('xrandr', ['--query'], options)));
@@ -153,9 +156,9 @@ async function readX11Displays(run: Runner, env: NodeJS.ProcessEnv): Promise<Dis
   return displays.map((d) => (d.primary ? { ...d, workArea: intersect(d.bounds, workArea) ?? d.bounds } : d));
 }
 
-async function readWindowsDisplays(run: Runner, env: NodeJS.ProcessEnv): Promise<Display[]> {
+async function readWindowsDisplays(run: ProgramRunner, env: NodeJS.ProcessEnv): Promise<Display[]> {
   const args = ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_SCREENS_COMMAND];
-  return parseWindowsScreens(await outputOf(run('powershell.exe', args, { timeoutMs: POWERSHELL_TIMEOUT_MS, env })));
+  return parseWindowsScreens(await outputOf(run(windowsPowerShell(env), args, { timeoutMs: POWERSHELL_TIMEOUT_MS, env })));
 }
 
 /** The displays as the system reports them, polled, since neither X nor Windows tells a child process. */
@@ -165,7 +168,7 @@ export async function createDisplayScreen(
   const { platform, run = runProgram, env = process.env, pollMs = 2000 } = options;
   const setIntervalFn = options.setInterval ?? setInterval;
   const clearIntervalFn = options.clearInterval ?? clearInterval;
-  const events = new EventEmitter();
+  const events = new TypedEmitter<DisplayEvents>();
 
   const read = async (): Promise<Display[]> => {
     if (platform === 'linux') return readX11Displays(run, env);
@@ -201,19 +204,14 @@ export async function createDisplayScreen(
 
   const timer = setIntervalFn(() => {
     // A listener's error must not become an unhandled rejection of the timer.
-    if (!busy) refresh().catch(() => undefined);
+    if (!busy) refresh().catch((error: unknown) => options.log?.debug?.('[displays] change not handled:', errorText(error)));
   }, pollMs);
   timer.unref?.();
 
   return {
     getPrimaryDisplay: () => displays.find((d) => d.primary) ?? displays[0]!,
     getAllDisplays: () => [...displays],
-    on(event, listener) {
-      events.on(event, listener as (...args: unknown[]) => void);
-    },
-    off(event, listener) {
-      events.off(event, listener as (...args: unknown[]) => void);
-    },
+    on: (event, listener) => events.on(event, listener),
     refresh,
     dispose: () => clearIntervalFn(timer),
   };

@@ -68,9 +68,9 @@ export function createIpcRegistry(log: Pick<Console, 'error'> = console): IpcReg
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
       set.add(listener);
-    },
-    off(channel, listener) {
-      listeners.get(channel)?.delete(listener);
+      return () => {
+        listeners.get(channel)?.delete(listener);
+      };
     },
     async dispatchInvoke(event, channel, args) {
       const handler = handlers.get(channel);

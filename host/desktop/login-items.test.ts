@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLoginItems } from './login-items.js';
-import type { RunResult, Runner } from './run.js';
+import type { ProgramRunner } from '../../agent/desktop/core/run-program.js';
+import { finished, type ProgramOutput } from '../../test/fakes/program-results.js';
 
 describe('login items on Linux (XDG autostart)', () => {
   let home: string;
@@ -85,9 +86,8 @@ describe('login items on Windows (Run key)', () => {
     vi.unstubAllEnvs();
   });
 
-  const fakeRegistry = (result: Partial<RunResult> = {}) =>
-    vi.fn<Runner>(async () => ({ code: 0, stdout: '', stderr: '', ...result }));
-  const items = (run: Runner) =>
+  const fakeRegistry = (result: ProgramOutput = {}) => vi.fn<ProgramRunner>(async () => finished(result));
+  const items = (run: ProgramRunner) =>
     createLoginItems({ platform: 'win32', homeDir: 'C:\\Users\\kiosk', run, appName: 'Vemora Player', defaultPath: PROGRAM });
   const queryOutput = (name: string, data: string) =>
     `\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Run\r\n    ${name}    REG_SZ    ${data}\r\n\r\n`;

@@ -1,14 +1,14 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { regExePath } from './machine-id.js';
-import { runProgram, type Runner } from './run.js';
+import { runProgram, type ProgramRunner } from '../../agent/desktop/core/run-program.js';
 import type { LoginItemSettings, LoginItems } from './types.js';
 
 export interface LoginItemsOptions {
   platform: NodeJS.Platform;
   homeDir: string;
   configHome?: string;
-  run?: Runner;
+  run?: ProgramRunner;
   appName: string;
   /** The program started at login when a call names none. */
   defaultPath: string;
@@ -177,6 +177,7 @@ function createRegistryLoginItems(options: LoginItemsOptions): LoginItems {
       if (result.code !== 0) return { openAtLogin: false };
       // REG.exe prints `    <name>    REG_SZ    <data>`; the name itself may hold spaces.
       const data = result.stdout
+        .toString('utf8')
         .split(/\r?\n/)
         .map((line) => /^\s*(.*?)\s+REG_(?:EXPAND_)?SZ\s+(.*)$/.exec(line))
         .find((match) => match?.[1]?.toLowerCase() === name.toLowerCase())?.[2];
@@ -193,7 +194,7 @@ function createRegistryLoginItems(options: LoginItemsOptions): LoginItems {
       }
       const data = windowsCommandLine(settings.path ?? options.defaultPath, settings.args ?? []);
       const result = await reg(['ADD', RUN_KEY, '/v', name, '/t', 'REG_SZ', '/d', data, '/f']);
-      if (result.code !== 0) throw new Error(`REG.exe ADD failed (${result.code}): ${result.stderr.trim()}`);
+      if (result.code !== 0) throw new Error(`REG.exe ADD failed (${result.code}): ${result.stderr.toString('utf8').trim()}`);
     },
   };
 }

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readMachineId } from './machine-id.js';
-import type { RunResult, Runner } from './run.js';
+import type { ProgramRunner } from '../../agent/desktop/core/run-program.js';
+import { finished, type ProgramOutput } from '../../test/fakes/program-results.js';
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
@@ -15,10 +16,10 @@ const files =
 const regOutput = (guid: string): string =>
   `\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    ${guid}\r\n\r\n`;
 
-const answering = (result: RunResult | Error) =>
-  vi.fn<Runner>(async () => {
+const answering = (result: ProgramOutput | Error) =>
+  vi.fn<ProgramRunner>(async () => {
     if (result instanceof Error) throw result;
-    return result;
+    return finished(result);
   });
 
 describe('readMachineId on Linux', () => {

@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { readFile as readFileFromDisk } from 'node:fs/promises';
 import path from 'node:path';
-import { runProgram, type Runner } from './run.js';
+import { runProgram, type ProgramRunner } from '../../agent/desktop/core/run-program.js';
 
 export interface MachineIdOptions {
   platform: NodeJS.Platform;
   readFile?: (path: string) => Promise<string>;
-  run?: Runner;
+  run?: ProgramRunner;
 }
 
 const LINUX_ID_FILES = ['/etc/machine-id', '/var/lib/dbus/machine-id'];
@@ -25,12 +25,12 @@ async function readLinuxId(readFile: (path: string) => Promise<string>): Promise
   return '';
 }
 
-async function readWindowsId(run: Runner): Promise<string> {
+async function readWindowsId(run: ProgramRunner): Promise<string> {
   const result = await run(regExePath(), ['QUERY', CRYPTOGRAPHY_KEY, '/v', 'MachineGuid'], { timeoutMs: 5000 }).catch(
     () => null,
   );
   if (!result || result.code !== 0) return '';
-  return /\bMachineGuid\s+REG_SZ\s+(.*)$/im.exec(result.stdout)?.[1]?.trim().toLowerCase() ?? '';
+  return /\bMachineGuid\s+REG_SZ\s+(.*)$/im.exec(result.stdout.toString('utf8'))?.[1]?.trim().toLowerCase() ?? '';
 }
 
 /** The machine's own id, hashed so that the raw value never leaves this process. */

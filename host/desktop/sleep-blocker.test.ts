@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Runner } from './run.js';
+import type { ProgramRunner } from '../../agent/desktop/core/run-program.js';
+import { finished } from '../../test/fakes/program-results.js';
 import { WINDOWS_HOLDER_SCRIPT, createSleepBlocker } from './sleep-blocker.js';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -18,14 +19,14 @@ ${dpms}
 
 describe('sleep blocker on Linux', () => {
   const answering = (query: string | Error) =>
-    vi.fn<Runner>(async (_command, args) => {
+    vi.fn<ProgramRunner>(async (_command, args) => {
       if (args[0] === 'q') {
         if (query instanceof Error) throw query;
-        return { code: 0, stdout: query, stderr: '' };
+        return finished({ stdout: query });
       }
-      return { code: 0, stdout: '', stderr: '' };
+      return finished();
     });
-  const setup = (run: Runner = answering(xsetQuery(600, '  Standby: 600    Suspend: 600    Off: 600\n  DPMS is Enabled'))) => ({
+  const setup = (run: ProgramRunner = answering(xsetQuery(600, '  Standby: 600    Suspend: 600    Off: 600\n  DPMS is Enabled'))) => ({
     run,
     blocker: createSleepBlocker({ platform: 'linux', run }),
     xsetCalls: () => vi.mocked(run).mock.calls.map(([command, args]) => [command, ...args].join(' ')),
@@ -63,11 +64,11 @@ describe('sleep blocker on Linux', () => {
   it('keeps the order of a start and stop that follow each other at once', async () => {
     let finish: () => void = () => undefined;
     const order: string[] = [];
-    const run = vi.fn<Runner>(async (_command, args) => {
+    const run = vi.fn<ProgramRunner>(async (_command, args) => {
       order.push(`start ${args.join(' ')}`);
       await new Promise<void>((resolve) => (finish = resolve));
       order.push(`end ${args.join(' ')}`);
-      return { code: 0, stdout: args[0] === 'q' ? xsetQuery(600, '  DPMS is Enabled') : '', stderr: '' };
+      return finished({ stdout: args[0] === 'q' ? xsetQuery(600, '  DPMS is Enabled') : '' });
     });
     const { blocker } = setup(run);
     blocker.stop(blocker.start('prevent-display-sleep'));
@@ -80,7 +81,7 @@ describe('sleep blocker on Linux', () => {
   });
 
   it('goes on when xset is missing or fails', async () => {
-    const run = vi.fn<Runner>(async () => {
+    const run = vi.fn<ProgramRunner>(async () => {
       throw Object.assign(new Error('spawn xset ENOENT'), { code: 'ENOENT' });
     });
     const { blocker } = setup(run);
@@ -97,9 +98,10 @@ describe('sleep blocker on Windows', () => {
   const setup = () => {
     const kill = vi.fn();
     const spawnHolder = vi.fn(() => ({ kill }));
-    return { kill, spawnHolder, blocker: createSleepBlocker({ platform: 'win32', spawnHolder }) };
+    return { kill, spawnHolder, blocker: createSleepBlocker({ platform: 'win32', spawnHolder, env: { SystemRoot: 'C:\\Windows' } }) };
   };
-  const holderCall = ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_HOLDER_SCRIPT]];
+  // PowerShell by its full system path, never a bare name looked up in the current folder.
+  const holderCall = ['C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_HOLDER_SCRIPT]];
 
   it('holds one PowerShell process while any blocker is started', () => {
     const { blocker, spawnHolder, kill } = setup();

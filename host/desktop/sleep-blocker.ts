@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
-import { runProgram, type Runner } from './run.js';
+import { runProgram, type ProgramRunner } from '../../agent/desktop/core/run-program.js';
+import { windowsPowerShell } from '../../agent/desktop/platform/windows/powershell.js';
 import type { SleepBlocker, SleepBlockerKind } from './types.js';
 
 export interface SleepBlockerOptions {
   platform: NodeJS.Platform;
-  run?: Runner;
+  run?: ProgramRunner;
+  env?: NodeJS.ProcessEnv;
   spawnHolder?: (command: string, args: string[]) => { kill(): void };
 }
 
@@ -42,7 +44,7 @@ export function parseXsetQuery(text: string): XsetState | null {
 
 /** Keeps the screen on while anything asks for it, whatever kind it asks for. */
 export function createSleepBlocker(options: SleepBlockerOptions): SleepBlocker & { dispose(): void } {
-  const { platform, run = runProgram, spawnHolder = spawnHolderProcess } = options;
+  const { platform, run = runProgram, spawnHolder = spawnHolderProcess, env = process.env } = options;
   const started = new Set<number>();
   let nextId = 1;
   let holder: { kill(): void } | null = null;
@@ -59,12 +61,12 @@ export function createSleepBlocker(options: SleepBlockerOptions): SleepBlocker &
     if (platform === 'linux') {
       xset = xset
         .then(() => run('xset', ['q']))
-        .then((result) => (saved = result.code === 0 ? parseXsetQuery(result.stdout) : null))
+        .then((result) => (saved = result.code === 0 ? parseXsetQuery(result.stdout.toString('utf8')) : null))
         .catch(() => (saved = null));
       runXset(['s', 'off'], ['-dpms']);
     }
     else if (platform === 'win32') {
-      holder = spawnHolder('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_HOLDER_SCRIPT]);
+      holder = spawnHolder(windowsPowerShell(env), ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_HOLDER_SCRIPT]);
     }
   };
 

@@ -1,13 +1,11 @@
 // The window host as the rest of the host sees it. Only this folder knows that a
 // Chromium-family browser driven over the DevTools protocol stands behind these
 // interfaces; everything else is written (and unit-tested) against them.
+import type { Unsubscribe } from './typed-emitter.js';
+import type { Rectangle } from '../../common/bridge-contract.js';
 
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rectangle, Unsubscribe };
+
 
 export interface Display {
   id: string;
@@ -49,8 +47,7 @@ export interface DisplayEvents {
 export interface DisplayScreen {
   getPrimaryDisplay(): Display;
   getAllDisplays(): Display[];
-  on<E extends keyof DisplayEvents>(event: E, listener: DisplayEvents[E]): void;
-  off<E extends keyof DisplayEvents>(event: E, listener: DisplayEvents[E]): void;
+  on<E extends keyof DisplayEvents>(event: E, listener: DisplayEvents[E]): Unsubscribe;
 }
 
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
@@ -113,9 +110,8 @@ export interface PageContents {
    * in the page (its corner by default), scaled to `width` px whatever the display's scale.
    */
   capturePng(options: { origin?: { x: number; y: number }; size: { width: number; height: number }; width: number }): Promise<Buffer>;
-  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void;
-  once<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void;
-  off<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void;
+  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe;
+  once<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe;
 }
 
 export interface HostWindow {
@@ -151,9 +147,8 @@ export interface HostWindow {
   close(): void;
   /** Closes at once, without asking. */
   destroy(): void;
-  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
-  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
-  off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe;
+  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe;
 }
 
 export interface WindowOptions {
@@ -193,8 +188,7 @@ export type IpcListener = (event: IpcEvent, ...args: unknown[]) => void;
 export interface IpcMain {
   handle(channel: string, handler: IpcHandler): void;
   removeHandler(channel: string): void;
-  on(channel: string, listener: IpcListener): void;
-  off(channel: string, listener: IpcListener): void;
+  on(channel: string, listener: IpcListener): Unsubscribe;
 }
 
 export interface SchemeRequest {
@@ -283,6 +277,5 @@ export interface DesktopApp {
   getGpuInfo(): Promise<GpuInfo>;
   getVersions(): Promise<HostVersions>;
   getLocale(): string;
-  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
-  off<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe;
 }

@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import type { Runner, RunResult } from './run.js';
+import type { ProgramRunner } from '../../agent/desktop/core/run-program.js';
+import { finished, type ProgramOutput } from '../../test/fakes/program-results.js';
 import { createWindowsWindowSystem, createX11WindowSystem } from './window-system.js';
 
-function recorder(answer: (command: string, args: string[]) => Partial<RunResult> = () => ({})) {
-  const calls: Array<{ command: string; args: string[] }> = [];
-  const run: Runner = async (command, args) => {
+function recorder(answer: (command: string, args: readonly string[]) => ProgramOutput = () => ({})) {
+  const calls: Array<{ command: string; args: readonly string[] }> = [];
+  const run: ProgramRunner = async (command, args) => {
     calls.push({ command, args });
-    return { code: 0, stdout: '', stderr: '', ...answer(command, args) };
+    return finished(answer(command, args));
   };
   return { run, calls };
 }
 
-const decodePowerShell = (args: string[]) => Buffer.from(args[args.indexOf('-EncodedCommand') + 1], 'base64').toString('utf16le');
+const decodePowerShell = (args: readonly string[]) => Buffer.from(args[args.indexOf('-EncodedCommand') + 1], 'base64').toString('utf16le');
 
 describe('the X11 window system', () => {
   it('finds the largest visible window of the browser process', async () => {
@@ -48,9 +49,10 @@ describe('the X11 window system', () => {
 describe('the Windows window system', () => {
   it('finds the browser main window handle and refuses non-numeric ids', async () => {
     const { run, calls } = recorder(() => ({ stdout: '918274\r\n' }));
-    const windows = createWindowsWindowSystem(run);
+    const windows = createWindowsWindowSystem(run, { SystemRoot: 'D:\\Windows' });
     expect(await windows.findWindow(77, { x: 0, y: 0, width: 1, height: 1 })).toBe('918274');
-    expect(calls[0].command).toBe('powershell.exe');
+    // By its full system path: a bare name would be looked up in the current folder first.
+    expect(calls[0].command).toBe('D:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     expect(decodePowerShell(calls[0].args)).toBe('(Get-Process -Id 77).MainWindowHandle.ToInt64()');
     await expect(windows.setAbove('1; Remove-Item C:\\', true, 'screen-saver')).rejects.toThrow('Invalid window id');
   });

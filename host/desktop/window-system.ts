@@ -1,4 +1,5 @@
-import type { Runner } from './run.js';
+import type { ProgramRunner } from '../../agent/desktop/core/run-program.js';
+import { encodeCommand, windowsPowerShell } from '../../agent/desktop/platform/windows/powershell.js';
 import type { AlwaysOnTopLevel, Rectangle } from './types.js';
 
 /** What the window manager does for the host's windows beyond what the browser offers. */
@@ -19,7 +20,7 @@ const TIMEOUT = { timeoutMs: 2000 };
  * X11, through the window manager's standard hints: xdotool and wmctrl from the
  * system, and the layer's own hints script for the frame.
  */
-export function createX11WindowSystem(run: Runner, hintsScript: string, env: NodeJS.ProcessEnv = process.env): WindowSystem {
+export function createX11WindowSystem(run: ProgramRunner, hintsScript: string, env: NodeJS.ProcessEnv = process.env): WindowSystem {
   const options = { ...TIMEOUT, env };
   const quiet = async (command: string, args: string[]) => {
     await run(command, args, options).catch(() => undefined);
@@ -28,12 +29,12 @@ export function createX11WindowSystem(run: Runner, hintsScript: string, env: Nod
     handleBytes: 4,
     async findWindow(pid) {
       const found = await run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], options).catch(() => null);
-      const ids = (found?.stdout ?? '').split(/\s+/).filter((id) => /^\d+$/.test(id));
+      const ids = (found?.stdout.toString('utf8') ?? '').split(/\s+/).filter((id) => /^\d+$/.test(id));
       let best: { id: string; area: number } | null = null;
       for (const id of ids) {
         const geometry = await run('xdotool', ['getwindowgeometry', '--shell', id], options).catch(() => null);
-        const width = Number(/WIDTH=(\d+)/.exec(geometry?.stdout ?? '')?.[1] ?? 0);
-        const height = Number(/HEIGHT=(\d+)/.exec(geometry?.stdout ?? '')?.[1] ?? 0);
+        const width = Number(/WIDTH=(\d+)/.exec(geometry?.stdout.toString('utf8') ?? '')?.[1] ?? 0);
+        const height = Number(/HEIGHT=(\d+)/.exec(geometry?.stdout.toString('utf8') ?? '')?.[1] ?? 0);
         if (!best || width * height > best.area) best = { id, area: width * height };
       }
       return best && best.area > 100 ? best.id : null;
@@ -55,12 +56,12 @@ const WIN32_TYPES = `Add-Type -Namespace Vmr -Name U32 -MemberDefinition '[DllIm
 const FRAME_STYLES = '0x00CF0000';
 
 function powershellArgs(script: string): string[] {
-  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
+  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodeCommand(script)];
 }
 
 /** Windows, through user32 called from PowerShell; window ids are decimal HWND values. */
-export function createWindowsWindowSystem(run: Runner): WindowSystem {
-  const ps = async (script: string) => run('powershell.exe', powershellArgs(script), { timeoutMs: 10000 });
+export function createWindowsWindowSystem(run: ProgramRunner, env: NodeJS.ProcessEnv = process.env): WindowSystem {
+  const ps = async (script: string) => run(windowsPowerShell(env), powershellArgs(script), { timeoutMs: 10000 });
   const handle = (id: string) => {
     if (!/^\d+$/.test(id)) throw new Error('Invalid window id');
     return `[System.IntPtr]${id}`;
@@ -69,7 +70,7 @@ export function createWindowsWindowSystem(run: Runner): WindowSystem {
     handleBytes: 8,
     async findWindow(pid) {
       const result = await ps(`(Get-Process -Id ${Math.trunc(pid)}).MainWindowHandle.ToInt64()`).catch(() => null);
-      const id = (result?.stdout ?? '').trim();
+      const id = (result?.stdout.toString('utf8') ?? '').trim();
       return /^\d+$/.test(id) && id !== '0' ? id : null;
     },
     async activate(id) {

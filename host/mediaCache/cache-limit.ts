@@ -1,7 +1,8 @@
 import { unlinkSync } from 'node:fs';
 import { getCacheFiles, getPartFiles } from './cache-files.js';
 import { hashFromFileName } from './entries.js';
-import { errorMessage, isMissing, sidecarPath, type Logger } from './sidecar.js';
+import { sidecarPath, type Logger } from './sidecar.js';
+import { errorText, hasErrorCode } from '../../common/errors.js';
 import { CACHE_LOG } from '../host-texts.js';
 
 export const DEFAULT_MAX_CACHE_BYTES = 1073741824;
@@ -39,13 +40,13 @@ export async function enforceCacheLimit({ dir, maxBytes, isProtectedKey, log }: 
     try {
       unlinkSync(file.path);
     } catch (error) {
-      if (!isMissing(error)) log.warn(CACHE_LOG.removeFailed, file.name, errorMessage(error));
+      if (!hasErrorCode(error, 'ENOENT')) log.warn(CACHE_LOG.removeFailed, file.name, errorText(error));
       continue;
     }
     try {
       unlinkSync(sidecarPath(file.path));
     } catch (error) {
-      if (!isMissing(error)) log.warn(CACHE_LOG.removeFailed, sidecarPath(file.name), errorMessage(error));
+      if (!hasErrorCode(error, 'ENOENT')) log.warn(CACHE_LOG.removeFailed, sidecarPath(file.name), errorText(error));
     }
     total -= file.size;
     log.info(CACHE_LOG.removed, file.name);

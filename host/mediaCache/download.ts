@@ -2,6 +2,9 @@ import { close as closeCallback, constants as fsConstants, fstatSync, ftruncateS
 import { promisify } from 'node:util';
 import { isErrorContentType } from './entries.js';
 import { parseContentRange, type HeadAnswer } from './freshness.js';
+import type { DownloadProgress } from '../../common/bridge-contract.js';
+
+export type { DownloadProgress };
 
 export const HEAD_TIMEOUT_MS = 10000;
 export const CONNECT_TIMEOUT_MS = 30000;
@@ -19,13 +22,6 @@ export const realTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-/** Progress of one file's download. */
-export interface DownloadProgress {
-  url: string;
-  bytesDownloaded: number;
-  bytesTotal: number;
-  progress: number | null;
-}
 
 /** What the download's answer says about the file. */
 export interface DownloadAnswer {

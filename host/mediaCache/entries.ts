@@ -1,11 +1,8 @@
 import { createHash } from 'node:crypto';
 
-/** One entry of a media list that the page gives to the host. */
-export interface MediaEntry {
-  src: string;
-  type?: string;
-  id?: unknown;
-}
+import type { MediaEntry } from '../../common/bridge-contract.js';
+
+export type { MediaEntry };
 
 export const INVALID_MANIFEST = 'Invalid media manifest';
 

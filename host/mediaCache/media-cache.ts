@@ -8,8 +8,6 @@ import { md5, hashedName } from './entries.js';
 import { ifRangeValidator, isFresh, readHead, resumeStart, type HeadAnswer } from './freshness.js';
 import {
   completeRecord,
-  errorMessage,
-  isMissing,
   partPath,
   partialRecord,
   readMetadata,
@@ -18,6 +16,7 @@ import {
   writeMetadata,
   type Logger,
 } from './sidecar.js';
+import { errorText, hasErrorCode } from '../../common/errors.js';
 import { CACHE_LOG } from '../host-texts.js';
 
 /** Free disk that a download leaves to the rest of the system at least. */
@@ -75,7 +74,7 @@ function removeTemporaries(dir: string, log: Logger): void {
     try {
       unlinkSync(path.join(dir, name));
     } catch (error) {
-      if (!isMissing(error)) log.warn(CACHE_LOG.removeFailed, name, errorMessage(error));
+      if (!hasErrorCode(error, 'ENOENT')) log.warn(CACHE_LOG.removeFailed, name, errorText(error));
     }
   }
 }
@@ -214,7 +213,7 @@ export function createMediaCache(options: MediaCacheOptions) {
       try {
         rmSync(entry, { recursive: true, force: true });
       } catch (error) {
-        log.error('Failed to delete:', entry, errorMessage(error));
+        log.error('Failed to delete:', entry, errorText(error));
       }
     }
   }

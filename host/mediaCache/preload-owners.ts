@@ -31,9 +31,9 @@ export function createPreloadOwners(options: PreloadOwnersOptions) {
       for (const holdId of owner.holds) options.release(holdId);
       owner.holds.clear();
     };
-    page.on('did-start-navigation', releaseAll);
+    const stopReleasing = page.on('did-start-navigation', releaseAll);
     page.once('destroyed', () => {
-      page.off('did-start-navigation', releaseAll);
+      stopReleasing();
       releaseAll();
       owners.delete(page.id);
     });

@@ -6,8 +6,12 @@ import { downloadDeadlineMs, realTimers, type DownloadProgress, type Timers } fr
 import { hashFromFileName, md5, validateMediaList, type MediaEntry } from './entries.js';
 import type { HeadAnswer } from './freshness.js';
 import type { MediaCache } from './media-cache.js';
-import { errorMessage, isMissing, sidecarPath, type Logger } from './sidecar.js';
+import { sidecarPath, type Logger } from './sidecar.js';
+import { errorText, hasErrorCode } from '../../common/errors.js';
 import { CACHE_LOG } from '../host-texts.js';
+import type { PreloadCounts, PreloadResult, PruneResult } from '../../common/bridge-contract.js';
+
+export type { PreloadCounts, PreloadResult, PruneResult };
 
 export const RETRY_DELAY_MS = 20000;
 /** Beyond the time its files may take each, a preload as a whole gets this long. */
@@ -15,10 +19,6 @@ export const PRELOAD_GRACE_MS = 120000;
 export const PRELOAD_TIMED_OUT = 'Media preload timed out';
 const ENTRIES_PER_TURN = 32;
 
-export interface PreloadCounts {
-  completed: number;
-  total: number;
-}
 
 export interface PreloadOptions {
   holdFiles?: boolean;
@@ -28,18 +28,7 @@ export interface PreloadOptions {
   onItemProgress?: (progress: DownloadProgress) => void;
 }
 
-export interface PreloadResult {
-  completed: number;
-  total: number;
-  /** Address and cache file name of every entry made available, in list order. */
-  files: Array<[string, string]>;
-  holdId: string | null;
-}
 
-export interface PruneResult {
-  removedFiles: number;
-  removedBytes: number;
-}
 
 export interface IntervalTimers {
   /** The callback answers the promise of its pass. */
@@ -101,7 +90,7 @@ export function createPreloader(options: PreloaderOptions) {
         try {
           await cache.cacheMediaFile(entry.src, entry.type, { index });
         } catch (error) {
-          log.warn(CACHE_LOG.retryFailed, entry.src, errorMessage(error));
+          log.warn(CACHE_LOG.retryFailed, entry.src, errorText(error));
           continue;
         }
         failedDownloads.delete(member);
@@ -132,13 +121,13 @@ export function createPreloader(options: PreloaderOptions) {
       try {
         unlinkSync(file);
       } catch (error) {
-        if (!isMissing(error)) log.warn(CACHE_LOG.staleRemoveFailed, name, errorMessage(error));
+        if (!hasErrorCode(error, 'ENOENT')) log.warn(CACHE_LOG.staleRemoveFailed, name, errorText(error));
         continue;
       }
       try {
         unlinkSync(sidecarPath(file));
       } catch (error) {
-        if (!isMissing(error)) log.warn(CACHE_LOG.staleRemoveFailed, sidecarPath(name), errorMessage(error));
+        if (!hasErrorCode(error, 'ENOENT')) log.warn(CACHE_LOG.staleRemoveFailed, sidecarPath(name), errorText(error));
       }
       result.removedFiles += 1;
       result.removedBytes += size;
@@ -146,7 +135,8 @@ export function createPreloader(options: PreloaderOptions) {
     return result;
   }
 
-  async function preloadProper(list: MediaEntry[], options: PreloadOptions, generation: number): Promise<Omit<PreloadResult, 'holdId'>> {
+  /** Brings every distinct entry of the list into the cache, one after the other, within the preload's deadline. */
+  async function downloadEachInTurn(list: MediaEntry[], options: PreloadOptions, generation: number): Promise<Omit<PreloadResult, 'holdId'>> {
     ensureDir(cache.dir);
     const seen = new Set<string>();
     const entries = list.filter((entry) => !seen.has(entry.src) && Boolean(seen.add(entry.src)));
@@ -215,7 +205,7 @@ export function createPreloader(options: PreloaderOptions) {
           ]);
         } catch (error) {
           if (timedOut) throw error;
-          log.warn(CACHE_LOG.preloadFailed, entry.src, errorMessage(error));
+          log.warn(CACHE_LOG.preloadFailed, entry.src, errorText(error));
           failedDownloads.add(member);
           continue;
         }
@@ -256,7 +246,7 @@ export function createPreloader(options: PreloaderOptions) {
       heldFiles.set(holdId, keys);
     }
     try {
-      return { ...(await preloadProper(list, options, generation)), holdId };
+      return { ...(await downloadEachInTurn(list, options, generation)), holdId };
     } catch (error) {
       if (holdId !== null) heldFiles.delete(holdId);
       throw error;

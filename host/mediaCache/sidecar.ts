@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { close as fsClose, closeSync, fsyncSync, open as fsOpen, openSync, read as fsRead, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { CACHE_LOG } from '../host-texts.js';
+import { errorText, hasErrorCode } from '../../common/errors.js';
 
 /** Sidecar `<data file>.json` of a committed data file. */
 export interface CacheMetadata {
@@ -24,8 +25,6 @@ export type Logger = Pick<Console, 'info' | 'warn' | 'error'>;
 
 export const sidecarPath = (file: string): string => `${file}.json`;
 export const partPath = (file: string): string => `${file}.part`;
-
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Sidecars are a few hundred bytes; a larger one is not one of ours. */
 const SIDECAR_MAX_BYTES = 8 * 1024;
@@ -91,17 +90,14 @@ export function writeMetadata(file: string, record: CacheMetadata | PartialMetad
   renameSync(temporary, target);
 }
 
-const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-
 /** Deletes a file and its sidecar; a missing one is fine, other failures are logged. */
 export function removeFileAndMetadata(file: string, log: Logger): void {
   for (const target of [file, sidecarPath(file)]) {
     try {
       unlinkSync(target);
     } catch (error) {
-      if (!isMissing(error)) log.warn(CACHE_LOG.removeFailed, target, message(error));
+      if (!hasErrorCode(error, 'ENOENT')) log.warn(CACHE_LOG.removeFailed, target, errorText(error));
     }
   }
 }
 
-export { message as errorMessage, isMissing };

@@ -1,5 +1,6 @@
 // Payload validators of the player API: each admits only the shape its readers rely on
 // and never throws, whatever the server sends.
+import { isRecord } from '../../common/errors';
 import type { ScheduleData, ScheduleRecord } from '../schedule/schedule';
 
 export type PlainObject = Record<string, unknown>;
@@ -64,9 +65,7 @@ export interface NavPanelData extends PlainObject {
   floors: PlainObject[];
 }
 
-export function isPlainObject(value: unknown): value is PlainObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export const isPlainObject: (value: unknown) => value is PlainObject = isRecord;
 
 export function isObjectList(value: unknown): value is PlainObject[] {
   return Array.isArray(value) && value.every(isPlainObject);

@@ -12,6 +12,7 @@ import { checkInTexts } from '../ru-texts';
 import type { SettingsStore } from '../settings/page-settings';
 import type { PlayerStateAccess } from '../stores/player-state';
 import type { DeviceFacts } from './device-facts';
+import { errorText } from '../../common/errors';
 
 /** `display_found`, a blocking reason, or null when the check-in decided nothing. */
 export type CheckInResult = string | null;
@@ -122,7 +123,7 @@ export function createCheckIn(deps: CheckInDeps) {
           deps.observe({ state: 'unavailable', checkedAt: deps.clock().getTime(), httpStatus: null });
         }
       }
-      logger.error(checkInTexts.sendFailed, error instanceof Error ? error.message : String(error));
+      logger.error(checkInTexts.sendFailed, errorText(error));
       playerState.setOffline(true, errorKind(error));
       return null;
     }

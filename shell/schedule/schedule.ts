@@ -1,4 +1,5 @@
 // Whether a schedule is active now, on the local clock of the player's computer.
+import { isRecord } from '../../common/errors';
 
 export interface SchedulePeriod {
   start?: string;
@@ -47,9 +48,7 @@ function localInstant(at: Date): string {
 }
 
 function asRecord(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isRecord(value) ? value : null;
 }
 
 function periodMatches(period: unknown, time: string): boolean {

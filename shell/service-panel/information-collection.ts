@@ -3,10 +3,11 @@
 import type { PlayerApi } from '../bridge-api';
 import type { AgentStatus } from './information-format';
 import { formatTimestamp } from './information-format';
-import type { InformationRecord } from './information-rows';
+import type { PlayerInformationRecord } from '../../common/bridge-contract';
+import { errorText } from '../../common/errors';
 
 export interface InformationState {
-  record: InformationRecord | null;
+  record: PlayerInformationRecord | null;
   agent: AgentStatus | null;
   cacheSize: number | null;
   deviceId: string;
@@ -27,7 +28,6 @@ export const blankInformationState = (): InformationState => ({
 
 type InformationBridge = Partial<Pick<PlayerApi, 'getPlayerInformation' | 'getCacheSize' | 'getDeviceUuid' | 'agentUpdates'>>;
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const missing = (name: string) => () => Promise.reject(new Error(`${name} is not available`));
 
 /** Works on the given state, so that a component can pass a reactive one. */
@@ -46,11 +46,11 @@ export function informationCollection(
         try {
           keep(await call());
         } catch (error) {
-          failures.push(messageOf(error));
+          failures.push(errorText(error));
         }
       };
       await Promise.all([
-        take(bridge.getPlayerInformation ?? missing('getPlayerInformation'), (v) => (state.record = v as InformationRecord)),
+        take(bridge.getPlayerInformation ?? missing('getPlayerInformation'), (v) => (state.record = v)),
         take(bridge.getCacheSize ?? missing('getCacheSize'), (v) => (state.cacheSize = v)),
         take(bridge.getDeviceUuid ?? missing('getDeviceUuid'), (v) => (state.deviceId = v ?? '')),
       ]);
@@ -61,7 +61,7 @@ export function informationCollection(
     async askAgent(): Promise<void> {
       try {
         const answer = await options.bridge()?.agentUpdates?.();
-        state.agent = answer && typeof answer === 'object' ? (answer as AgentStatus) : { reason: 'unavailable' };
+        state.agent = answer && typeof answer === 'object' ? answer : { reason: 'unavailable' };
       } catch {
         state.agent = { reason: 'unavailable' };
       }

@@ -1,6 +1,7 @@
 // The text formatters of the information view.
 import type { ServerObservation } from '../app/shell-state';
 import { informationTexts as t } from '../ru-texts';
+import type { AgentStatusRecord, AgentUnavailable } from '../../common/bridge-contract';
 
 export function formatBytes(value: unknown): string {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return t.dash;
@@ -31,14 +32,8 @@ export function serverObservationText(observation: Partial<ServerObservation> | 
   }
 }
 
-/** What the view reads of the bridge's `agentUpdates` answer. */
-export interface AgentStatus {
-  agentInstalled?: boolean;
-  reason?: string;
-  protocol?: number;
-  serviceRunning?: boolean;
-  agent?: { installedVersion?: string; installedBuild?: number };
-}
+/** What the view reads of the bridge's `agentUpdates` answer: the agent's status or its unavailable answer. */
+export type AgentStatus = AgentStatusRecord & Partial<AgentUnavailable>;
 
 export function agentVersionText(status: AgentStatus | null): string {
   if (!status) return t.agentPending;

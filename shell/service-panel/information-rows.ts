@@ -2,6 +2,7 @@
 // whose record part is missing gets no value, so the table shows a dash.
 import type { ServerObservation } from '../app/shell-state';
 import { informationTexts as t } from '../ru-texts';
+import type { PlayerInformationRecord } from '../../common/bridge-contract';
 import { agentVersionText, formatBytes, formatTimestamp, serverObservationText, type AgentStatus } from './information-format';
 
 export interface InformationRow {
@@ -11,52 +12,10 @@ export interface InformationRow {
   hint: string;
 }
 
-interface Rect {
-  width: number;
-  height: number;
-}
 
-/** The host's record as the view reads it; every part may be missing. */
-export interface InformationRecord {
-  version?: string;
-  build?: number;
-  hostname?: string;
-  os?: string;
-  platform?: Record<string, unknown>;
-  cpu?: { model?: string; logicalCores?: number };
-  memory?: { total?: number; free?: number; application?: number };
-  disk?: { total?: number; free?: number } | null;
-  cache?: { bytes?: number; files?: number } | null;
-  display?: { width: number; height: number; scaleFactor: number };
-  displays?: Array<{
-    id: string;
-    label?: string;
-    primary?: boolean;
-    bounds: Rect;
-    workArea: Rect;
-    scaleFactor: number;
-    rotation: number;
-    refreshRate: number;
-    colorDepth: number;
-    touch: string;
-  }>;
-  gpu?: { devices?: Array<{ vendorId: number; deviceId: number; active: boolean }>; driver?: string; features?: Record<string, string> } | null;
-  network?: Array<{ name: string; address: string }>;
-  runtime?: {
-    hostVersion?: string;
-    engineVersion?: string;
-    scriptVersion?: string;
-    uptime?: number;
-    appUptime?: number;
-    locale?: string;
-    timeZone?: string;
-    userData?: string;
-  };
-  errors?: string[];
-}
 
 export interface InformationInput {
-  record: InformationRecord | null;
+  record: PlayerInformationRecord | null;
   agent: AgentStatus | null;
   cacheSize: number | null;
   deviceId: string;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { agentVersionText, formatBytes, formatTimestamp, serverObservationText } from './information-format';
-import { mainRows, technicalRows, type InformationInput, type InformationRecord } from './information-rows';
+import type { PlayerInformationRecord } from '../../common/bridge-contract';
+import { mainRows, technicalRows, type InformationInput } from './information-rows';
 import { blankInformationState, informationCollection } from './information-collection';
 
 const nbsp = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ');
@@ -58,7 +59,7 @@ describe('agentVersionText', () => {
   });
 });
 
-const record: InformationRecord = {
+const record: PlayerInformationRecord = {
   version: '1.4.0',
   build: 31,
   hostname: 'kiosk-7',

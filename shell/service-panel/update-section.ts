@@ -1,44 +1,21 @@
 // The update section's state: the host's snapshot, the section's own failure text and
 // the texts drawn from them, kept apart from the components so tests drive them directly.
 import { updateSectionTexts as t } from '../ru-texts';
+import type { PlayerApi } from '../bridge-api';
+import type { PlayerUpdateAnswer, ProductView, UpdateOperation, UpdatePhase, UpdateSnapshot } from '../../common/bridge-contract';
+import { errorText } from '../../common/errors';
 
-export type UpdatePhase =
-  | 'preparing'
-  | 'downloading'
-  | 'verifying'
-  | 'installing'
-  | 'restarting'
-  | 'uncertain'
-  | 'failed'
-  | 'cancelled'
-  | 'completed';
+export type { UpdatePhase };
+export type UpdateOperationView = UpdateOperation;
 
-export interface UpdateOperationView {
-  phase: UpdatePhase;
-  message: string;
-  downloadedBytes: number;
-  totalBytes: number;
-}
+/**
+ * What the section reads of either snapshot the host answers: the update manager's, or
+ * the short one of a host that has none (no operation, a product with only its version).
+ */
+export type UpdateSnapshotView = Omit<Partial<UpdateSnapshot>, 'player'> & { available: boolean; player?: PlayerProductView };
 
-export interface PlayerProductView {
-  installedVersion?: string;
-  installedBuild?: number;
-  state?: string;
-  updateAvailable?: boolean;
-  latestVersion?: string;
-  latestBuild?: number;
-}
-
-/** What the section reads of the host's update snapshot (the short one included). */
-export interface UpdateSnapshotView {
-  available: boolean;
-  checking?: boolean;
-  stale?: boolean;
-  checkError?: string;
-  canCancel?: boolean;
-  operation?: UpdateOperationView | null;
-  player?: PlayerProductView;
-}
+/** The player product of either snapshot: the short one tells only the installed version. */
+export type PlayerProductView = Partial<ProductView>;
 
 export interface UpdateStatusView {
   available: boolean;
@@ -47,12 +24,7 @@ export interface UpdateStatusView {
   warning: boolean;
 }
 
-export interface UpdateBridge {
-  playerUpdates(): Promise<unknown>;
-  checkPlayerUpdates(): Promise<unknown>;
-  installPlayerUpdate(): Promise<unknown>;
-  cancelPlayerUpdate(): Promise<unknown>;
-}
+export type UpdateBridge = Pick<PlayerApi, 'playerUpdates' | 'checkPlayerUpdates' | 'installPlayerUpdate' | 'cancelPlayerUpdate'>;
 
 export interface PollTimers {
   setInterval(callback: () => void, ms: number): unknown;
@@ -101,7 +73,6 @@ export function updateStatusView(snapshot: UpdateSnapshotView | null): UpdateSta
   }
 }
 
-const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export interface UpdateSectionState {
   snapshot: UpdateSnapshotView | null;
@@ -124,15 +95,15 @@ export function createUpdateSection(options: UpdateSectionOptions) {
   let poll: unknown = null;
   let downloading = false;
 
-  const accept = (answer: unknown) => {
-    state.snapshot = (answer ?? null) as UpdateSnapshotView | null;
+  const accept = (answer: PlayerUpdateAnswer | null | undefined) => {
+    state.snapshot = answer ?? null;
     const inDownload = downloadPhases.has(state.snapshot?.operation?.phase ?? '');
     if (inDownload && !downloading) options.onDownloading();
     downloading = inDownload;
   };
 
   /** A call whose answer replaces the snapshot; its failure becomes the section's text. */
-  async function call(pick: (bridge: UpdateBridge) => Promise<unknown>): Promise<void> {
+  async function call(pick: (bridge: UpdateBridge) => Promise<PlayerUpdateAnswer>): Promise<void> {
     const bridge = options.bridge();
     if (!bridge) return;
     try {
@@ -142,7 +113,7 @@ export function createUpdateSection(options: UpdateSectionOptions) {
       state.failure = '';
     } catch (error) {
       if (!mounted) return;
-      state.failure = failureText(error);
+      state.failure = errorText(error);
     }
     options.onChange({ ...state });
   }

@@ -99,7 +99,7 @@ export function createBoxRefresh(deps: BoxRefreshDeps) {
   const pageIsOnline = () => deps.pageOnline() && state.online && !deps.playerState.offline;
 
   /** Lets a hold go; a failure goes to recovery. */
-  async function letHoldGo(holdId: unknown): Promise<void> {
+  async function letHoldGo(holdId: string | null): Promise<void> {
     if (holdId === undefined || holdId === null) return;
     try {
       await releaseHold(deps, holdId, keptMedia(state));
@@ -193,7 +193,7 @@ export function createBoxRefresh(deps: BoxRefreshDeps) {
     const code = state.shown.code!;
     state.refreshing.add(id);
     const stale = () => state.disposed || state.generation !== generation || state.shown.code !== code;
-    let holdId: unknown = null;
+    let holdId: string | null = null;
     let unlock: (() => void) | null = null;
     try {
       const loaded = await loadRefreshedItem(id, code, generation);

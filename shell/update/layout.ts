@@ -4,6 +4,7 @@ import { randomKey } from '../containers/random-key';
 import type { PreparedSnapshot } from '../prepared/prepared-api';
 import type { ScheduleData } from '../schedule/schedule';
 import type { AdOrder } from './ad-orders';
+import type { MediaEntry } from '../../common/bridge-contract';
 
 export interface LayoutItemContent extends PlainObject {
   widgetType?: string;
@@ -38,11 +39,8 @@ export interface LayoutRecord extends ContentRecord {
 }
 
 /** A file the host must have in its media cache. */
-export interface MediaEntry {
-  id?: unknown;
-  type?: string;
-  src: string;
-}
+/** One file of the layout's media list, as the host's cache takes it. */
+export type { MediaEntry };
 
 export interface WorkingLayout {
   id: RecordId | null;

@@ -4,6 +4,7 @@ import type { HttpClient } from '../api/api-client';
 import type { ShellState } from '../app/shell-state';
 import type { Timers } from '../app/timers';
 import type { PlayerApi, PreloadOptions } from '../bridge-api';
+import type { PreloadResult } from '../../common/bridge-contract';
 import { answerWithin, BRIDGE_ANSWER_MS, preloadWithProgress } from '../bridge-waits';
 import type { CapabilityProfile } from '../capabilities';
 import type { PreparedUpdate, PreparedUpdateInputs } from '../prepared/prepared-update';
@@ -37,26 +38,16 @@ export interface HostMediaDeps {
   timers?: Timers;
 }
 
-interface PreloadAnswer {
-  completed?: unknown;
-  total?: unknown;
-  files?: Array<[string, string]>;
-  holdId?: unknown;
-}
-
 export interface HeldMedia {
   /** The hold the host keeps on the files until it is released; null when it gave none. */
-  holdId: unknown;
+  holdId: string | null;
   /** Every file of the list is in the cache. */
   ready: boolean;
   /** Address and cache file name of each file. */
   files: Array<[string, string]>;
 }
 
-const holdOf = (answer: unknown): unknown => {
-  const holdId = (answer as PreloadAnswer | null | undefined)?.holdId;
-  return holdId === undefined ? null : holdId;
-};
+const holdOf = (answer: PreloadResult | null | undefined): string | null => answer?.holdId ?? null;
 
 /**
  * The host downloads the list and holds its files until the caller has committed. A host
@@ -65,12 +56,12 @@ const holdOf = (answer: unknown): unknown => {
 export async function preloadAndHold(
   deps: HostMediaDeps,
   list: MediaEntry[],
-  options: { onCounts?: PreloadOptions['onCounts']; onLateHold: (holdId: unknown) => void },
+  options: { onCounts?: PreloadOptions['onCounts']; onLateHold: (holdId: string) => void },
 ): Promise<HeldMedia> {
   const bridge = deps.bridge();
   const preload = bridge?.preloadMedia;
   if (typeof preload !== 'function') return { holdId: null, ready: false, files: [] };
-  const answer = (await preloadWithProgress(
+  const answer: PreloadResult | null | undefined = await preloadWithProgress(
     (media, preloadOptions) => preload.call(bridge, media, preloadOptions),
     list,
     { ...(options.onCounts ? { onCounts: options.onCounts } : {}), pruneAfter: false, holdFiles: true },
@@ -81,7 +72,7 @@ export async function preloadAndHold(
         if (holdId !== null) options.onLateHold(holdId);
       },
     },
-  )) as PreloadAnswer | null | undefined;
+  );
   return {
     holdId: holdOf(answer),
     ready: !!answer && answer.completed === answer.total,
@@ -95,7 +86,7 @@ export function keptMedia(state: Pick<ShellState, 'shownComplete' | 'activeMedia
 }
 
 /** Lets a hold go, waiting a bounded time for the host. */
-export function releaseHold(deps: HostMediaDeps, holdId: unknown, activeMedia: MediaEntry[] | undefined): Promise<void> {
+export function releaseHold(deps: HostMediaDeps, holdId: string | null, activeMedia: MediaEntry[] | undefined): Promise<void> {
   return answerWithin(
     'releasePreloadedMedia',
     BRIDGE_ANSWER_MS,

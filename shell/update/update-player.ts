@@ -25,6 +25,7 @@ import type { PlayerStateAccess } from '../stores/player-state';
 import { emptyLayout, layoutFromRecord, plainCopy, workingFromShown, type LayoutRecord, type MediaEntry } from './layout';
 import { createMediaList, type LoaderLogger } from './media-list';
 import { keptMedia, preloadAndHold, prepareLayout, releaseHold, type HeldMedia } from './prepare-and-preload';
+import { errorText } from '../../common/errors';
 
 export interface UpdateCycleDeps {
   state: ShellState;
@@ -56,7 +57,6 @@ export interface UpdateCycleDeps {
   timers?: Timers;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createUpdateCycle(deps: UpdateCycleDeps) {
   const { state, settings, logger, playerState } = deps;
@@ -65,11 +65,11 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
   let startAskedWhileBusy = false;
   const timers = deps.timers;
 
-  const release = (holdId: unknown, activeMedia: MediaEntry[] | undefined) => releaseHold(deps, holdId, activeMedia);
+  const release = (holdId: string | null, activeMedia: MediaEntry[] | undefined) => releaseHold(deps, holdId, activeMedia);
 
   /** A preload that answered after its run gave up still holds its files: let them go. */
-  function releaseLateHold(holdId: unknown): void {
-    release(holdId, keptMedia(state)).catch((error: unknown) => logger.error(updateTexts.releaseFailed, messageOf(error)));
+  function releaseLateHold(holdId: string): void {
+    release(holdId, keptMedia(state)).catch((error: unknown) => logger.error(updateTexts.releaseFailed, errorText(error)));
   }
 
   async function writeCache(store: StoreKind, id: RecordId, data: unknown, batch: Map<string, CacheEntry> | null): Promise<boolean> {
@@ -171,7 +171,7 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
     batch: Map<string, CacheEntry>;
     /** The display code the run started under; a change of it makes the run stale. */
     code: string | null;
-    hold: { id: unknown } | null;
+    hold: { id: string } | null;
     committed: boolean;
   }
 
@@ -341,7 +341,7 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
       if (!(await store(run))) return;
       await releaseAndPrune(run, await commit(run, prepared, held));
     } catch (error) {
-      logger.error(updateTexts.updateFailed, messageOf(error));
+      logger.error(updateTexts.updateFailed, errorText(error));
       state.online = false;
       state.degraded = true;
       if (!hasDisplayData(state)) setIssue(state, 'content_unavailable');
@@ -362,7 +362,7 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
       try {
         await release(run.hold.id, keptMedia(state));
       } catch (error) {
-        logger.error(updateTexts.releaseFailed, messageOf(error));
+        logger.error(updateTexts.releaseFailed, errorText(error));
       }
     }
     if (!state.disposed && isValidDisplayCode(state.working.code)) await resumeBetweenRuns();
@@ -383,13 +383,13 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
         try {
           await deps.commands.subscribe(displayId);
         } catch (error) {
-          logger.error(updateTexts.mqttRestoreFailed, messageOf(error));
+          logger.error(updateTexts.mqttRestoreFailed, errorText(error));
           state.degraded = true;
         }
       }
       if (!state.blocked && state.working.id !== null) deps.restartTimers();
     } catch (error) {
-      logger.error(updateTexts.handlersRestoreFailed, messageOf(error));
+      logger.error(updateTexts.handlersRestoreFailed, errorText(error));
       state.degraded = true;
     }
   }

@@ -1,8 +1,12 @@
 // A window host in memory for the host's unit tests: state is plain fields the tests
 // set and read, events are emitted by the tests, and every outward call is recorded.
-import { EventEmitter } from 'node:events';
 import { createIpcRegistry, type IpcRegistry } from '../../host/desktop/ipc-registry.js';
+import { TypedEmitter } from '../../host/desktop/typed-emitter.js';
 import type {
+  AppEvents,
+  DisplayEvents,
+  PageEvents,
+  WindowEvents,
   GpuInfo,
   HostVersions,
   AppPathName,
@@ -47,7 +51,7 @@ export function windowOptions(overrides: Partial<WindowOptions> = {}): WindowOpt
 
 let nextId = 1;
 
-export class FakePage extends EventEmitter implements PageContents {
+export class FakePage extends TypedEmitter<PageEvents> implements PageContents {
   readonly id = nextId++;
   destroyed = false;
   loading = true;
@@ -100,7 +104,7 @@ export class FakePage extends EventEmitter implements PageContents {
   }
 }
 
-export class FakeWindow extends EventEmitter implements HostWindow {
+export class FakeWindow extends TypedEmitter<WindowEvents> implements HostWindow {
   readonly id = nextId++;
   readonly webContents = new FakePage();
   bounds: Rectangle;
@@ -219,7 +223,7 @@ export class FakeWindow extends EventEmitter implements HostWindow {
   }
 }
 
-export class FakeScreen extends EventEmitter implements DisplayScreen {
+export class FakeScreen extends TypedEmitter<DisplayEvents> implements DisplayScreen {
   constructor(public displays: Display[]) {
     super();
   }
@@ -269,7 +273,7 @@ export interface FakeDesktopOptions {
   wideReply?: unknown;
 }
 
-export class FakeDesktop extends EventEmitter implements DesktopApp {
+export class FakeDesktop extends TypedEmitter<AppEvents> implements DesktopApp {
   readonly platform: NodeJS.Platform;
   readonly arch: string;
   readonly isPackaged = false;

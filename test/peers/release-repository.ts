@@ -11,7 +11,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { canonicalJson, keyId } from '../../agent/desktop/core/update-release.js';
+import { canonicalJson, keyId, PRODUCTS } from '../../agent/desktop/core/update-release.js';
 
 export interface TestCertificate {
   key: string;
@@ -170,3 +170,39 @@ export function signPayload(catalog: unknown, key: ReleaseKey): Record<string, u
 }
 
 export const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+const HOUR_MS = 3600000;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** The size and digest of an installer, as its catalog entry states them. */
+export const installerFacts = (installer: Buffer) => ({ sizeBytes: installer.length, sha256: sha256(installer) });
+
+/**
+ * The player's entry of a branch catalog, published an hour before `now`: release 2.1.3
+ * build 32 as a Windows installer unless the fields say otherwise.
+ */
+export function playerBranch(now: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    appId: PRODUCTS.player.appId,
+    version: '2.1.3',
+    appBuild: 32,
+    installer: 'nsis',
+    filename: 'vemora-player-2.1.3.exe',
+    published_at: iso(now - HOUR_MS),
+    ...fields,
+  };
+}
+
+/** The members of a branch catalog (`protocol` 2) published an hour before `now` and valid for 30 days, to be signed. */
+export function branchMembers(now: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    protocol: 2,
+    profile: 'windows-x64',
+    sequence: 7,
+    published_at: iso(now - HOUR_MS),
+    expires_at: iso(now + 30 * 24 * HOUR_MS),
+    agent: null,
+    player: playerBranch(now),
+    ...fields,
+  };
+}

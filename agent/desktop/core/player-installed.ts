@@ -1,5 +1,6 @@
 // What is installed here and how it compares with the catalog's release.
 import { compareVersion, newer, type ReleaseCatalog } from './update-release.js';
+import type { ProductState, ProductView } from '../../../common/bridge-contract.js';
 
 export interface InstalledProduct {
   /** true, false, or null for an application the adapter cannot identify. */
@@ -15,19 +16,7 @@ export interface InstalledProduct {
 
 export type InstalledProducts = Partial<Record<'agent' | 'player' | 'desktop', InstalledProduct>>;
 
-export type ProductState = 'unknown' | 'notPublished' | 'unmanaged' | 'missing' | 'available' | 'ahead' | 'current';
-
-export interface ProductView {
-  installed: boolean | null;
-  installedVersion: string;
-  installedBuild: number;
-  managed: boolean;
-  detail: string;
-  state: ProductState;
-  updateAvailable: boolean;
-  latestVersion?: string;
-  latestBuild?: number;
-}
+export type { ProductState, ProductView };
 
 const stateOf = (installed: InstalledProduct, catalog: ReleaseCatalog | null, kind: 'agent' | 'player'): ProductState => {
   if (!catalog) return 'unknown';

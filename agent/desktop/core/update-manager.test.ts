@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  branchMembers,
+  installerFacts,
   makeCertificate,
+  playerBranch as releaseBranch,
   releaseKey,
   sha256,
   signEnvelope,
@@ -28,32 +31,9 @@ const iso = (ms: number) => new Date(ms).toISOString();
 const key = releaseKey();
 const installer = Buffer.concat([Buffer.from('MZ'), randomBytes(60_000)]);
 
-const playerBranch = (extra: Record<string, unknown> = {}) => ({
-  appId: PRODUCTS.player.appId,
-  version: '2.1.3',
-  appBuild: 32,
-  installer: 'nsis',
-  filename: FILE,
-  sizeBytes: installer.length,
-  sha256: sha256(installer),
-  published_at: iso(START - HOUR),
-  ...extra,
-});
+const playerBranch = (extra: Record<string, unknown> = {}) => releaseBranch(START, { filename: FILE, ...installerFacts(installer), ...extra });
 
-const envelope = (extra: Record<string, unknown> = {}, signer = key) =>
-  signEnvelope(
-    {
-      protocol: 2,
-      profile: 'windows-x64',
-      sequence: 7,
-      published_at: iso(START - HOUR),
-      expires_at: iso(START + 30 * DAY),
-      agent: null,
-      player: playerBranch(),
-      ...extra,
-    },
-    signer,
-  );
+const envelope = (extra: Record<string, unknown> = {}, signer = key) => signEnvelope(branchMembers(START, { player: playerBranch(), ...extra }), signer);
 
 const installedPlayer = (extra: Record<string, unknown> = {}) => ({
   installed: true,

@@ -18,9 +18,20 @@ import { downloadInstaller, fetchCatalog } from './update-download.js';
 import { productView, type InstalledProduct, type InstalledProducts, type ProductView } from './player-installed.js';
 import { installerUrl, integer, isVersion, newer, repositoryUrl, verifyCatalog, type ReleaseCatalog, type ReleaseRecord, type UpdateTrust } from './update-release.js';
 import { UPDATE_MANAGER_TEXTS as MESSAGES, unversionedBuild } from './update-texts.js';
+import type { UpdateKind, UpdateOperation, UpdatePhase, UpdateSnapshot } from '../../../common/bridge-contract.js';
 
-export const PHASES = ['preparing', 'downloading', 'verifying', 'installing', 'restarting', 'uncertain', 'failed', 'cancelled', 'completed'] as const;
-export type Phase = (typeof PHASES)[number];
+export const PHASES = [
+  'preparing',
+  'downloading',
+  'verifying',
+  'installing',
+  'restarting',
+  'uncertain',
+  'failed',
+  'cancelled',
+  'completed',
+] as const satisfies readonly UpdatePhase[];
+export type Phase = UpdatePhase;
 export const activePhases: ReadonlySet<Phase> = new Set<Phase>(['preparing', 'downloading', 'verifying', 'installing', 'restarting', 'uncertain']);
 export const cancellable: ReadonlySet<Phase> = new Set<Phase>(['preparing', 'downloading', 'verifying']);
 const endedPhases: ReadonlySet<Phase> = new Set<Phase>(['completed', 'failed', 'cancelled']);
@@ -34,22 +45,7 @@ const INSTALLER_FILES = ['installer.exe', 'installer.exe.part', 'installer.deb',
 
 export { MESSAGES };
 
-export type UpdateKind = 'player';
-
-export interface UpdateOperation {
-  id: string;
-  kind: UpdateKind;
-  version: string;
-  release: number;
-  startedAt: number;
-  phase: Phase;
-  message: string;
-  downloadedBytes: number;
-  totalBytes: number;
-  updatedAt: number;
-  finishedAt?: number;
-  [member: string]: unknown;
-}
+export type { UpdateKind, UpdateOperation, UpdateSnapshot };
 
 export interface UpdateJournal {
   protocol: 1;
@@ -62,20 +58,6 @@ export interface UpdateJournal {
   [member: string]: unknown;
 }
 
-export interface UpdateSnapshot {
-  protocol: 1;
-  agentInstalled: true;
-  serviceRunning: true;
-  available: boolean;
-  trustConfigured: boolean;
-  checking: boolean;
-  stale: boolean;
-  lastCheckedAt: number | null;
-  checkError: string;
-  operation: UpdateOperation | null;
-  canCancel: boolean;
-  player?: ProductView;
-}
 
 /** The platform's side of an install (the Windows adapter builds it). */
 export interface UpdateAdapter {

@@ -1,6 +1,6 @@
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { releaseKey, signEnvelope, signPayload } from '../../../test/peers/release-repository.js';
+import { branchMembers as releaseMembers, playerBranch as releaseBranch, releaseKey, signEnvelope, signPayload } from '../../../test/peers/release-repository.js';
 import {
   MAX_INSTALLER,
   PRODUCTS,
@@ -32,29 +32,10 @@ const trust = (extra: Partial<UpdateTrust> = {}): UpdateTrust => ({
   ...extra,
 });
 
-const playerBranch = (extra: Record<string, unknown> = {}) => ({
-  appId: PRODUCTS.player.appId,
-  version: '2.1.3',
-  appBuild: 32,
-  installer: 'nsis',
-  filename: 'vemora-player-2.1.3.exe',
-  sizeBytes: 1000,
-  sha256: SHA,
-  published_at: iso(NOW - HOUR),
-  ...extra,
-});
+const playerBranch = (extra: Record<string, unknown> = {}) => releaseBranch(NOW, { sizeBytes: 1000, sha256: SHA, ...extra });
 
-const branchMembers = (extra: Record<string, unknown> = {}) => ({
-  protocol: 2,
-  profile: 'windows-x64',
-  sequence: 7,
-  published_at: iso(NOW - HOUR),
-  expires_at: iso(NOW + 30 * DAY),
-  agent: null,
-  player: playerBranch(),
-  notes: 'a member the player never reads',
-  ...extra,
-});
+const branchMembers = (extra: Record<string, unknown> = {}) =>
+  releaseMembers(NOW, { player: playerBranch(), notes: 'a member the player never reads', ...extra });
 
 const record = (extra: Record<string, unknown> = {}) => ({
   appId: PRODUCTS.player.appId,

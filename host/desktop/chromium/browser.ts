@@ -3,10 +3,11 @@ import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection, type CdpSession } from './cdp.js';
+import type { Protocol } from 'devtools-protocol';
+import { CdpConnection } from './cdp.js';
 import { ChromiumPage, type BridgeNames } from './page.js';
 import { grantPagePermissions } from './permissions.js';
-import { ChromiumWindow } from './window.js';
+import { browserBounds, ChromiumWindow } from './window.js';
 import { createRequestRouter, type RequestRouter } from './request-router.js';
 import type { IpcRegistry } from '../ipc-registry.js';
 import type { WindowSystem } from '../window-system.js';
@@ -25,15 +26,10 @@ export interface BrowserLaunch {
   initialVisible: boolean;
   kiosk: boolean;
   frame: boolean;
-  log: Pick<Console, 'error' | 'warn' | 'info'>;
+  log: Pick<Console, 'error' | 'warn' | 'info' | 'debug'>;
 }
 
-interface TargetInfo {
-  targetId: string;
-  type: string;
-  url: string;
-  openerId?: string;
-}
+type TargetInfo = Protocol.Target.TargetInfo;
 
 const CRASH_REASONS: Record<string, RenderProcessGoneDetails['reason']> = {
   crashed: 'crashed',
@@ -48,7 +44,6 @@ export class ChromiumBrowser extends EventEmitter {
   private readonly launch: BrowserLaunch;
   private readonly process: ChildProcess;
   private readonly connection: CdpConnection;
-  private readonly browserSession: CdpSession;
   private readonly router: RequestRouter;
   private readonly names: BridgeNames;
   private bridgeSource = '';
@@ -64,12 +59,7 @@ export class ChromiumBrowser extends EventEmitter {
     this.process = child;
     const pipeOut = child.stdio[3] as Writable;
     const pipeIn = child.stdio[4] as Readable;
-    this.connection = new CdpConnection(pipeIn, pipeOut);
-    // The browser-level "session" is the connection itself, without a session id.
-    this.browserSession = {
-      send: (method: string, params?: Record<string, unknown>) => this.connection.send(method, params),
-      isDetached: () => this.connection.isClosed(),
-    } as unknown as CdpSession;
+    this.connection = new CdpConnection(pipeIn, pipeOut, launch.log);
     const token = randomBytes(6).toString('hex');
     this.names = { binding: `__vmrBridge_${token}`, receiver: `__vmrReceive_${token}`, hostBinding: `__vmrHost_${token}` };
     this.router = createRequestRouter({
@@ -80,12 +70,12 @@ export class ChromiumBrowser extends EventEmitter {
     });
     child.on('exit', (code, signal) => this.onExit({ code, signal }));
     // The pipe closes just before the process ends; its exit status is what tells a crash.
-    this.connection.on('disconnected', () => {
+    this.connection.listen('disconnected', () => {
       if (this.process.exitCode !== null || this.process.signalCode !== null) this.onExit({ code: this.process.exitCode, signal: this.process.signalCode });
     });
-    this.connection.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => void this.onTargetCreated(targetInfo));
-    this.connection.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => this.windows.get(targetId)?.destroy());
-    this.connection.on('Target.targetCrashed', ({ targetId, status }: { targetId: string; status: string }) => {
+    this.connection.listen('Target.targetCreated', ({ targetInfo }) => void this.onTargetCreated(targetInfo));
+    this.connection.listen('Target.targetDestroyed', ({ targetId }) => this.windows.get(targetId)?.destroy());
+    this.connection.listen('Target.targetCrashed', ({ targetId, status }) => {
       const window = this.windows.get(targetId);
       window?.webContents.emit('render-process-gone', { reason: CRASH_REASONS[status] ?? 'crashed' });
     });
@@ -128,7 +118,7 @@ export class ChromiumBrowser extends EventEmitter {
   async adoptFirstWindow(): Promise<ChromiumWindow> {
     const deadline = Date.now() + 30000;
     for (;;) {
-      const { targetInfos } = await this.connection.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+      const { targetInfos } = await this.connection.send('Target.getTargets');
       const first = targetInfos.find((info) => info.type === 'page');
       if (first) {
         this.known.add(first.targetId);
@@ -142,7 +132,7 @@ export class ChromiumBrowser extends EventEmitter {
   async openWindow(url: string): Promise<ChromiumWindow> {
     this.creating += 1;
     try {
-      const { targetId } = await this.connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });
+      const { targetId } = await this.connection.send('Target.createTarget', { url: 'about:blank', newWindow: true });
       this.known.add(targetId);
       const window = await this.attach(targetId, true, false, true);
       await window.webContents.loadURL(url);
@@ -152,18 +142,18 @@ export class ChromiumBrowser extends EventEmitter {
     }
   }
 
-  async systemInfo(): Promise<{ gpu: { devices?: any[]; featureStatus?: Record<string, string> } }> {
+  async systemInfo(): Promise<Protocol.SystemInfo.GetInfoResponse> {
     return this.connection.send('SystemInfo.getInfo');
   }
 
-  async version(): Promise<{ product: string; jsVersion: string }> {
+  async version(): Promise<Protocol.Browser.GetVersionResponse> {
     return this.connection.send('Browser.getVersion');
   }
 
   async close(): Promise<void> {
     if (this.exited) return;
     const exited = new Promise<void>((resolve) => this.process.once('exit', () => resolve()));
-    this.connection.send('Browser.close').catch(() => undefined);
+    void this.connection.sendMayFail('Browser.close');
     const timer = setTimeout(() => this.process.kill('SIGKILL'), 3000);
     await exited;
     clearTimeout(timer);
@@ -174,7 +164,7 @@ export class ChromiumBrowser extends EventEmitter {
   }
 
   private async attach(targetId: string, visible: boolean, kiosk: boolean, frame: boolean): Promise<ChromiumWindow> {
-    const { sessionId } = await this.connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const { sessionId } = await this.connection.send('Target.attachToTarget', { targetId, flatten: true });
     const session = this.connection.session(sessionId);
     const id = this.nextId++;
     const page = new ChromiumPage({
@@ -193,11 +183,12 @@ export class ChromiumBrowser extends EventEmitter {
     const window = new ChromiumWindow({
       id,
       page,
-      browser: this.browserSession,
+      // The browser-level commands go on the connection itself, without a session id.
+      browser: this.connection,
       windowId,
       browserPid: this.pid,
       windowSystem: this.launch.windowSystem,
-      initial: bounds,
+      initial: browserBounds(bounds),
       kiosk,
       frame,
       visible,
@@ -219,24 +210,23 @@ export class ChromiumBrowser extends EventEmitter {
     if (this.known.has(info.targetId) || this.windows.size === 0) return;
     let url = info.url;
     if (!url || url === 'about:blank') url = await this.waitForUrl(info.targetId);
-    await this.connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    await this.connection.sendMayFail('Target.closeTarget', { targetId: info.targetId });
     const opener = (info.openerId && this.windows.get(info.openerId)) || this.allWindows()[0];
     opener?.webContents.handleWindowOpen(url);
   }
 
   private waitForUrl(targetId: string): Promise<string> {
     return new Promise((resolve) => {
-      const onChange = ({ targetInfo }: { targetInfo: TargetInfo }) => {
-        if (targetInfo.targetId !== targetId || !targetInfo.url || targetInfo.url === 'about:blank') return;
-        done(targetInfo.url);
-      };
       const done = (url: string) => {
         clearTimeout(timer);
-        this.connection.off('Target.targetInfoChanged', onChange);
+        stop();
         resolve(url);
       };
+      const stop = this.connection.listen('Target.targetInfoChanged', ({ targetInfo }) => {
+        if (targetInfo.targetId !== targetId || !targetInfo.url || targetInfo.url === 'about:blank') return;
+        done(targetInfo.url);
+      });
       const timer = setTimeout(() => done(''), 1500);
-      this.connection.on('Target.targetInfoChanged', onChange);
     });
   }
 

@@ -1,16 +1,33 @@
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { errorText, isRecord } from '../../../common/errors.js';
+import type { Unsubscribe } from '../types.js';
 
 // A client of the DevTools protocol over the browser's debugging pipe: messages are
 // JSON texts ended by a NUL byte. Sessions are flat: one connection, each message
 // naming its session.
 
-type Params = Record<string, unknown>;
+export type CdpMethod = keyof ProtocolMapping.Commands;
+/** The parameters of a command, as a rest list: empty or one record (optional where the protocol says so). */
+export type CdpParams<M extends CdpMethod> = ProtocolMapping.Commands[M]['paramsType'];
+export type CdpResult<M extends CdpMethod> = ProtocolMapping.Commands[M]['returnType'];
+export type CdpEvent = keyof ProtocolMapping.Events;
+export type CdpEventListener<E extends CdpEvent> = (...params: ProtocolMapping.Events[E]) => void;
+
+/** Whoever takes commands: the browser's connection itself or one page's session. */
+export interface CdpSender {
+  send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>>;
+  /** For commands whose failure changes nothing (the target may be gone already): logged at debug level. */
+  sendMayFail<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M> | undefined>;
+  isDetached(): boolean;
+}
 
 interface Pending {
-  resolve: (value: any) => void;
+  resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   method: string;
+  sessionId: string | undefined;
 }
 
 export class CdpError extends Error {
@@ -22,7 +39,14 @@ export class CdpError extends Error {
   }
 }
 
-export class CdpConnection extends EventEmitter {
+/** Subscribes a listener to a protocol event and returns what removes it. */
+function listen<E extends CdpEvent>(emitter: EventEmitter, event: E, listener: CdpEventListener<E>): Unsubscribe {
+  const handler = (...args: unknown[]) => (listener as (...values: unknown[]) => void)(...args);
+  emitter.on(event, handler);
+  return () => emitter.off(event, handler);
+}
+
+export class CdpConnection extends EventEmitter implements CdpSender {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly sessions = new Map<string, CdpSession>();
@@ -32,6 +56,7 @@ export class CdpConnection extends EventEmitter {
   constructor(
     private readonly input: Readable,
     private readonly output: Writable,
+    readonly log: Pick<Console, 'debug'> = console,
   ) {
     super();
     input.on('data', (chunk: Buffer) => this.onData(chunk));
@@ -44,13 +69,33 @@ export class CdpConnection extends EventEmitter {
     return this.closed;
   }
 
-  send<T = any>(method: string, params: Params = {}, sessionId?: string): Promise<T> {
+  isDetached(): boolean {
+    return this.closed;
+  }
+
+  send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
+    return this.call(method, params[0], undefined) as Promise<CdpResult<M>>;
+  }
+
+  sendMayFail<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M> | undefined> {
+    return mayFail(this.log, method, this.send(method, ...params));
+  }
+
+  /** Subscribes to a browser-level protocol event (or to the pipe's end, `disconnected`); the answer removes it. */
+  listen<E extends CdpEvent>(event: E, listener: CdpEventListener<E>): Unsubscribe;
+  listen(event: 'disconnected', listener: () => void): Unsubscribe;
+  listen(event: string, listener: (...args: never[]) => void): Unsubscribe {
+    return listen(this, event as CdpEvent, listener as CdpEventListener<CdpEvent>);
+  }
+
+  /** One command on the wire; a session's commands carry its id and end with it. */
+  call(method: string, params: object | undefined, sessionId: string | undefined): Promise<unknown> {
     if (this.closed) return Promise.reject(new CdpError(method, 'connection closed'));
     const id = this.nextId++;
-    const message: Record<string, unknown> = { id, method, params };
+    const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, method });
+    return new Promise<unknown>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, method, sessionId });
       this.output.write(JSON.stringify(message) + '\0');
     });
   }
@@ -75,29 +120,42 @@ export class CdpConnection extends EventEmitter {
   }
 
   private dispatch(text: string): void {
-    let message: any;
+    let message: unknown;
     try {
       message = JSON.parse(text);
     } catch {
       return;
     }
+    if (!isRecord(message)) return;
     if (typeof message.id === 'number') {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
-      if (message.error) pending.reject(new CdpError(pending.method, String(message.error.message)));
+      if (message.error) pending.reject(new CdpError(pending.method, String(isRecord(message.error) ? message.error.message : message.error)));
       else pending.resolve(message.result ?? {});
       return;
     }
-    if (message.method === 'Target.detachedFromTarget' && message.params?.sessionId) {
-      const detached = this.sessions.get(message.params.sessionId);
-      this.sessions.delete(message.params.sessionId);
+    const method = typeof message.method === 'string' ? message.method : '';
+    const params = isRecord(message.params) ? message.params : {};
+    if (method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') {
+      const detached = this.sessions.get(params.sessionId);
+      this.sessions.delete(params.sessionId);
+      this.endSession(params.sessionId);
       detached?.markDetached();
     }
-    if (message.sessionId) {
-      this.sessions.get(message.sessionId)?.emit(message.method, message.params ?? {});
+    if (typeof message.sessionId === 'string') {
+      this.sessions.get(message.sessionId)?.emit(method, params);
     } else {
-      this.emit(message.method, message.params ?? {});
+      this.emit(method, params);
+    }
+  }
+
+  /** A detached session's answers never come: its waiting calls fail now instead of hanging. */
+  private endSession(sessionId: string): void {
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      pending.reject(new CdpError(pending.method, 'session detached'));
     }
   }
 
@@ -112,7 +170,14 @@ export class CdpConnection extends EventEmitter {
   }
 }
 
-export class CdpSession extends EventEmitter {
+function mayFail<T>(log: Pick<Console, 'debug'>, method: string, sent: Promise<T>): Promise<T | undefined> {
+  return sent.catch((error: unknown) => {
+    log.debug(`[cdp] ${method} failed:`, errorText(error));
+    return undefined;
+  });
+}
+
+export class CdpSession extends EventEmitter implements CdpSender {
   private detached = false;
 
   constructor(
@@ -126,9 +191,20 @@ export class CdpSession extends EventEmitter {
     return this.detached;
   }
 
-  send<T = any>(method: string, params: Params = {}): Promise<T> {
+  send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
     if (this.detached) return Promise.reject(new CdpError(method, 'session detached'));
-    return this.connection.send<T>(method, params, this.id);
+    return this.connection.call(method, params[0], this.id) as Promise<CdpResult<M>>;
+  }
+
+  sendMayFail<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M> | undefined> {
+    return mayFail(this.connection.log, method, this.send(method, ...params));
+  }
+
+  /** Subscribes to a protocol event of this session (or to its end, `detached`); the answer removes it. */
+  listen<E extends CdpEvent>(event: E, listener: CdpEventListener<E>): Unsubscribe;
+  listen(event: 'detached', listener: () => void): Unsubscribe;
+  listen(event: string, listener: (...args: never[]) => void): Unsubscribe {
+    return listen(this, event as CdpEvent, listener as CdpEventListener<CdpEvent>);
   }
 
   markDetached(): void {

@@ -1,11 +1,10 @@
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installBridge } from '../../bridge/bridge-script.js';
 import { FILE_PIECE_BYTES, FileBytes, createIpcRegistry } from '../ipc-registry.js';
-import type { CdpSession } from './cdp.js';
+import { browserPipe } from '../../../test/fakes/browser-pipe.js';
 import { ChromiumPage } from './page.js';
 import type { RequestRouter } from './request-router.js';
 
@@ -17,23 +16,29 @@ const names = { binding: '__vmrBridge_t', receiver: '__vmrReceive_t', hostBindin
  * object, so that what the host sends is what a page would receive.
  */
 function pageWithBridge() {
-  const session = new EventEmitter() as EventEmitter & CdpSession;
   const expressions: number[] = [];
   const target: Record<string, any> = { atob: (text: string) => Buffer.from(text, 'base64').toString('latin1') };
-  (session as any).isDetached = () => false;
-  (session as any).send = async (method: string, params: Record<string, any> = {}) => {
-    if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'main', url: `${ORIGIN}/index.html` } } };
-    if (method !== 'Runtime.callFunctionOn') return {};
-    // The protocol carries the argument as JSON, as the real pipe does.
-    const [text] = JSON.parse(JSON.stringify(params.arguments)).map((argument: { value: unknown }) => argument.value);
-    expressions.push(String(text).length);
-    try {
-      new Function('globalThis', 'text', `return (${params.functionDeclaration})(text)`)(target, text);
-      return { result: {} };
-    } catch (error) {
-      return { result: {}, exceptionDetails: { text: String(error) } };
-    }
-  };
+  const done = () => ({});
+  const pipe = browserPipe({
+    'Page.enable': done,
+    'Runtime.enable': done,
+    'Fetch.enable': done,
+    'Runtime.addBinding': done,
+    'Page.addScriptToEvaluateOnNewDocument': () => ({ identifier: '1' }),
+    'Page.getFrameTree': () => ({ frameTree: { frame: { id: 'main', url: `${ORIGIN}/index.html` } } }),
+    'Runtime.callFunctionOn': ({ params }) => {
+      // The argument arrives as JSON, as the real pipe carries it.
+      const [text] = (params.arguments as Array<{ value: unknown }>).map((argument) => argument.value);
+      expressions.push(String(text).length);
+      try {
+        new Function('globalThis', 'text', `return (${params.functionDeclaration})(text)`)(target, text);
+        return { result: { type: 'undefined' } };
+      } catch (error) {
+        return { result: { type: 'undefined' }, exceptionDetails: { text: String(error) } };
+      }
+    },
+  });
+  const session = pipe.connection.session('s1');
   const ipc = createIpcRegistry({ error: () => undefined });
   const page = new ChromiumPage({
     id: 1,
@@ -50,6 +55,9 @@ function pageWithBridge() {
     ipc,
     target,
     expressions,
+    page,
+    pipe,
+    session,
     async start() {
       await page.setUp();
       session.emit('Runtime.executionContextCreated', { context: { id: 1, origin: ORIGIN, auxData: { frameId: 'main', isDefault: true } } });
@@ -95,5 +103,23 @@ describe('answers that reach the page', () => {
 
     await expect(api.invoke('broken')).rejects.toThrow(error);
     await expect(api.invoke('fine')).resolves.toBe('still here');
+  });
+});
+
+describe('the end of a page', () => {
+  it('a detached session destroys the page and leaves none of its listeners behind', async () => {
+    const { page, pipe, session, start } = pageWithBridge();
+    await start();
+    const events = session.eventNames();
+    expect(events.length).toBeGreaterThan(5);
+    const destroyed: string[] = [];
+    page.on('destroyed', () => destroyed.push('page'));
+
+    pipe.event('Target.detachedFromTarget', { sessionId: session.id });
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(destroyed).toEqual(['page']);
+    expect(page.isDestroyed()).toBe(true);
+    expect(events.filter((event) => session.listenerCount(event) > 0)).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
 import type { CdpSession } from './cdp.js';
-import { TypedEmitter } from './typed-emitter.js';
+import { TypedEmitter } from '../typed-emitter.js';
 import type { RequestRouter, RequestPausedParams } from './request-router.js';
 import { open } from 'node:fs/promises';
 import { FILE_PIECE_BYTES, FileBytes, encodeBridgeValue, parseBridgeMessage, type IpcRegistry } from '../ipc-registry.js';
-import type { IpcEvent, PageContents, PageEvents, WindowOpenRequest } from '../types.js';
+import type { IpcEvent, PageContents, PageEvents, Unsubscribe, WindowOpenRequest } from '../types.js';
+import { errorText } from '../../../common/errors.js';
 
 /** An isolated world of the host's own: the page's scripts cannot reach it. */
 export const HOST_WORLD = 'vmr-host';
@@ -24,7 +25,7 @@ export interface ChromiumPageOptions {
   ipc: IpcRegistry;
   router: RequestRouter;
   playerOrigins: () => string[];
-  log?: Pick<Console, 'error' | 'warn'>;
+  log?: Pick<Console, 'error' | 'warn'> & Partial<Pick<Console, 'debug'>>;
 }
 
 interface ContextInfo {
@@ -49,12 +50,27 @@ function hostWorldScript(binding: string): string {
 })();`;
 }
 
-export class ChromiumPage extends TypedEmitter<PageEvents> implements PageContents {
+/** What the host world reports of the window's page. */
+export interface HostWorldReport {
+  event: string;
+  visible: boolean;
+  focused: boolean;
+}
+
+/** The page's events, and the two that only the window of this layer hears. */
+export interface ChromiumPageEvents extends PageEvents {
+  'host-world': (report: HostWorldReport) => void;
+  /** A close asks first; a listener sets `allow` to false to refuse it. */
+  'unload-request': (decision: { allow: boolean }) => void;
+}
+
+export class ChromiumPage extends TypedEmitter<ChromiumPageEvents> implements PageContents {
   readonly id: number;
   readonly targetId: string;
   readonly session: CdpSession;
   private readonly options: ChromiumPageOptions;
   private readonly contexts = new Map<number, ContextInfo>();
+  private readonly listeners: Unsubscribe[] = [];
   private mainFrameId = '';
   private url = '';
   private loading = true;
@@ -73,39 +89,41 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   async setUp(): Promise<void> {
     const { session, names } = this.options;
-    session.on('Runtime.executionContextCreated', ({ context }) => {
-      this.contexts.set(context.id, {
-        frameId: String(context.auxData?.frameId ?? ''),
-        origin: String(context.origin ?? ''),
-        isDefault: Boolean(context.auxData?.isDefault),
-        name: String(context.name ?? ''),
-      });
-    });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
-    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
-    session.on('Runtime.bindingCalled', (event) => this.onBinding(event));
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId) return;
-      this.mainFrameId = frame.id;
-      this.url = frame.url + (frame.urlFragment ?? '');
-    });
-    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId === this.mainFrameId) this.url = url;
-    });
-    session.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId === this.mainFrameId || !this.mainFrameId) {
-        this.loading = true;
-        this.emit('did-start-navigation');
-      }
-    });
-    session.on('Page.loadEventFired', () => {
-      this.loading = false;
-      this.ownNavigation = false;
-      this.emit('did-finish-load');
-    });
-    session.on('Page.javascriptDialogOpening', (event) => this.onDialog(event));
-    session.on('Fetch.requestPaused', (params: RequestPausedParams) => void this.options.router.handlePaused(session, params, this.playerOriginOf(params.frameId)));
-    session.on('detached', () => this.markDestroyed());
+    this.listeners.push(
+      session.listen('Runtime.executionContextCreated', ({ context }) => {
+        this.contexts.set(context.id, {
+          frameId: String(context.auxData?.frameId ?? ''),
+          origin: String(context.origin ?? ''),
+          isDefault: Boolean(context.auxData?.isDefault),
+          name: String(context.name ?? ''),
+        });
+      }),
+      session.listen('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId)),
+      session.listen('Runtime.executionContextsCleared', () => this.contexts.clear()),
+      session.listen('Runtime.bindingCalled', (event) => this.onBinding(event)),
+      session.listen('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId) return;
+        this.mainFrameId = frame.id;
+        this.url = frame.url + (frame.urlFragment ?? '');
+      }),
+      session.listen('Page.navigatedWithinDocument', ({ frameId, url }) => {
+        if (frameId === this.mainFrameId) this.url = url;
+      }),
+      session.listen('Page.frameStartedLoading', ({ frameId }) => {
+        if (frameId === this.mainFrameId || !this.mainFrameId) {
+          this.loading = true;
+          this.emit('did-start-navigation');
+        }
+      }),
+      session.listen('Page.loadEventFired', () => {
+        this.loading = false;
+        this.ownNavigation = false;
+        this.emit('did-finish-load');
+      }),
+      session.listen('Page.javascriptDialogOpening', (event) => this.onDialog(event)),
+      session.listen('Fetch.requestPaused', (params) => void this.options.router.handlePaused(session, params, this.playerOriginOf(params.frameId))),
+      session.listen('detached', () => this.markDestroyed()),
+    );
 
     await session.send('Page.enable');
     await session.send('Runtime.enable');
@@ -128,7 +146,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.dispose();
     this.emit('destroyed');
+  }
+
+  /** Ends every subscription this page holds on its session; a page that is gone hears nothing more. */
+  dispose(): void {
+    for (const remove of this.listeners.splice(0)) remove();
   }
 
   getURL(): string {
@@ -150,7 +174,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     if (this.destroyed) return;
     this.ownNavigation = true;
     this.loading = true;
-    this.session.send('Page.reload', { ignoreCache: false }).catch(() => undefined);
+    void this.session.sendMayFail('Page.reload', { ignoreCache: false });
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -210,7 +234,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   }
 
   private deliver(contextId: number, message: unknown): void {
-    this.evaluateIn(contextId, message).catch(() => undefined);
+    // Nothing waits on these (failure replies, progress): a page gone or navigated away misses them.
+    this.evaluateIn(contextId, message).catch((error: unknown) => this.options.log?.debug?.('[window-host] message not delivered:', errorText(error)));
   }
 
   /** Hands one message to the page's bridge; fails when it cannot be encoded or the page refuses it. */
@@ -231,7 +256,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       if (value instanceof FileBytes) await this.deliverFile(contextId, id, value);
       else await this.evaluateIn(contextId, { kind: 'reply', id, ok: true, value });
     } catch (error) {
-      this.deliver(contextId, { kind: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) });
+      this.deliver(contextId, { kind: 'reply', id, ok: false, error: errorText(error) });
     }
   }
 
@@ -261,7 +286,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       if (!info || info.frameId !== this.mainFrameId) return;
       try {
         const report = JSON.parse(event.payload);
-        this.emit('host-world', report as { event: string; visible: boolean; focused: boolean });
+        this.emit('host-world', report as HostWorldReport);
       } catch {
         /* dropped */
       }
@@ -300,7 +325,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
           kind: 'reply',
           id: message.id,
           ok: false,
-          error: error instanceof Error ? error.message : String(error),
+          error: errorText(error),
         }),
     );
   }
@@ -308,7 +333,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private onDialog(event: { type: string; message: string }): void {
     if (event.type !== 'beforeunload') {
       // A kiosk has no one to answer a dialog; a page left waiting on one would freeze.
-      this.session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
+      void this.session.sendMayFail('Page.handleJavaScriptDialog', { accept: true });
       return;
     }
     let allow = true;
@@ -317,6 +342,6 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       this.emit('unload-request', decision);
       allow = decision.allow;
     }
-    this.session.send('Page.handleJavaScriptDialog', { accept: allow }).catch(() => undefined);
+    void this.session.sendMayFail('Page.handleJavaScriptDialog', { accept: allow });
   }
 }

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import type { CdpSession } from './cdp.js';
+import type { CdpSender } from './cdp.js';
 import { contentTypeOf, resolvePageFile } from '../page-files.js';
 import type { SchemeHandler } from '../types.js';
 
@@ -81,7 +81,7 @@ export const PAGE_POLICY = { 'Permissions-Policy': 'microphone=(self)' } as cons
 export function createRequestRouter(options: RequestRouterOptions) {
   const log = options.log ?? console;
 
-  async function fulfill(session: CdpSession, requestId: string, status: number, headers: Record<string, string>, body?: Buffer | Uint8Array | string) {
+  async function fulfill(session: CdpSender, requestId: string, status: number, headers: Record<string, string>, body?: Buffer | Uint8Array | string) {
     const bytes = body === undefined ? Buffer.alloc(0) : typeof body === 'string' ? Buffer.from(body) : Buffer.from(body);
     await session.send('Fetch.fulfillRequest', {
       requestId,
@@ -91,7 +91,7 @@ export function createRequestRouter(options: RequestRouterOptions) {
     });
   }
 
-  async function servePageFile(session: CdpSession, params: RequestPausedParams): Promise<void> {
+  async function servePageFile(session: CdpSender, params: RequestPausedParams): Promise<void> {
     const file = resolvePageFile(options.pageRoot, params.request.url, options.pageOrigin);
     if (!file) return fulfill(session, params.requestId, 404, { 'Content-Type': 'text/plain' }, 'Not found');
     let body: Buffer;
@@ -109,7 +109,7 @@ export function createRequestRouter(options: RequestRouterOptions) {
     );
   }
 
-  async function route(session: CdpSession, params: RequestPausedParams, playerOrigin: string | null): Promise<void> {
+  async function route(session: CdpSender, params: RequestPausedParams, playerOrigin: string | null): Promise<void> {
     const { request } = params;
     // Whether the player's page asked is decided by its frame, not by the Origin
     // header: after a cross-origin redirect (http to https, a CDN) that header is
@@ -164,13 +164,13 @@ export function createRequestRouter(options: RequestRouterOptions) {
 
   return {
     /** `playerOrigin`: the page's origin when the request comes from the player page's main frame, else null. */
-    async handlePaused(session: CdpSession, params: RequestPausedParams, playerOrigin: string | null = null): Promise<void> {
+    async handlePaused(session: CdpSender, params: RequestPausedParams, playerOrigin: string | null = null): Promise<void> {
       try {
         await route(session, params, playerOrigin);
       } catch (error) {
         if (session.isDetached()) return;
         log.error('[window-host] request failed:', params.request.url, error);
-        await session.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Failed' }).catch(() => undefined);
+        await session.sendMayFail('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Failed' });
       }
     },
   };

@@ -1,10 +1,12 @@
-import type { CdpSession } from './cdp.js';
-import { TypedEmitter } from './typed-emitter.js';
-import type { ChromiumPage } from './page.js';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSender } from './cdp.js';
+import { errorText } from '../../../common/errors.js';
+import { TypedEmitter } from '../typed-emitter.js';
+import type { ChromiumPage, HostWorldReport } from './page.js';
 import type { WindowSystem } from '../window-system.js';
 import type { AlwaysOnTopLevel, CloseEvent, HostWindow, Rectangle, WindowEvents } from '../types.js';
 
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+type WindowState = Protocol.Browser.WindowState;
 
 interface BrowserBounds {
   left: number;
@@ -14,11 +16,22 @@ interface BrowserBounds {
   windowState: WindowState;
 }
 
+/** The protocol leaves every field optional; a window always has them, 0 and normal stand in. */
+export function browserBounds(bounds: Protocol.Browser.Bounds): BrowserBounds {
+  return {
+    left: bounds.left ?? 0,
+    top: bounds.top ?? 0,
+    width: bounds.width ?? 0,
+    height: bounds.height ?? 0,
+    windowState: bounds.windowState ?? 'normal',
+  };
+}
+
 export interface ChromiumWindowOptions {
   id: number;
   page: ChromiumPage;
   /** The browser-level session: window bounds and target control. */
-  browser: CdpSession;
+  browser: CdpSender;
   windowId: number;
   browserPid: number;
   windowSystem: WindowSystem;
@@ -27,7 +40,7 @@ export interface ChromiumWindowOptions {
   frame: boolean;
   visible: boolean;
   pollMs?: number;
-  log?: Pick<Console, 'error' | 'warn'>;
+  log?: Pick<Console, 'error' | 'warn'> & Partial<Pick<Console, 'debug'>>;
 }
 
 /**
@@ -60,8 +73,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     this.state = options.initial.windowState;
     this.visible = options.visible;
     this.kiosk = options.kiosk;
-    options.page.on('host-world', (report: { event: string; visible: boolean; focused: boolean }) => this.onHostWorld(report));
-    options.page.on('unload-request', (decision: { allow: boolean }) => {
+    options.page.on('host-world', (report) => this.onHostWorld(report));
+    options.page.on('unload-request', (decision) => {
       decision.allow = this.askClose();
     });
     options.page.on('destroyed', () => this.markClosed());
@@ -206,7 +219,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   async getNativeWindowId(): Promise<string | null> {
     if (this.nativeId) return this.nativeId;
     this.nativeId = await this.options.windowSystem.findWindow(this.options.browserPid, this.bounds).catch(() => null);
-    if (this.nativeId && !this.options.frame) await this.options.windowSystem.setFrameless(this.nativeId).catch(() => undefined);
+    if (this.nativeId && !this.options.frame) {
+      await this.options.windowSystem.setFrameless(this.nativeId).catch((error: unknown) => this.options.log?.debug?.('[window-host] frame not removed:', errorText(error)));
+    }
     return this.nativeId;
   }
 
@@ -225,7 +240,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
 
   destroy(): void {
     if (this.destroyed) return;
-    this.options.browser.send('Target.closeTarget', { targetId: this.webContents.targetId }).catch(() => undefined);
+    void this.options.browser.sendMayFail('Target.closeTarget', { targetId: this.webContents.targetId });
     this.markClosed();
   }
 
@@ -254,7 +269,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
 
   private enqueue(step: () => Promise<unknown>): void {
     this.queue = this.queue.then(step).catch((error) => {
-      if (!this.destroyed) this.options.log?.warn('[window-host] window command failed:', error instanceof Error ? error.message : error);
+      if (!this.destroyed) this.options.log?.warn('[window-host] window command failed:', errorText(error));
     });
   }
 
@@ -262,7 +277,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     this.enqueue(() => this.options.browser.send('Browser.setWindowBounds', { windowId: this.options.windowId, bounds }));
   }
 
-  private onHostWorld(report: { event: string; visible: boolean; focused: boolean }): void {
+  private onHostWorld(report: HostWorldReport): void {
     if (report.focused !== this.focused) {
       this.focused = report.focused;
       this.emit(report.focused ? 'focus' : 'blur');
@@ -274,7 +289,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     let reported: BrowserBounds;
     try {
       await this.queue;
-      ({ bounds: reported } = await this.options.browser.send('Browser.getWindowBounds', { windowId: this.options.windowId }));
+      reported = browserBounds((await this.options.browser.send('Browser.getWindowBounds', { windowId: this.options.windowId })).bounds);
     } catch {
       return;
     }

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { makeCertificate, releaseKey, signEnvelope, startReleaseRepository, type ReleaseRepository } from '../../../../test/peers/release-repository.js';
+import { branchMembers, installerFacts, makeCertificate, playerBranch, releaseKey, signEnvelope, startReleaseRepository, type ReleaseRepository } from '../../../../test/peers/release-repository.js';
 import { downloadInstaller, fetchCatalog } from '../../core/update-download.js';
 import { MESSAGES, UpdateManager } from '../../core/update-manager.js';
 import { PRODUCTS } from '../../core/update-release.js';
@@ -30,27 +30,7 @@ beforeEach(async () => {
   repo = await startReleaseRepository(certificate);
   repo.publish(
     'release.json',
-    signEnvelope(
-      {
-        protocol: 2,
-        profile: 'windows-x64',
-        sequence: 7,
-        published_at: iso(START - HOUR),
-        expires_at: iso(START + 30 * 24 * HOUR),
-        agent: null,
-        player: {
-          appId: PRODUCTS.player.appId,
-          version: '2.1.3',
-          appBuild: 32,
-          installer: 'nsis',
-          filename: FILE,
-          sizeBytes: installer.length,
-          sha256: sha(installer),
-          published_at: iso(START - HOUR),
-        },
-      },
-      key,
-    ),
+    signEnvelope(branchMembers(START, { player: playerBranch(START, { filename: FILE, ...installerFacts(installer) }) }), key),
   );
   repo.publish(FILE, installer);
 });

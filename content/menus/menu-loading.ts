@@ -25,7 +25,12 @@ import { readMenuData, type LoadedMenu } from './menu-board';
 import { rmsPictureAddresses } from './rms-menu';
 
 export interface MenuKinds {
-  schedules: { store: 'schedules' | 'playlist-schedules'; label: string };
+  /**
+   * The partner's schedules: the board keeps them under the display code, as its one partner
+   * is the layout's; a playlist's menus may each name another partner, so the playlist's copy
+   * is kept under the partner the request names.
+   */
+  schedules: { store: 'schedules' | 'playlist-schedules'; label: string; keyedBy: 'displayCode' | 'partner' };
   menu: { store: 'menus' | 'playlist-menu'; label: string };
   discounts: { store: 'discounts' | 'playlist-discounts'; label: string };
   stoplists: { store: 'stoplists' | 'playlist-stoplists'; label: string };
@@ -33,13 +38,13 @@ export interface MenuKinds {
 
 export const menuKinds = {
   box: {
-    schedules: { store: 'schedules', label: 'MenuContainer (schedules)' },
+    schedules: { store: 'schedules', label: 'MenuContainer (schedules)', keyedBy: 'displayCode' },
     menu: { store: 'menus', label: 'MenuContainer (template)' },
     discounts: { store: 'discounts', label: 'MenuContainer (discounts)' },
     stoplists: { store: 'stoplists', label: 'MenuContainer (stoplists)' },
   },
   playlist: {
-    schedules: { store: 'playlist-schedules', label: 'PlaylistMenuContainer (schedules)' },
+    schedules: { store: 'playlist-schedules', label: 'PlaylistMenuContainer (schedules)', keyedBy: 'partner' },
     menu: { store: 'playlist-menu', label: 'PlaylistMenuContainer (template)' },
     discounts: { store: 'playlist-discounts', label: 'PlaylistMenuContainer (discounts)' },
     stoplists: { store: 'playlist-stoplists', label: 'PlaylistMenuContainer (stoplists)' },
@@ -129,9 +134,9 @@ export function createMenuLoaders(deps: LoaderDeps) {
     }
   }
 
-  /** The partner's schedules, kept under the display code. */
+  /** The partner's schedules, kept under the key of the kind. */
   const loadPartnerSchedules = (kinds: MenuKinds, partner: string | null, displayCode: string, request: MenuRequest) =>
-    loadList(kinds.schedules, displayCode, playerPaths.partnerSchedules(partner), request);
+    loadList(kinds.schedules, kinds.schedules.keyedBy === 'partner' ? partner : displayCode, playerPaths.partnerSchedules(partner), request);
 
   const loadDiscounts = (kinds: MenuKinds, priceCode: RecordId | null, request: MenuRequest) =>
     loadList(kinds.discounts, priceCode, playerPaths.discounts(priceCode), request);

@@ -168,6 +168,19 @@ describe('every widget renderer', () => {
   });
 });
 
+describe('the marquee renderer', () => {
+  it('fills its element with the band even at the item’s own size, as a playlist that does not fit gives it', async () => {
+    const { wrapper, element } = await mountRenderer(PlaylistMarqueeWidgetContainer, { id: '2', style: { width: '320px', height: '48px' } }, {
+      [playerPaths.marqueeWidget('2')]: ok({ id: 2, group_id: 'g1' }),
+      [playerPaths.marquees('acme', 'g1')]: ok([{ id: 1, content: b64('Скидки') }]),
+    });
+    expect([element.style.width, element.style.height, element.style.overflow]).toEqual(['320px', '48px', 'hidden']);
+    const band = wrapper.get('.marquee-band').element as HTMLElement;
+    expect([band.style.width, band.style.height]).toEqual(['100%', '100%']);
+    wrapper.unmount();
+  });
+});
+
 describe('a renderer that becomes current', () => {
   it('keeps what it drew while hidden and asks for nothing again', async () => {
     const { wrapper, shown } = await mountRenderer(PlaylistDateTimeWidgetContainer, { id: '3', isVisible: false }, { [playerPaths.datetimeWidget('3')]: ok({ template: '{{dateLong}}' }) });
@@ -290,6 +303,8 @@ describe('what the renderers log', () => {
     ['PlaylistCurrencyWidgetContainer', PlaylistCurrencyWidgetContainer],
     ['PlaylistFeedWidgetContainer', PlaylistFeedWidgetContainer],
     ['PlaylistAnalogClockContainer', PlaylistAnalogClockContainer],
+    ['PlaylistWeatherWidgetContainer', PlaylistWeatherWidgetContainer],
+    ['PlaylistMarqueeWidgetContainer', PlaylistMarqueeWidgetContainer],
   ])('%s with nothing on the server or in the store reports the failure and logs nothing', async (_name, renderer) => {
     const { wrapper } = await mountRenderer(renderer, { id: '404' });
     expect(reports).toHaveLength(1);

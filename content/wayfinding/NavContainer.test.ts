@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import navPanel from '../../test/peers/fixtures/interactive-boards/nav/7.json';
 import { interactiveBoardTexts } from '../box-kit';
-import { mountBox, ok, type BoxSetup } from '../test-support/boxes';
+import { mountBox, ok, quietConsole, unmountQuietly, type BoxSetup } from '../test-support/boxes';
 import NavContainer from './NavContainer.vue';
 import { keyboardLoaderKey } from './onscreen-keyboard';
 import { panelSelector } from './panel-css';
@@ -43,17 +43,12 @@ const keysShown = () => [...document.querySelectorAll('.nc-kb-nc-2 .hg-button')]
 
 beforeEach(() => {
   server.put('nav', 7, navPanel);
-  for (const level of ['info', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  warn = quietConsole();
 });
 
 afterEach(async () => {
-  wrapper?.unmount();
+  await unmountQuietly(wrapper);
   wrapper = null;
-  vi.useRealTimers();
-  // A request the unmount cancelled still logs its end; let it, while the console is quiet.
-  await (window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }).happyDOM.waitUntilComplete();
-  vi.restoreAllMocks();
 });
 
 describe('the on-screen keyboard', () => {

@@ -9,6 +9,9 @@ export type { ContainerApi, PreparedRequestOptions } from '../shell/prepared/pre
 // The boxes' own records, network first and the stored copy second.
 export { loadNetworkFirst, type NetworkFirstRecord } from '../shell/containers/network-first';
 
+// How every side reads a failure and a plain record.
+export { errorText, isRecord } from '../common/errors';
+
 // The server's API: addresses, the reply envelope and the record checks.
 export { withCacheKey, type FetchFunction, type HttpClient, type HttpReply } from '../shell/api/api-client';
 export { objectStorageAddress, playerAddress, playerPaths } from '../shell/api/player-addresses';

@@ -1,7 +1,7 @@
 // The wayfinding panel's theme: its palette, the colour context of the server's templates,
 // and the server's CSS blocks rendered and confined to the panel's own element.
 import Mustache from 'mustache';
-import { isPlainObject, type PlainObject } from '../../shell/api/validators';
+import { errorText, isPlainObject, type PlainObject } from '../core-kit';
 import { interactiveBoardTexts } from '../../shell/ru-texts';
 import { colorProperties, colorWithAlpha, readBoardTheme, themeColors, type PresetColors } from '../event-board/themed-board';
 
@@ -175,7 +175,7 @@ export function themeCssText(themeValue: unknown, palette: NavPalette, id: strin
     try {
       text += `${scopePanelCss(Mustache.render(template, context), id)}\n`;
     } catch (error) {
-      warn(texts.cssTemplateError, name, error instanceof Error ? error.message : String(error));
+      warn(texts.cssTemplateError, name, errorText(error));
     }
   }
   return text;

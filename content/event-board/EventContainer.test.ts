@@ -10,12 +10,7 @@ import NavContainer from '../wayfinding/NavContainer.vue';
 import EventContainer from './EventContainer.vue';
 
 // The page reads its server address when its modules load: the double must be up first.
-const server = await vi.hoisted(async () => {
-  const { startSignageServer } = await import('../../test/peers/signage-server');
-  const started = await startSignageServer();
-  localStorage.setItem('vmr_BASE_URL', started.url);
-  return started;
-});
+const server = await vi.hoisted(async () => (await import('../test-support/page-signage')).startPageSignageServer());
 afterAll(() => server.close());
 
 const texts = interactiveBoardTexts.event;

@@ -8,6 +8,7 @@ import {
   isPlainObject,
   isRmsMenuData,
   isUsableId,
+  loadNetworkFirst,
   type LoaderClient,
   type LoaderDeps,
   loaderTexts,
@@ -145,33 +146,20 @@ export function createMenuLoaders(deps: LoaderDeps) {
     loadList(kinds.stoplists, displayCode, playerPaths.stoplists(displayCode), request);
 
   /** The menu; null when neither the server nor the store has one with a template. */
-  async function loadMenuData(kinds: MenuKinds, menuId: unknown, request: MenuRequest): Promise<LoadedMenu | null> {
-    const { store: kind, label } = kinds.menu;
-    try {
-      if (!isUsableId(menuId)) throw new Error('Invalid menu id');
-      const reply = await request.client.get(address(request.base, playerPaths.menu(menuId)), requestOptions(5000));
-      const payload = unwrapPlayerResponse(reply.data, isMenuData);
-      if (isOffline()) throw new Error(OFFLINE_ERROR);
-      void store.setData(kind, menuId, payload).then(
-        (written) => {
-          if (written) logger.info(`${label}: ${loaderTexts.savedToCache}`);
-        },
-        (error: unknown) => logger.error(`${label}: setData error:`, error),
-      );
+  const loadMenuData = (kinds: MenuKinds, menuId: unknown, request: MenuRequest): Promise<LoadedMenu | null> =>
+    loadNetworkFirst(deps, { ...request, id: menuId }, {
+      kind: kinds.menu.store,
+      label: kinds.menu.label,
+      idName: 'menu',
+      path: playerPaths.menu,
+      unwrap: (data) => unwrapPlayerResponse(data, isMenuData),
       // Loaded even with an empty template: the server said so.
-      return readMenuData(structuredClone(payload));
-    } catch (error) {
-      report(error);
-      const entry = await stored(kind, menuId);
-      const menu = isPlainObject(entry) ? readMenuData(entry) : null;
-      if (menu === null || menu.templateString === '') {
-        logger.error(`${label}: ${loaderTexts.nothingInCache}`);
-        return null;
-      }
-      logger.warn(`${label}: ${loaderTexts.loadedFromCache}`);
-      return menu;
-    }
-  }
+      take: (payload) => ({ kept: payload, value: readMenuData(structuredClone(payload)) }),
+      fromStore: (entry) => {
+        const menu = isPlainObject(entry) ? readMenuData(entry) : null;
+        return menu === null || menu.templateString === '' ? null : menu;
+      },
+    });
 
   /** Everything a menu board renders from, in the order the board loads it. */
   async function loadMenuBoard(kinds: MenuKinds, ids: { menuId: unknown; partner: string | null; displayCode: string }, request: MenuRequest): Promise<MenuBoardData> {

@@ -43,7 +43,6 @@ export { cacheUrlMap, menuImageUrl, menuImageUrls, rmsMenuPictures } from '../sh
 export { applyVariantPromotions } from '../shell/containers/variant-promotions';
 export { decodeContentField, decodeMarqueeTexts } from '../shell/containers/content-decoding';
 export { randomKey } from '../shell/containers/random-key';
-export { errorText } from '../common/errors';
 export { applySound, soundOptions, type SoundOptions } from '../shell/containers/sound';
 
 // The schedule test.

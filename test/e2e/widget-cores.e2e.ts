@@ -55,7 +55,7 @@ const page = (bundle: string) => `<!doctype html><html><head><title>clean</title
     const track = document.getElementById('track');
     const trackAnimation = track.getAnimations()[0];
     const feed = trackAnimation
-      ? { duration: trackAnimation.effect.getTiming().duration, frames: trackAnimation.effect.getKeyframes().map((frame) => [frame.offset, frame.transform]), childHeight: track.firstElementChild.getBoundingClientRect().height }
+      ? { duration: trackAnimation.effect.getTiming().duration, frames: trackAnimation.effect.getKeyframes().map((frame) => [frame.offset, frame.transform]), childHeight: Math.round(track.firstElementChild.getBoundingClientRect().height) }
       : null;
     const sheet = {
       bodyBackground: getComputedStyle(document.body).backgroundColor,

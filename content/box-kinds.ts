@@ -124,7 +124,11 @@ export const boxKinds: readonly BoxKind[] = [
   widget('currency_widget', 'CurrencyWidgetContainer', 'PlaylistCurrencyWidgetContainer', () => import('./widgets/CurrencyWidgetContainer.vue')),
   widget('feed_widget', 'FeedWidgetContainer', 'PlaylistFeedWidgetContainer', () => import('./widgets/FeedWidgetContainer.vue')),
   { box: { name: 'PlaylistContainer', match: { widgetType: 'playlist' }, load: () => import('../playlists/PlaylistContainer.vue') }, withOrders: true },
-  { box: { name: 'PlaylistContainerFace', match: { widgetType: 'playlistface' } }, profileBound: true, withOrders: true },
+  {
+    box: { name: 'PlaylistContainerFace', match: { widgetType: 'playlistface' }, load: () => import('../playlists/PlaylistContainerFace.vue') },
+    profileBound: true,
+    withOrders: true,
+  },
   {
     box: { name: 'AssistantContainer', match: { widgetType: 'assistant' }, load: () => import('./assistant/AssistantContainer.vue') },
     profileBound: true,

@@ -5,31 +5,7 @@ import { audienceTexts } from '../shell/ru-texts';
 import { cameraConstraints, createAudienceDetector, isLookingAtScreen, MODEL_RETRY_MS } from './audience-detector';
 import { useAudienceStore } from './audience-store';
 import type { FaceAnalyser, FaceResult } from './face-analyser';
-
-interface FaceFields {
-  age?: number;
-  gender?: string;
-  size?: number;
-  expressions?: Record<string, number>;
-  /** Eye centroids as fractions of the face width: [horizontal span, vertical offset]. */
-  eyes?: [number, number] | null;
-}
-
-/** A face of the analyser's form; eyes of three points each around their centroid. */
-function face({ age = 30, gender = 'male', size = 100, expressions = { neutral: 0.9 }, eyes = [0.4, 0] }: FaceFields = {}): FaceResult {
-  const eye = (x: number, y: number) => [
-    { x: x - 2, y },
-    { x, y: y - 1 },
-    { x: x + 2, y: y + 1 },
-  ];
-  return {
-    box: { width: size, height: size, area: size * size },
-    landmarks: eyes ? { leftEye: eye(20, 40), rightEye: eye(20 + eyes[0] * size, 40 + eyes[1] * size) } : null,
-    age,
-    gender,
-    expressions,
-  };
-}
+import { face } from './test-support/faces';
 
 const video = () => ({ readyState: 4, srcObject: null as unknown });
 type Video = ReturnType<typeof video>;

@@ -283,6 +283,38 @@ describe('stopping and swapping', () => {
   });
 });
 
+describe('two detectors on one store', () => {
+  /** A box refreshed: its new detector starts while the old one still runs. */
+  async function handedOver() {
+    const old = setUp();
+    old.show([face({ age: 40 })]);
+    await old.begin();
+    await old.play(200);
+    const fresh = setUp();
+    fresh.show([face({ age: 40, gender: 'female' })]);
+    await fresh.begin();
+    await fresh.play(200);
+    return { old, fresh };
+  }
+
+  it('lets only the later one write, and the earlier one go without wiping what it wrote', async () => {
+    const { old, fresh } = await handedOver();
+    old.show([face(), face()]);
+    await old.play(300);
+    expect([fresh.audience.peopleCount, fresh.audience.gender]).toEqual([1, 'female']);
+    old.detector.stop();
+    expect([fresh.audience.peopleCount, fresh.audience.age, fresh.audience.gender]).toEqual([1, 40, 'female']);
+  });
+
+  it('gives the store back to the earlier one when the later one goes first, with its full values', async () => {
+    const { old, fresh } = await handedOver();
+    fresh.detector.stop();
+    expect(old.audience.peopleCount).toBe(0);
+    await old.play(200);
+    expect([old.audience.peopleCount, old.audience.age, old.audience.gender]).toEqual([1, 40, 'male']);
+  });
+});
+
 describe('failures', () => {
   it('logs a failed model load once, tries again at a slow pace, and detects once the models load', async () => {
     const { logger, calls, begin, play, show, timers } = setUp(fakeAnalyser(['fail', 'fail', 'ok']));

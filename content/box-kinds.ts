@@ -75,8 +75,8 @@ const both = (
   renderer: { name: renderer, match: itemMatch, ...(loadRenderer ? { load: loadRenderer } : {}) },
 });
 
-const widget = (widgetType: string, box: BoxComponentName, renderer: PlaylistRendererName, load?: ComponentLoader): BoxKind =>
-  both(box, { widgetType }, renderer, { equals: widgetType }, load);
+const widget = (widgetType: string, box: BoxComponentName, renderer: PlaylistRendererName, load?: ComponentLoader, loadRenderer?: ComponentLoader): BoxKind =>
+  both(box, { widgetType }, renderer, { equals: widgetType }, load, loadRenderer);
 
 /** The item without content: the frame alone. */
 export const blankBox = { name: 'BlankContainer', load: () => import('./frame/BlankContainer.vue') } as const;
@@ -110,19 +110,103 @@ export const boxKinds: readonly BoxKind[] = [
     () => import('./media/AudioContainer.vue'),
     () => import('../playlists/PlaylistAudioContainer.vue'),
   ),
-  both('PdfContainer', { media: 'pdf' }, 'PlaylistPdfContainer', { contains: 'pdf' }, () => import('./pdf/PdfContainer.vue')),
-  both('StreamWidgetContainer', { widgetType: 'stream_widget' }, 'PlaylistStreamContainer', { equals: 'stream_widget' }, () => import('./stream/StreamWidgetContainer.vue')),
-  both('MenuContainer', { widgetType: 'menu' }, 'PlaylistMenuContainer', { equals: 'menu' }, () => import('./menus/MenuContainer.vue')),
-  both('MenuRmsContainer', { widgetType: 'menu_rms' }, 'PlaylistMenuRmsContainer', { equals: 'menu_rms' }, () => import('./menus/MenuRmsContainer.vue')),
-  both('TemplateContainer', { widgetType: 'template' }, 'PlaylistTemplateContainer', { contains: 'template' }, () => import('./template/TemplateContainer.vue')),
-  both('DatasetContainer', { widgetType: 'dataset' }, 'PlaylistDatasetContainer', { contains: 'dataset' }, () => import('./template/DatasetContainer.vue')),
-  widget('marquee_widget', 'MarqueeWidgetContainer', 'PlaylistMarqueeWidgetContainer', () => import('./widgets/MarqueeWidgetContainer.vue')),
-  widget('weather_widget', 'WeatherWidgetContainer', 'PlaylistWeatherWidgetContainer', () => import('./widgets/WeatherWidgetContainer.vue')),
-  widget('analog_clock_widget', 'AnalogClockContainer', 'PlaylistAnalogClockContainer', () => import('./widgets/AnalogClockContainer.vue')),
-  widget('datetime_widget', 'DateTimeWidgetContainer', 'PlaylistDateTimeWidgetContainer', () => import('./widgets/DateTimeWidgetContainer.vue')),
-  widget('countdown_widget', 'CountdownWidgetContainer', 'PlaylistCountdownWidgetContainer', () => import('./widgets/CountdownWidgetContainer.vue')),
-  widget('currency_widget', 'CurrencyWidgetContainer', 'PlaylistCurrencyWidgetContainer', () => import('./widgets/CurrencyWidgetContainer.vue')),
-  widget('feed_widget', 'FeedWidgetContainer', 'PlaylistFeedWidgetContainer', () => import('./widgets/FeedWidgetContainer.vue')),
+  both(
+    'PdfContainer',
+    { media: 'pdf' },
+    'PlaylistPdfContainer',
+    { contains: 'pdf' },
+    () => import('./pdf/PdfContainer.vue'),
+    () => import('../playlists/PlaylistPdfContainer.vue'),
+  ),
+  both(
+    'StreamWidgetContainer',
+    { widgetType: 'stream_widget' },
+    'PlaylistStreamContainer',
+    { equals: 'stream_widget' },
+    () => import('./stream/StreamWidgetContainer.vue'),
+    () => import('../playlists/PlaylistStreamContainer.vue'),
+  ),
+  both(
+    'MenuContainer',
+    { widgetType: 'menu' },
+    'PlaylistMenuContainer',
+    { equals: 'menu' },
+    () => import('./menus/MenuContainer.vue'),
+    () => import('../playlists/PlaylistMenuContainer.vue'),
+  ),
+  both(
+    'MenuRmsContainer',
+    { widgetType: 'menu_rms' },
+    'PlaylistMenuRmsContainer',
+    { equals: 'menu_rms' },
+    () => import('./menus/MenuRmsContainer.vue'),
+    () => import('../playlists/PlaylistMenuRmsContainer.vue'),
+  ),
+  both(
+    'TemplateContainer',
+    { widgetType: 'template' },
+    'PlaylistTemplateContainer',
+    { contains: 'template' },
+    () => import('./template/TemplateContainer.vue'),
+    () => import('../playlists/PlaylistTemplateContainer.vue'),
+  ),
+  both(
+    'DatasetContainer',
+    { widgetType: 'dataset' },
+    'PlaylistDatasetContainer',
+    { contains: 'dataset' },
+    () => import('./template/DatasetContainer.vue'),
+    () => import('../playlists/PlaylistDatasetContainer.vue'),
+  ),
+  widget(
+    'marquee_widget',
+    'MarqueeWidgetContainer',
+    'PlaylistMarqueeWidgetContainer',
+    () => import('./widgets/MarqueeWidgetContainer.vue'),
+    () => import('../playlists/PlaylistMarqueeWidgetContainer.vue'),
+  ),
+  widget(
+    'weather_widget',
+    'WeatherWidgetContainer',
+    'PlaylistWeatherWidgetContainer',
+    () => import('./widgets/WeatherWidgetContainer.vue'),
+    () => import('../playlists/PlaylistWeatherWidgetContainer.vue'),
+  ),
+  widget(
+    'analog_clock_widget',
+    'AnalogClockContainer',
+    'PlaylistAnalogClockContainer',
+    () => import('./widgets/AnalogClockContainer.vue'),
+    () => import('../playlists/PlaylistAnalogClockContainer.vue'),
+  ),
+  widget(
+    'datetime_widget',
+    'DateTimeWidgetContainer',
+    'PlaylistDateTimeWidgetContainer',
+    () => import('./widgets/DateTimeWidgetContainer.vue'),
+    () => import('../playlists/PlaylistDateTimeWidgetContainer.vue'),
+  ),
+  widget(
+    'countdown_widget',
+    'CountdownWidgetContainer',
+    'PlaylistCountdownWidgetContainer',
+    () => import('./widgets/CountdownWidgetContainer.vue'),
+    () => import('../playlists/PlaylistCountdownWidgetContainer.vue'),
+  ),
+  widget(
+    'currency_widget',
+    'CurrencyWidgetContainer',
+    'PlaylistCurrencyWidgetContainer',
+    () => import('./widgets/CurrencyWidgetContainer.vue'),
+    () => import('../playlists/PlaylistCurrencyWidgetContainer.vue'),
+  ),
+  widget(
+    'feed_widget',
+    'FeedWidgetContainer',
+    'PlaylistFeedWidgetContainer',
+    () => import('./widgets/FeedWidgetContainer.vue'),
+    () => import('../playlists/PlaylistFeedWidgetContainer.vue'),
+  ),
   { box: { name: 'PlaylistContainer', match: { widgetType: 'playlist' }, load: () => import('../playlists/PlaylistContainer.vue') }, withOrders: true },
   {
     box: { name: 'PlaylistContainerFace', match: { widgetType: 'playlistface' }, load: () => import('../playlists/PlaylistContainerFace.vue') },

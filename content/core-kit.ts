@@ -6,6 +6,11 @@
 // Types of the box's loaders and client, for the cores that are handed them.
 export type { BoxState, LoaderClient, LoaderDeps, LoaderLogger, SchedulePair } from '../shell/containers/box-loaders';
 export type { ContainerApi, PreparedRequestOptions } from '../shell/prepared/prepared-api';
+// The boxes' own records, network first and the stored copy second.
+export { loadNetworkFirst, type NetworkFirstRecord } from '../shell/containers/network-first';
+
+// How every side reads a failure and a plain record.
+export { errorText, isRecord } from '../common/errors';
 
 // The server's API: addresses, the reply envelope and the record checks.
 export { withCacheKey, type FetchFunction, type HttpClient, type HttpReply } from '../shell/api/api-client';

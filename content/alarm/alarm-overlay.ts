@@ -5,6 +5,7 @@
 import {
   alarmTexts,
   decodeContentField,
+  errorText,
   type FetchFunction,
   isPlainObject,
   objectStorageAddress,
@@ -95,7 +96,7 @@ export function createAlarmOverlay(options: AlarmOverlayOptions): AlarmOverlay {
       if (!isPlainObject(body) || (body.code !== 200 && body.code !== '200')) return undefined;
       return { data: body.data };
     } catch (error) {
-      if (!over) logger.error(alarmTexts.readFailed + (error instanceof Error ? error.message : String(error)));
+      if (!over) logger.error(alarmTexts.readFailed + errorText(error));
       return undefined;
     }
   }

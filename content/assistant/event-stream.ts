@@ -1,6 +1,7 @@
 // The AI answer's stream of server-sent events: lines of UTF-8 text, then events of JSON
 // objects. Only a line feed ends a line, only `data` fields count, and a last event without
 // its closing empty line still counts.
+import { isRecord } from '../core-kit';
 
 export const EMPTY_STREAM = 'Empty response stream';
 
@@ -45,10 +46,6 @@ export async function* readStreamLines(body: ReadableStream<Uint8Array> | null |
   }
 }
 
-function isEventObject(value: unknown): value is AnswerEvent {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The stream's events. Data that is not JSON fails the reading with the parser's error;
  * JSON that is not an object is no event: it is handed to `ignored` and skipped.
@@ -63,7 +60,7 @@ export async function* parseServerSentEvents(
     const text = data.join('\n');
     data = [];
     const value = JSON.parse(text) as unknown;
-    if (isEventObject(value)) yield value;
+    if (isRecord(value)) yield value;
     else ignored(new Error(`Answer event is not a JSON object: ${text.slice(0, 200)}`));
   }
   for await (const line of readStreamLines(body)) {

@@ -5,17 +5,12 @@ import type { Component } from 'vue';
 import eventBoard from '../../test/peers/fixtures/interactive-boards/events/41.json';
 import navPanel from '../../test/peers/fixtures/interactive-boards/nav/7.json';
 import { interactiveBoardTexts, loaderTexts } from '../box-kit';
-import { mountBox, ok } from '../test-support/boxes';
+import { mountBox, ok, quietConsole, unmountQuietly } from '../test-support/boxes';
 import NavContainer from '../wayfinding/NavContainer.vue';
 import EventContainer from './EventContainer.vue';
 
 // The page reads its server address when its modules load: the double must be up first.
-const server = await vi.hoisted(async () => {
-  const { startSignageServer } = await import('../../test/peers/signage-server');
-  const started = await startSignageServer();
-  localStorage.setItem('vmr_BASE_URL', started.url);
-  return started;
-});
+const server = await vi.hoisted(async () => (await import('../test-support/page-signage')).startPageSignageServer());
 afterAll(() => server.close());
 
 const texts = interactiveBoardTexts.event;
@@ -34,17 +29,12 @@ const cardNames = (selector: string) => wrapper!.findAll(`${selector} .ev-name`)
 
 beforeEach(() => {
   server.put('events', 41, eventBoard);
-  for (const level of ['info', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  warn = quietConsole();
 });
 
 afterEach(async () => {
-  wrapper?.unmount();
+  await unmountQuietly(wrapper);
   wrapper = null;
-  vi.useRealTimers();
-  // A request the unmount cancelled still logs its end; let it, while the console is quiet.
-  await (window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }).happyDOM.waitUntilComplete();
-  vi.restoreAllMocks();
 });
 
 describe('the timetable', () => {

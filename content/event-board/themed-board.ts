@@ -123,8 +123,8 @@ export function eventBoardPalette(themeValue: unknown): ThemePalette {
   };
 }
 
-/** The twelve custom properties of a palette, as set on the board's root element. */
-export function paletteProperties(palette: ThemePalette): Record<string, string> {
+/** The nine custom properties every themed board sets on its root element. */
+export function colorProperties(palette: PresetColors & { accentSoft: string }): Record<string, string> {
   return {
     '--bg': palette.bg,
     '--panel2': palette.panel2,
@@ -135,6 +135,13 @@ export function paletteProperties(palette: ThemePalette): Record<string, string>
     '--accent-soft': palette.accentSoft,
     '--error': palette.error,
     '--ok': palette.ok,
+  };
+}
+
+/** The twelve custom properties of a palette, as set on the board's root element. */
+export function paletteProperties(palette: ThemePalette): Record<string, string> {
+  return {
+    ...colorProperties(palette),
     '--hover-bg': palette.hoverBg,
     '--active-bg': palette.activeBg,
     '--start-btn-bg': palette.startBtnBg,

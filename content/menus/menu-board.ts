@@ -2,6 +2,7 @@
 // prices, variants and groups, and the data that the board's template is rendered with.
 import {
   applyVariantPromotions,
+  errorText,
   filterStopListed,
   isPlainObject,
   isScheduleActive,
@@ -9,7 +10,7 @@ import {
   type ScheduleData,
   templateBoxTexts,
 } from '../core-kit';
-import { applyTemplateResult, errorMessage, renderServerTemplate } from '../template/server-template';
+import { applyTemplateResult, renderServerTemplate } from '../template/server-template';
 import type { TemplateRender } from '../template/template-box';
 import { templateContext, type TemplateContext } from '../template/template-context';
 import { favouritesSettings, groupMenuCategories, type FavouritesSettings, type MenuGroupView, type ShownProduct } from './menu-groups';
@@ -168,6 +169,6 @@ export function renderMenuBoard(inputs: MenuBoardInputs, shown: string): Templat
     const result = renderServerTemplate(inputs.menu.templateString, data, templateContext(inputs.now, inputs.displayCode));
     return { html: applyTemplateResult(result, shown, templateBoxTexts.noTemplateData) };
   } catch (error) {
-    return { html: shown, error: errorMessage(error) };
+    return { html: shown, error: errorText(error) };
   }
 }

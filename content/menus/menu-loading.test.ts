@@ -114,6 +114,16 @@ describe('loading a menu board', () => {
     expect(lines(logger)).toContainEqual(['error', 'MenuContainer (template): Нет данных в кэше']);
   });
 
+  it('keeps the playlist\'s copy of the schedules under the partner asked for, and falls back to that partner\'s own', async () => {
+    const { loadPartnerSchedules, store } = setup();
+    const online = client({ 'schedules?partner=acme': ok([{ id: 'a' }]), 'schedules?partner=bistro': ok([{ id: 'b' }]) });
+    for (const partner of ['acme', 'bistro']) await loadPartnerSchedules(menuKinds.playlist, partner, CODE, { base: BASE, client: online });
+    expect(await store.getAllData('playlist-schedules')).toHaveLength(2);
+    const down = { base: BASE, client: client({}) };
+    expect(await loadPartnerSchedules(menuKinds.playlist, 'acme', CODE, down)).toEqual([{ id: 'a' }]);
+    expect(await loadPartnerSchedules(menuKinds.playlist, 'bistro', CODE, down)).toEqual([{ id: 'b' }]);
+  });
+
   it('counts a menu from the server as loaded even with an empty template', async () => {
     const { loadMenuData } = setup();
     const menu = await loadMenuData(menuKinds.box, 9, { base: BASE, client: client({ 'menu/9': ok(menuData({ templateString: '' })) }) });

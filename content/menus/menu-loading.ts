@@ -8,6 +8,7 @@ import {
   isPlainObject,
   isRmsMenuData,
   isUsableId,
+  loadNetworkFirst,
   type LoaderClient,
   type LoaderDeps,
   loaderTexts,
@@ -25,7 +26,12 @@ import { readMenuData, type LoadedMenu } from './menu-board';
 import { rmsPictureAddresses } from './rms-menu';
 
 export interface MenuKinds {
-  schedules: { store: 'schedules' | 'playlist-schedules'; label: string };
+  /**
+   * The partner's schedules: the board keeps them under the display code, as its one partner
+   * is the layout's; a playlist's menus may each name another partner, so the playlist's copy
+   * is kept under the partner the request names.
+   */
+  schedules: { store: 'schedules' | 'playlist-schedules'; label: string; keyedBy: 'displayCode' | 'partner' };
   menu: { store: 'menus' | 'playlist-menu'; label: string };
   discounts: { store: 'discounts' | 'playlist-discounts'; label: string };
   stoplists: { store: 'stoplists' | 'playlist-stoplists'; label: string };
@@ -33,13 +39,13 @@ export interface MenuKinds {
 
 export const menuKinds = {
   box: {
-    schedules: { store: 'schedules', label: 'MenuContainer (schedules)' },
+    schedules: { store: 'schedules', label: 'MenuContainer (schedules)', keyedBy: 'displayCode' },
     menu: { store: 'menus', label: 'MenuContainer (template)' },
     discounts: { store: 'discounts', label: 'MenuContainer (discounts)' },
     stoplists: { store: 'stoplists', label: 'MenuContainer (stoplists)' },
   },
   playlist: {
-    schedules: { store: 'playlist-schedules', label: 'PlaylistMenuContainer (schedules)' },
+    schedules: { store: 'playlist-schedules', label: 'PlaylistMenuContainer (schedules)', keyedBy: 'partner' },
     menu: { store: 'playlist-menu', label: 'PlaylistMenuContainer (template)' },
     discounts: { store: 'playlist-discounts', label: 'PlaylistMenuContainer (discounts)' },
     stoplists: { store: 'playlist-stoplists', label: 'PlaylistMenuContainer (stoplists)' },
@@ -129,9 +135,9 @@ export function createMenuLoaders(deps: LoaderDeps) {
     }
   }
 
-  /** The partner's schedules, kept under the display code. */
+  /** The partner's schedules, kept under the key of the kind. */
   const loadPartnerSchedules = (kinds: MenuKinds, partner: string | null, displayCode: string, request: MenuRequest) =>
-    loadList(kinds.schedules, displayCode, playerPaths.partnerSchedules(partner), request);
+    loadList(kinds.schedules, kinds.schedules.keyedBy === 'partner' ? partner : displayCode, playerPaths.partnerSchedules(partner), request);
 
   const loadDiscounts = (kinds: MenuKinds, priceCode: RecordId | null, request: MenuRequest) =>
     loadList(kinds.discounts, priceCode, playerPaths.discounts(priceCode), request);
@@ -140,33 +146,20 @@ export function createMenuLoaders(deps: LoaderDeps) {
     loadList(kinds.stoplists, displayCode, playerPaths.stoplists(displayCode), request);
 
   /** The menu; null when neither the server nor the store has one with a template. */
-  async function loadMenuData(kinds: MenuKinds, menuId: unknown, request: MenuRequest): Promise<LoadedMenu | null> {
-    const { store: kind, label } = kinds.menu;
-    try {
-      if (!isUsableId(menuId)) throw new Error('Invalid menu id');
-      const reply = await request.client.get(address(request.base, playerPaths.menu(menuId)), requestOptions(5000));
-      const payload = unwrapPlayerResponse(reply.data, isMenuData);
-      if (isOffline()) throw new Error(OFFLINE_ERROR);
-      void store.setData(kind, menuId, payload).then(
-        (written) => {
-          if (written) logger.info(`${label}: ${loaderTexts.savedToCache}`);
-        },
-        (error: unknown) => logger.error(`${label}: setData error:`, error),
-      );
+  const loadMenuData = (kinds: MenuKinds, menuId: unknown, request: MenuRequest): Promise<LoadedMenu | null> =>
+    loadNetworkFirst(deps, { ...request, id: menuId }, {
+      kind: kinds.menu.store,
+      label: kinds.menu.label,
+      idName: 'menu',
+      path: playerPaths.menu,
+      unwrap: (data) => unwrapPlayerResponse(data, isMenuData),
       // Loaded even with an empty template: the server said so.
-      return readMenuData(structuredClone(payload));
-    } catch (error) {
-      report(error);
-      const entry = await stored(kind, menuId);
-      const menu = isPlainObject(entry) ? readMenuData(entry) : null;
-      if (menu === null || menu.templateString === '') {
-        logger.error(`${label}: ${loaderTexts.nothingInCache}`);
-        return null;
-      }
-      logger.warn(`${label}: ${loaderTexts.loadedFromCache}`);
-      return menu;
-    }
-  }
+      take: (payload) => ({ kept: payload, value: readMenuData(structuredClone(payload)) }),
+      fromStore: (entry) => {
+        const menu = isPlainObject(entry) ? readMenuData(entry) : null;
+        return menu === null || menu.templateString === '' ? null : menu;
+      },
+    });
 
   /** Everything a menu board renders from, in the order the board loads it. */
   async function loadMenuBoard(kinds: MenuKinds, ids: { menuId: unknown; partner: string | null; displayCode: string }, request: MenuRequest): Promise<MenuBoardData> {

@@ -1,9 +1,20 @@
 // The menu price computation: reading and rounding prices, one promotion's change, which
 // promotions are active, and a product's price after the promotions of its category.
 import { isPlainObject, type PlainObject } from '../core-kit';
-import { applyPromotion, changePercent, pricesDiffer, readPrice, roundMoney, roundPrice } from './price-numbers';
+import { applyPromotion, changePercent, listHolds, priceChange, readPrice, roundMoney, roundPrice, type PriceChange } from './price-numbers';
 
-export { applyPromotion, changePercent, pricesDiffer, readPrice, roundMoney, roundPrice } from './price-numbers';
+export {
+  applyPromotion,
+  changePercent,
+  listHolds,
+  priceChange,
+  pricesDiffer,
+  readPrice,
+  roundMoney,
+  roundPrice,
+  sameValue,
+  type PriceChange,
+} from './price-numbers';
 
 /** A promotion's fields with the meaning of absent ones. */
 export interface PromotionTerms {
@@ -132,47 +143,6 @@ export function isPromotionActive(window: PromotionWindow, displayCode: string, 
 export function activePromotions(discounts: readonly unknown[], displayCode: string, now: Date): PlainObject[] {
   const active = discounts.filter(isPlainObject).filter((promotion) => isPromotionActive(promotion, displayCode, now));
   return sortByListOrder(active);
-}
-
-/** Ids, codes and categories of the server compare by value: the number 5 is the text 5. */
-export const sameValue = (a: unknown, b: unknown): boolean =>
-  a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
-
-export const listHolds = (list: unknown, value: unknown): boolean =>
-  Array.isArray(list) && list.some((entry) => sameValue(entry, value));
-
-export interface PriceChange {
-  has_discount: boolean;
-  discount_amount: number;
-  discount_percent: number;
-  has_markup: boolean;
-  markup_amount: number;
-  markup_percent: number;
-  has_price_change: boolean;
-  price_change_type: 'discount' | 'markup' | 'none';
-  price_change_amount: number;
-  price_change_percent: number;
-}
-
-/** The change from the price before the promotions to the final one. */
-export function priceChange(base: number, final: number): PriceChange {
-  const changed = pricesDiffer(final, base);
-  const discount = changed && final < base;
-  const markup = changed && final > base;
-  const amount = changed ? roundMoney(Math.abs(final - base)) : 0;
-  const percent = changed ? changePercent(base, final) : 0;
-  return {
-    has_discount: discount,
-    discount_amount: discount ? amount : 0,
-    discount_percent: discount ? percent : 0,
-    has_markup: markup,
-    markup_amount: markup ? amount : 0,
-    markup_percent: markup ? percent : 0,
-    has_price_change: changed,
-    price_change_type: discount ? 'discount' : markup ? 'markup' : 'none',
-    price_change_amount: amount,
-    price_change_percent: percent,
-  };
 }
 
 export interface ProductPrices extends PriceChange {

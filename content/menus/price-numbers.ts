@@ -1,11 +1,24 @@
 // The numbers of the menu prices: reading a price, rounding it to cents or by a promotion's
-// rounding, and comparing prices. Prices are doubles; every rounding snaps its scaled value to
+// rounding, comparing prices and describing the change between two. Prices are doubles; every rounding snaps its scaled value to
 // 9 decimals first, because a price such as 4.35 is stored as 4.3499999…, and flooring
 // 434.99999… would lose a cent. Imports nothing, so the shell's variant pricing rounds by
-// the very same rule.
+// the very same rule, and a size's change reads as its product's.
 
 const SNAP_DECIMALS = 9;
 const CHANGE_EPSILON = 1e-6;
+
+export interface PriceChange {
+  has_discount: boolean;
+  discount_amount: number;
+  discount_percent: number;
+  has_markup: boolean;
+  markup_amount: number;
+  markup_percent: number;
+  has_price_change: boolean;
+  price_change_type: 'discount' | 'markup' | 'none';
+  price_change_amount: number;
+  price_change_percent: number;
+}
 
 /** The nearest value with 9 decimals: ends the binary fraction's tail before a floor or ceiling. */
 function snap(x: number): number {
@@ -53,3 +66,31 @@ export function roundPrice(price: number, roundingType: unknown, places: number)
   // Decimal places the server never meant (hundreds of them) must not turn a price into NaN.
   return Number.isFinite(result) ? result : price;
 }
+
+/** The change from the price before the promotions to the final one. */
+export function priceChange(base: number, final: number): PriceChange {
+  const changed = pricesDiffer(final, base);
+  const discount = changed && final < base;
+  const markup = changed && final > base;
+  const amount = changed ? roundMoney(Math.abs(final - base)) : 0;
+  const percent = changed ? changePercent(base, final) : 0;
+  return {
+    has_discount: discount,
+    discount_amount: discount ? amount : 0,
+    discount_percent: discount ? percent : 0,
+    has_markup: markup,
+    markup_amount: markup ? amount : 0,
+    markup_percent: markup ? percent : 0,
+    has_price_change: changed,
+    price_change_type: discount ? 'discount' : markup ? 'markup' : 'none',
+    price_change_amount: amount,
+    price_change_percent: percent,
+  };
+}
+
+/** Ids, codes and categories of the server compare by value: the number 5 is the text 5. */
+export const sameValue = (a: unknown, b: unknown): boolean =>
+  a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+
+export const listHolds = (list: unknown, value: unknown): boolean =>
+  Array.isArray(list) && list.some((entry) => sameValue(entry, value));

@@ -1,7 +1,7 @@
 // The RMS menu board and its playlist twin: the server's ready-made menu with its pictures
 // resolved, item counts and carousel percents. It computes no prices.
-import { isPlainObject, type PlainObject, rmsMenuPictures, templateBoxTexts } from '../core-kit';
-import { applyTemplateResult, errorMessage, renderMustache } from '../template/server-template';
+import { errorText, isPlainObject, type PlainObject, rmsMenuPictures, templateBoxTexts } from '../core-kit';
+import { applyTemplateResult, renderMustache } from '../template/server-template';
 import { slidePercents } from './carousel-slides';
 
 /** The categories of a menu that may come from the offline store unchecked. */
@@ -53,6 +53,6 @@ export function renderRmsMenu(templateString: string, menu: unknown, displayCode
     const result = renderMustache(templateString, rmsTemplateData(menu, displayCode, pictures));
     return { html: applyTemplateResult(result, shown, templateBoxTexts.noData) };
   } catch (error) {
-    return { html: shown, error: errorMessage(error) };
+    return { html: shown, error: errorText(error) };
   }
 }

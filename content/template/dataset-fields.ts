@@ -1,7 +1,7 @@
 // The dataset box and its playlist twin: the stored fields of a dataset and the own fields
 // its template is rendered with.
-import { isPlainObject, type PlainObject } from '../core-kit';
-import { errorMessage, renderServerTemplate } from './server-template';
+import { errorText, isPlainObject, type PlainObject } from '../core-kit';
+import { renderServerTemplate } from './server-template';
 import type { TemplateContext } from './template-context';
 
 /** What `datasets` keeps of a reply; `templateId` only the playlist twin reads. */
@@ -80,6 +80,6 @@ export function renderDataset(fields: DatasetFields, context: TemplateContext): 
   try {
     return { html: renderServerTemplate(fields.templateString, datasetTemplateFields(fields), context) };
   } catch (error) {
-    return { error: errorMessage(error) };
+    return { error: errorText(error) };
   }
 }

@@ -62,11 +62,6 @@ export function applyTemplateResult(result: string, shown: string, emptyText: Em
   return next === shown ? shown : next;
 }
 
-/** The message of whatever a render threw. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * A log of render failures that writes a failure once while it stays the same: a box
  * renders every second, and a broken template should cost one log line, not one a second.

@@ -1,6 +1,6 @@
 // The template box and its playlist twin: the decoded template and its render every second.
-import { decodeContentField, isSameId, isTemplateRecord, templateBoxTexts } from '../core-kit';
-import { applyTemplateResult, errorMessage, renderServerTemplate } from './server-template';
+import { decodeContentField, errorText, isSameId, isTemplateRecord, templateBoxTexts } from '../core-kit';
+import { applyTemplateResult, renderServerTemplate } from './server-template';
 import type { TemplateContext } from './template-context';
 
 /** The template text of a `templates` record, decoded; null when the record is not one. */
@@ -26,7 +26,7 @@ export function renderTemplateBox(code: string, shown: string, context: Template
     const result = renderServerTemplate(code, {}, context);
     return { html: applyTemplateResult(result, shown, templateBoxTexts.noTemplateData) };
   } catch (error) {
-    return { html: shown, error: errorMessage(error) };
+    return { html: shown, error: errorText(error) };
   }
 }
 

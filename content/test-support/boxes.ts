@@ -1,7 +1,8 @@
 // Mounting one box as the layout screen does: inside a prepared container whose snapshot
 // holds the box's layout, its schedule and its media files.
-import { mount } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { responseKey, type PreparedSnapshot } from '../../shell/prepared/prepared-api';
 import PreparedContainer from '../../shell/prepared/PreparedContainer.vue';
@@ -56,4 +57,18 @@ export function mountBox(box: Component, setup: BoxSetup, pinia: Pinia = createP
 /** Every day of the week active, in the given periods ("HH:mm:ss"). */
 export function dailySchedule(periods: Array<{ start: string; finish: string }>): ScheduleData {
   return { days: Array.from({ length: 7 }, (_, index) => ({ index, status: true, periods })) } as ScheduleData;
+}
+
+/** Quiets the console's info and error for one test; the warn spy is handed back to be read. */
+export function quietConsole() {
+  for (const level of ['info', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  return vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+}
+
+/** Ends a box's test: unmounts it and, while the console is still quiet, lets a request the unmount cancelled log its end. */
+export async function unmountQuietly(wrapper: VueWrapper | null): Promise<void> {
+  wrapper?.unmount();
+  vi.useRealTimers();
+  await (window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }).happyDOM.waitUntilComplete();
+  vi.restoreAllMocks();
 }

@@ -3,18 +3,13 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import navPanel from '../../test/peers/fixtures/interactive-boards/nav/7.json';
 import { interactiveBoardTexts } from '../box-kit';
-import { mountBox, ok, type BoxSetup } from '../test-support/boxes';
+import { mountBox, ok, quietConsole, unmountQuietly, type BoxSetup } from '../test-support/boxes';
 import NavContainer from './NavContainer.vue';
 import { keyboardLoaderKey } from './onscreen-keyboard';
 import { panelSelector } from './panel-css';
 
 // The page reads its server address when its modules load: the double must be up first.
-const server = await vi.hoisted(async () => {
-  const { startSignageServer } = await import('../../test/peers/signage-server');
-  const started = await startSignageServer();
-  localStorage.setItem('vmr_BASE_URL', started.url);
-  return started;
-});
+const server = await vi.hoisted(async () => (await import('../test-support/page-signage')).startPageSignageServer());
 afterAll(() => server.close());
 
 const texts = interactiveBoardTexts.nav;
@@ -43,17 +38,12 @@ const keysShown = () => [...document.querySelectorAll('.nc-kb-nc-2 .hg-button')]
 
 beforeEach(() => {
   server.put('nav', 7, navPanel);
-  for (const level of ['info', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  warn = quietConsole();
 });
 
 afterEach(async () => {
-  wrapper?.unmount();
+  await unmountQuietly(wrapper);
   wrapper = null;
-  vi.useRealTimers();
-  // A request the unmount cancelled still logs its end; let it, while the console is quiet.
-  await (window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }).happyDOM.waitUntilComplete();
-  vi.restoreAllMocks();
 });
 
 describe('the on-screen keyboard', () => {

@@ -1,9 +1,9 @@
 // The wayfinding panel's theme: its palette, the colour context of the server's templates,
 // and the server's CSS blocks rendered and confined to the panel's own element.
 import Mustache from 'mustache';
-import { isPlainObject, type PlainObject } from '../../shell/api/validators';
+import { errorText, isPlainObject, type PlainObject } from '../core-kit';
 import { interactiveBoardTexts } from '../../shell/ru-texts';
-import { colorWithAlpha, readBoardTheme, themeColors, type PresetColors } from '../event-board/themed-board';
+import { colorProperties, colorWithAlpha, readBoardTheme, themeColors, type PresetColors } from '../event-board/themed-board';
 
 const texts = interactiveBoardTexts.nav;
 
@@ -17,19 +17,8 @@ export function navPanelPalette(themeValue: unknown): NavPalette {
   return { ...colors, accentSoft: colorWithAlpha(colors.accent, 0.15) };
 }
 
-export function navPaletteProperties(palette: NavPalette): Record<string, string> {
-  return {
-    '--bg': palette.bg,
-    '--panel2': palette.panel2,
-    '--line': palette.line,
-    '--text': palette.text,
-    '--muted': palette.muted,
-    '--accent': palette.accent,
-    '--error': palette.error,
-    '--ok': palette.ok,
-    '--accent-soft': palette.accentSoft,
-  };
-}
+/** The panel's nine custom properties: the themed boards' own, nothing of its own besides. */
+export const navPaletteProperties = (palette: NavPalette): Record<string, string> => colorProperties(palette);
 
 export function colourContext(palette: NavPalette): PlainObject {
   const { bg, panel2, line, text, muted, accent, ok } = palette;
@@ -186,7 +175,7 @@ export function themeCssText(themeValue: unknown, palette: NavPalette, id: strin
     try {
       text += `${scopePanelCss(Mustache.render(template, context), id)}\n`;
     } catch (error) {
-      warn(texts.cssTemplateError, name, error instanceof Error ? error.message : String(error));
+      warn(texts.cssTemplateError, name, errorText(error));
     }
   }
   return text;

@@ -1,14 +1,16 @@
-// What every widget box adds to the frame: its record loads bound to the box's own client,
-// the offline store and the recovery report, each request ended when the box goes away,
-// its log lines, and the scoped style elements it removes at unmounting.
-import { onBeforeUnmount } from 'vue';
-import { dataDB, reportPlayerError, serverSettings, widgetTexts } from '../box-kit';
-import type { BoxComponentName } from '../box-kinds';
-import { useBoxFrame, type BoxFrame, type BoxFrameOptions, type BoxProps } from '../frame/box-frame';
+// What every widget box and its playlist renderer add to their place on screen: record
+// loads bound to their own client, the offline store and the recovery report, each request
+// ended when the component goes away, their log lines, and the scoped style elements they
+// remove at unmounting. A layout box wears the frame (its item, schedule and style); a
+// playlist renderer takes its id, style and size from the playlist, which shows and hides it.
+import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, watch, type ComputedRef, type Ref } from 'vue';
+import { dataDB, makeContainerApi, reportPlayerError, serverSettings, widgetTexts, type RecordId } from '../box-kit';
+import { boxKinds, type BoxComponentName, type PlaylistRendererName } from '../box-kinds';
+import { useBoxFrame, type BoxFrameOptions, type BoxStyle } from '../frame/box-frame';
 import { createScopedStyle, scopeClassFor, type ScopedStyle } from './scope-css';
 import { createTemplateRenderer, type TemplateRenderer } from './widget-templates';
 import { loadWidgetRecord, type WidgetLoadLines, type WidgetLoadOptions, type WidgetLoadResult } from './widget-record-load';
-import { scopedSheets } from './widget-sources';
+import { scopedSheets, widgetRecordId, type WidgetHolder } from './widget-sources';
 
 export type WidgetBoxName = Extract<
   BoxComponentName,
@@ -21,29 +23,87 @@ export type WidgetBoxName = Extract<
   | 'MarqueeWidgetContainer'
 >;
 
-export interface WidgetBox {
-  frame: BoxFrame;
+/** The properties of a playlist's widget item, as the playlist engine gives them. */
+export interface PlaylistItemProps {
+  /** The widget record's id (for the clock, the preset id), as text. */
+  id?: string | null;
+  style?: Record<string, string>;
+  isVisible?: boolean;
+  partner?: string | null;
+  code?: string | null;
+}
+
+/** A layout box's four properties, or a playlist item's with `holder` 'playlist'. */
+export interface WidgetProps {
+  id?: RecordId | null;
+  layoutId?: RecordId | null;
+  partner?: string | null;
+  code?: string | null;
+  holder?: WidgetHolder;
+  style?: Record<string, string>;
+  isVisible?: boolean;
+}
+
+export interface WidgetSize {
+  width: unknown;
+  height: unknown;
+}
+
+export interface WidgetHost {
+  holder: WidgetHolder;
+  /** The name its log lines begin with. */
+  name: WidgetBoxName | PlaylistRendererName;
+  /** The record it shows: the layout content's widget id, or the item's id. */
+  recordId(): RecordId | null;
+  displayCode(): string;
+  /** The layout content (the box's; none for a playlist item). */
+  content(): unknown;
+  /** The extent it draws in: the layout item's, or the one measured off its own element. */
+  size: ComputedRef<WidgetSize>;
+  visible: Ref<boolean>;
+  style: ComputedRef<BoxStyle>;
+  /** The root element, for the renderers that measure themselves. */
+  root: Ref<HTMLElement | null>;
+  /** False once unmounted: late work then starts nothing. */
+  isAlive(): boolean;
   load<T = unknown>(options: Omit<WidgetLoadOptions, 'base' | 'holder' | 'signal'>): Promise<WidgetLoadResult<T>>;
-  /** The box's log lines, each beginning with its name. */
-  lines(texts: { saved?: string; loadedFromStore?: string; nothingStored?: string }): WidgetLoadLines;
+  /** The log lines of one load, each beginning with the name; the renderers log fewer than the boxes. */
+  lines(texts: Record<WidgetHolder, WidgetLoadLines>): WidgetLoadLines;
   /** Renders a server template; one that does not parse is logged once, not on every tick. */
   templates: TemplateRenderer;
 }
 
-/** Called while a widget box is set up. */
-export function useWidgetBox(props: BoxProps, name: WidgetBoxName, options: BoxFrameOptions = {}): WidgetBox {
-  const frame = useBoxFrame(props, name, options);
+export interface WidgetHostOptions {
+  /** The first loads, once the box has its item and schedule (a renderer: once it is laid out). */
+  firstLoads?: BoxFrameOptions['firstLoads'];
+  /** A renderer that measures its own element starts from this size. */
+  measured?: { width: number; height: number };
+}
+
+export const rendererNameOf = (name: WidgetBoxName): PlaylistRendererName =>
+  boxKinds.find((kind) => kind.box?.name === name)!.renderer!.name;
+
+const isPresent = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+/** Called while a widget box or its playlist renderer is set up. */
+export function useWidgetHost(props: WidgetProps, boxName: WidgetBoxName, options: WidgetHostOptions = {}): WidgetHost {
+  const holder: WidgetHolder = props.holder ?? 'box';
+  const name = holder === 'box' ? boxName : rendererNameOf(boxName);
   const ending = new AbortController();
   onBeforeUnmount(() => ending.abort());
-  const deps = { client: frame.api, store: dataDB, report: reportPlayerError, clock: () => new Date(), logger: console };
+  const place = holder === 'box' ? boxPlace(props, boxName, options) : rendererPlace(props, options);
+  const deps = { client: place.api, store: dataDB, report: reportPlayerError, clock: () => new Date(), logger: console };
   const prefixed = (text: string | undefined) => (text === undefined ? undefined : `${name}: ${text}`);
   return {
-    frame,
-    load: (load) => loadWidgetRecord(deps, { base: serverSettings.BASE_URL, holder: 'box', signal: ending.signal, ...load }),
+    ...place,
+    holder,
+    name,
+    load: (load) => loadWidgetRecord(deps, { base: serverSettings.BASE_URL, holder, signal: ending.signal, ...load }),
     lines: (texts) => {
       const lines: WidgetLoadLines = {};
-      for (const key of ['saved', 'loadedFromStore', 'nothingStored'] as const) {
-        const line = prefixed(texts[key]);
+      const own = texts[holder];
+      for (const key of ['saved', 'loadedFromStore', 'nothingStored', 'notLoaded'] as const) {
+        const line = prefixed(own[key]);
         if (line !== undefined) lines[key] = line;
       }
       return lines;
@@ -52,10 +112,83 @@ export function useWidgetBox(props: BoxProps, name: WidgetBoxName, options: BoxF
   };
 }
 
-/** The scope class of a box that gets a server style sheet, and its style element, removed at unmounting. */
-export function useScopedSheet(kind: keyof typeof scopedSheets, id: unknown): { scopeClass: string; style: ScopedStyle } {
+type Place = Omit<WidgetHost, 'holder' | 'name' | 'load' | 'lines' | 'templates'> & { api: ReturnType<typeof makeContainerApi> };
+
+function boxPlace(props: WidgetProps, boxName: WidgetBoxName, options: WidgetHostOptions): Place {
+  const frame = useBoxFrame(
+    { id: props.id ?? undefined, layoutId: props.layoutId ?? null, partner: props.partner ?? null, code: props.code ?? null },
+    boxName,
+    options.firstLoads ? { firstLoads: options.firstLoads } : {},
+  );
+  const { state } = frame;
+  return {
+    api: frame.api,
+    recordId: () => widgetRecordId(state.content),
+    displayCode: () => state.displayCode,
+    content: () => state.content,
+    size: computed(() => ({ width: state.width, height: state.height })),
+    visible: frame.visible,
+    style: frame.style,
+    root: ref(null),
+    isAlive: frame.isAlive,
+  };
+}
+
+function rendererPlace(props: WidgetProps, options: WidgetHostOptions): Place {
+  const api = makeContainerApi();
+  const root = ref<HTMLElement | null>(null);
+  const measured = reactive({ width: options.measured?.width ?? 0, height: options.measured?.height ?? 0 });
+  let alive = true;
+  let observer: ResizeObserver | null = null;
+
+  // The element's laid-out size, untouched by the playlist's zoom of its wrapper; a hidden
+  // element measures 0 and keeps the size it had.
+  const measure = () => {
+    const element = root.value;
+    if (!options.measured || !element || !alive) return;
+    const [width, height] = [element.offsetWidth, element.offsetHeight];
+    if (width > 0 && height > 0 && (width !== measured.width || height !== measured.height)) Object.assign(measured, { width, height });
+  };
+
+  onMounted(async () => {
+    if (options.measured && root.value && typeof ResizeObserver !== 'undefined') {
+      observer = new ResizeObserver(measure);
+      observer.observe(root.value);
+    }
+    await nextTick();
+    if (!alive) return;
+    measure();
+    await options.firstLoads?.();
+  });
+  watch(
+    () => props.isVisible,
+    (shown) => {
+      if (shown) void nextTick(measure);
+    },
+  );
+  onBeforeUnmount(() => {
+    alive = false;
+    observer?.disconnect();
+    observer = null;
+  });
+
+  return {
+    api,
+    recordId: () => (isPresent(props.id) ? String(props.id) : null),
+    displayCode: () => props.code ?? '',
+    content: () => undefined,
+    size: computed(() => ({ width: measured.width, height: measured.height })),
+    visible: ref(true),
+    style: computed(() => ({ ...props.style, overflow: 'hidden' })),
+    root,
+    isAlive: () => alive,
+  };
+}
+
+/** The scope class of a widget that gets a server style sheet, and its style element, removed at unmounting. */
+export function useScopedSheet(kind: keyof typeof scopedSheets, holder: WidgetHolder, id: unknown): { scopeClass: string; style: ScopedStyle } {
   const sheet = scopedSheets[kind];
-  const scopeClass = scopeClassFor(sheet.box, id);
+  const scopeClass = scopeClassFor(sheet[holder], id);
   const style = createScopedStyle({ document, attribute: sheet.attribute, scopeClass, whenEmpty: sheet.whenEmpty });
   onBeforeUnmount(() => style.remove());
   return { scopeClass, style };

@@ -3,6 +3,7 @@
 // copy. Widgets ignore the page's offline flag. Never throws.
 import {
   type DataStore,
+  errorText,
   type HttpReply,
   playerAddress,
   type PreparedRequestOptions,
@@ -26,6 +27,8 @@ export interface WidgetLoadLines {
   saved?: string;
   loadedFromStore?: string;
   nothingStored?: string;
+  /** A warning with the request error's message, when nothing usable is stored. */
+  notLoaded?: string;
 }
 
 export interface WidgetLoadOptions {
@@ -77,6 +80,7 @@ export async function loadWidgetRecord<T = unknown>(deps: WidgetLoadDeps, option
     const usable = stored !== undefined && stored !== null && (!checkStored || source.validator(stored));
     if (!usable) {
       if (lines.nothingStored) logger.error(lines.nothingStored);
+      if (lines.notLoaded) logger.warn(lines.notLoaded, errorText(error));
       return { from: 'none', error };
     }
     if (lines.loadedFromStore) logger.warn(lines.loadedFromStore);

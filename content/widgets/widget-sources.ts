@@ -125,9 +125,13 @@ export function widgetRecordId(content: unknown): RecordId | null {
   return typeof found === 'number' ? found : String(found);
 }
 
-/** The style element and scope class prefix of the boxes that get a server style sheet. */
+/**
+ * The style element and scope class prefix of the widgets that get a server style sheet.
+ * Every kind has prefixes of its own, so that two items of one playlist with the same id
+ * never share a class and each sheet reaches its own element alone.
+ */
 export const scopedSheets = {
-  countdown: { box: 'cd-', playlist: 'pcw-', attribute: 'data-countdown-container', whenEmpty: 'empty' },
+  countdown: { box: 'cd-', playlist: 'pcd-', attribute: 'data-countdown-container', whenEmpty: 'empty' },
   currency: { box: 'cw-', playlist: 'pcw-', attribute: 'data-currency-container', whenEmpty: 'remove' },
   feed: { box: 'fc-', playlist: 'pfc-', attribute: 'data-feed-container', whenEmpty: 'remove' },
 } as const;

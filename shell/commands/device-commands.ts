@@ -2,6 +2,7 @@
 // topics, the six commands and their replies on the sender's topics.
 import { getCurrentScope, onScopeDispose } from 'vue';
 import { alarmTiming, CREATED_AT_UNREADABLE, timerUntil } from '../../content/alarm/alarm-timing';
+import { errorText } from '../../common/errors';
 import type { RecordId } from '../api/validators';
 import type { ShellState } from '../app/shell-state';
 import { createIntervalTimer, createTimer, type RepeatingTimers } from '../app/timers';
@@ -74,8 +75,6 @@ function payloadId(text: string): unknown {
   }
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export function createDeviceCommands(deps: DeviceCommandsDeps) {
   const { channel, state, playerState, timers, logger } = deps;
   const key = deps.key ?? (() => randomKey(32));
@@ -145,7 +144,7 @@ export function createDeviceCommands(deps: DeviceCommandsDeps) {
       try {
         void reply('reload', displayId, parse(payload));
       } catch (error) {
-        logger.error(commandTexts.commandFailed('reload'), messageOf(error));
+        logger.error(commandTexts.commandFailed('reload'), errorText(error));
       }
       // Cleared once more and confirmed, so that the reloaded page does not receive it again.
       await channel.publish(`devices/${displayId}/reload`, '', { qos: 1, retain: true }).catch(() => undefined);
@@ -193,7 +192,7 @@ export function createDeviceCommands(deps: DeviceCommandsDeps) {
     try {
       await handler(displayId, payload);
     } catch (error) {
-      logger.error(commandTexts.commandFailed(action!), messageOf(error));
+      logger.error(commandTexts.commandFailed(action!), errorText(error));
       if (action === 'reload') deps.bridge()?.reloadApp?.();
     }
   }

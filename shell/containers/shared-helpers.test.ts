@@ -135,6 +135,15 @@ describe('applyVariantPromotions', () => {
     expect(size).toMatchObject({ markup_amount: 12.35, markup_percent: 12.35, price_change_amount: 12.35 });
   });
 
+  // A size's change is read by the same rule as its product's: these hold for both.
+  it.each([
+    ['a price stored with a binary tail', '4.35', 0.01, { has_discount: true, discount_amount: 0.01, discount_percent: 0.23, price_change_amount: 0.01 }],
+    ['a price past the largest double', 1e308, -1e308, { price: Infinity, has_markup: true, markup_amount: 0, markup_percent: 100 }],
+  ])('%s', (_name, price, value, expected) => {
+    const [size] = applyVariantPromotions(product({ sizes: [{ price }] }), [promo({ value })], '12345678', minus).sizes;
+    expect(size).toMatchObject(expected);
+  });
+
   it('keeps a size without a price unpriced, and never fails on missing fields', () => {
     const [size] = applyVariantPromotions(product({ sizes: [{ price: '' }] }), [promo({})], '12345678', minus).sizes;
     expect(size).toMatchObject({ price: null, original_price: null, has_price_change: false, applied_promotion_count: 0 });

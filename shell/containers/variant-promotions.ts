@@ -1,6 +1,6 @@
 // Promotion prices of a menu product's sizes and modifier items.
 import { isPlainObject, type PlainObject } from '../api/validators';
-import { roundMoney } from '../../content/menus/price-numbers';
+import { listHolds, priceChange } from '../../content/menus/price-numbers';
 
 /** The menu price computation: a price after one promotion. */
 export type PriceOperation = (price: number, promotion: PlainObject) => number;
@@ -12,14 +12,6 @@ export interface VariantPrices {
   displayModifierGroups: PlainObject[];
   sizes: PlainObject[];
 }
-
-const CHANGE_EPSILON = 0.000001;
-
-const sameValue = (a: unknown, b: unknown): boolean =>
-  a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
-
-const holds = (list: unknown, value: unknown): boolean =>
-  Array.isArray(list) && list.some((entry) => sameValue(entry, value));
 
 function startPrice(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
@@ -41,29 +33,14 @@ function priceEntry(entry: PlainObject, flag: PriceFlag, promotions: PlainObject
       if (promotion.is_final) break;
     }
   }
-  const difference = start !== null && price !== null ? price - start : 0;
-  const changed = Math.abs(difference) > CHANGE_EPSILON;
-  // The rounding of the product's own amounts, so that a product and its sizes agree to the cent.
-  const amount = changed ? roundMoney(Math.abs(difference)) : 0;
-  const percent = changed && start !== null && start > 0 ? roundMoney((Math.abs(difference) / start) * 100) : 0;
-  const discount = changed && difference < 0;
-  const markup = changed && difference > 0;
   return {
     ...entry,
     price,
     final_price: price,
     original_price: start,
     price_before_promotions: start,
-    has_discount: discount,
-    discount_amount: discount ? amount : 0,
-    discount_percent: discount ? percent : 0,
-    has_markup: markup,
-    markup_amount: markup ? amount : 0,
-    markup_percent: markup ? percent : 0,
-    has_price_change: changed,
-    price_change_type: discount ? 'discount' : markup ? 'markup' : 'none',
-    price_change_amount: amount,
-    price_change_percent: percent,
+    // Rounded as the product's own change, so that a product and its sizes agree to the cent.
+    ...priceChange(start ?? 0, price ?? 0),
     applied_promotion_names: names.join(', '),
     applied_promotion_count: applied,
   };
@@ -94,7 +71,7 @@ export function applyVariantPromotions(
     ? []
     : (Array.isArray(promotions) ? promotions : [])
         .filter(isPlainObject)
-        .filter((promotion) => holds(promotion.categories, owner.category) && holds(promotion.displays, displayCode));
+        .filter((promotion) => listHolds(promotion.categories, owner.category) && listHolds(promotion.displays, displayCode));
 
   const groups = modifierGroups(owner, applicable, priceOf);
   const sizes = (Array.isArray(owner.sizes) ? owner.sizes : []).filter(isPlainObject).map((size) => {

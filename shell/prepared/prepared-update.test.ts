@@ -46,6 +46,8 @@ describe('the prepared update', () => {
     expect(api.requests).toEqual(['schedules/11', 'menu/4', 'schedules?partner=A%26B', 'discounts?price=P+1', `stoplists?display=${CODE}`]);
     expect(prepared.entries.get('discounts::P 1')?.data).toEqual([]);
     expect(prepared.entries.get(`stoplists::${CODE}`)?.data).toEqual([]);
+    // The playlist's copy of the partner's schedules under the partner asked for, the board's under the code.
+    expect([prepared.entries.get('playlist-schedules::A&B')?.data, prepared.entries.get(`schedules::${CODE}`)?.data]).toEqual([[{ id: 1 }], [{ id: 1 }]]);
     expect(prepared.entries.get('schedule::11')?.data).toEqual({ id: 11, content: null });
     expect([...prepared.mediaByContainer.get('3')!.keys()]).toEqual([`${S3}/${BUCKET}/partners/A%26B/menu/c.png`]);
     // A 204 reply to a list request reaches the box as an empty list.

@@ -181,7 +181,8 @@ export function createPreparedUpdate(inputs: PreparedUpdateInputs): PreparedUpda
         const discounts = await fetch(playerPaths.discounts(priceCode), isObjectList, 'list');
         const stoplists = await fetch(playerPaths.stoplists(code), isObjectList, 'list');
         record('schedules', code, schedules);
-        record('playlist-schedules', code, schedules);
+        // Under the partner asked for, as the playlist's menu item keeps it.
+        record('playlist-schedules', partner, schedules);
         record('discounts', priceCode, discounts);
         record('playlist-discounts', priceCode, discounts);
         record('stoplists', code, stoplists);

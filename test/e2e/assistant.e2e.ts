@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSignageServer, type SignageServer } from '../peers/signage-server';
 import { startSpeechService, type SpeechService } from '../peers/speech-to-text';
 import { makeAppRoot, startHostProcess, startProbeServer, startVirtualDisplay, stopHost, waitFor, xdotool, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
-import { buildPage, captureScreen, makePageAppRoot, tearDown, waitForScreen, type Screen } from './main-road-harness';
+import { buildPlayerPage, captureScreen, NO_STORAGE, tearDown, waitForScreen, type Screen } from './main-road-harness';
 import { near, startPlayerWithCode, type RunningPlayer } from './media-boxes-harness';
 
 const run = promisify(execFile);
@@ -74,8 +74,7 @@ beforeAll(async () => {
   signage.put('layouts', CODE, layout);
   signage.put('assistants', 5, record);
   signage.put('orders', 91, []);
-  page = await buildPage({ BASE_URL: signage.url, WHISPER_URL: speech.url, S3_ENDPOINT: 'http://127.0.0.1:9', S3_BUCKET: 'vmr' });
-  appRoot = makePageAppRoot(page.dir);
+  ({ page, appRoot } = await buildPlayerPage({ BASE_URL: signage.url, WHISPER_URL: speech.url, ...NO_STORAGE }));
 });
 
 afterAll(async () => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSignageServer, type SignageServer } from '../peers/signage-server';
 import { findPlayerWindow, startHostProcess, startVirtualDisplay, stopHost, waitFor, windowGeometry, xdotool, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
 import { connectOperator, startBroker, type Broker, type Operator } from './commands-harness';
-import { buildPage, makePageAppRoot, waitForScreen } from './main-road-harness';
+import { buildPlayerPage, NO_STORAGE, waitForScreen } from './main-road-harness';
 
 const CODE = '12345678';
 const RED = '#ff0000';
@@ -39,8 +39,7 @@ beforeAll(async () => {
   broker = await startBroker();
   signage.put('layouts', CODE, layout);
   signage.put('orders', 77, []);
-  page = await buildPage({ BASE_URL: signage.url, S3_ENDPOINT: 'http://127.0.0.1:9', S3_BUCKET: 'vmr', MQTT_HOST: broker.wsUrl, MQTT_PATH: '' });
-  appRoot = makePageAppRoot(page.dir);
+  ({ page, appRoot } = await buildPlayerPage({ BASE_URL: signage.url, ...NO_STORAGE, MQTT_HOST: broker.wsUrl, MQTT_PATH: '' }));
   operator = await connectOperator(broker.mqttUrl, 'devices/#');
 });
 

@@ -7,6 +7,8 @@ import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import { findBrowser } from '../../host/desktop/chromium/find-browser.js';
 import { contentTypeOf, resolvePageFile } from '../../host/desktop/page-files.js';
@@ -41,7 +43,10 @@ export async function runFaceProbe<Result>(folder: string, options: ProbeOptions
   mkdirSync(source, { recursive: true });
   writeFileSync(path.join(source, 'probe.js'), options.script);
   writeFileSync(path.join(source, 'index.html'), '<!doctype html><html><head><link rel="icon" href="data:,"></head><body><script type="module" src="./probe.js"></script></body></html>');
-  await build({ configFile: false, logLevel: 'silent', root: source, plugins: [faceAssets()], build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
+  // The cores reach the build's capability profile through the page's own alias, and the
+  // table of box kinds names the components they may load.
+  const alias = { '@assets': fileURLToPath(new URL('../../assets', import.meta.url)), vue: fileURLToPath(new URL('../../node_modules/vue', import.meta.url)) };
+  await build({ configFile: false, logLevel: 'silent', root: source, plugins: [vue(), faceAssets()], resolve: { alias }, build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
   copyFileSync(samplePicture, path.join(out, 'sample.jpg'));
 
   const requested: string[] = [];

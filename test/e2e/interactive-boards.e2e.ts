@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSignageServer, type SignageServer } from '../peers/signage-server';
 import { startVirtualDisplay, xdotool, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
-import { buildPage, captureScreen, makePageAppRoot, tearDown, waitForScreen, type Screen } from './main-road-harness';
+import { buildPlayerPage, captureScreen, NO_STORAGE, tearDown, waitForScreen, type Screen } from './main-road-harness';
 import { near, startPlayerWithCode, type Box, type RunningPlayer } from './media-boxes-harness';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'peers', 'fixtures', 'interactive-boards');
@@ -78,8 +78,7 @@ beforeAll(async () => {
   signage = await startSignageServer({ folder: FIXTURES });
   signage.put('layouts', CODE, layout);
   signage.put('orders', 91, []);
-  page = await buildPage({ BASE_URL: signage.url, S3_ENDPOINT: 'http://127.0.0.1:9', S3_BUCKET: 'vmr' });
-  appRoot = makePageAppRoot(page.dir);
+  ({ page, appRoot } = await buildPlayerPage({ BASE_URL: signage.url, ...NO_STORAGE }));
 });
 
 afterAll(() => tearDown({ host, signage, display, appRoot, page }));

@@ -40,6 +40,20 @@ export function makePageAppRoot(pageDir: string): AppRoot {
   return appRoot;
 }
 
+/** The object storage of a run without its double: a port nothing answers on. */
+export const NO_STORAGE = { S3_ENDPOINT: 'http://127.0.0.1:9', S3_BUCKET: 'vmr' } as const;
+
+/** The page built for the run's doubles, and an app root that carries it. */
+export async function buildPlayerPage(defaults: PageDefaults): Promise<{ page: { dir: string; remove(): void }; appRoot: AppRoot }> {
+  const page = await buildPage(defaults);
+  try {
+    return { page, appRoot: makePageAppRoot(page.dir) };
+  } catch (error) {
+    page.remove();
+    throw error;
+  }
+}
+
 export interface Screen {
   width: number;
   height: number;

@@ -17,7 +17,7 @@ import {
   type HostProcess,
   type VirtualDisplay,
 } from './harness';
-import { buildPage, captureScreen, makePageAppRoot, tearDown, waitForScreen, waitForSettingsOnDisk, type Screen } from './main-road-harness';
+import { buildPlayerPage, captureScreen, tearDown, waitForScreen, waitForSettingsOnDisk, type Screen } from './main-road-harness';
 
 const CODE = '12345678';
 const BUCKET = 'vmr';
@@ -88,8 +88,7 @@ beforeAll(async () => {
   signage.put('orders', 77, []);
   storage.put(BUCKET, 'acme', 'poster.png', { body: Buffer.alloc(2048, 7), contentType: 'image/png' });
   storage.put(BUCKET, 'acme', 'clip.mp4', { body: Buffer.alloc(64 * 1024, 9), contentType: 'video/mp4' });
-  page = await buildPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET });
-  appRoot = makePageAppRoot(page.dir);
+  ({ page, appRoot } = await buildPlayerPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET }));
 });
 
 afterAll(() => tearDown({ host, signage, storage, display, appRoot, page }));

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startObjectStorage, type ObjectStorage } from '../peers/object-storage';
 import { startSignageServer, type SignageServer } from '../peers/signage-server';
 import { startVirtualDisplay, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
-import { buildPage, captureScreen, makePageAppRoot, tearDown, waitForScreen, type Screen } from './main-road-harness';
+import { buildPlayerPage, captureScreen, tearDown, waitForScreen, type Screen } from './main-road-harness';
 import {
   blinkingSchedule,
   encodeTestVideo,
@@ -104,8 +104,7 @@ beforeAll(async () => {
   storage.put(BUCKET, PARTNER, FILES.tone, { body: wavTone(5), contentType: 'audio/wav' });
   storage.put(BUCKET, PARTNER, FILES.brokenVideo, { body: Buffer.alloc(32 * 1024, 0x5a), contentType: 'video/webm' });
   storage.put(BUCKET, PARTNER, FILES.brokenPicture, { body: Buffer.alloc(4096, 0x33), contentType: 'image/png' });
-  page = await buildPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET });
-  appRoot = makePageAppRoot(page.dir);
+  ({ page, appRoot } = await buildPlayerPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET }));
 });
 
 afterAll(() => tearDown({ host, signage, storage, display, appRoot, page }));

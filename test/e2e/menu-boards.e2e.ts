@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startObjectStorage, type ObjectStorage } from '../peers/object-storage';
 import { startSignageServer, type SignageServer } from '../peers/signage-server';
 import { repoRoot, startVirtualDisplay, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
-import { buildPage, captureScreen, makePageAppRoot, tearDown, waitForScreen, type Screen } from './main-road-harness';
+import { buildPlayerPage, captureScreen, tearDown, waitForScreen, type Screen } from './main-road-harness';
 import { near, pngImage, pointsInside, startPlayerWithCode, type Box, type RunningPlayer } from './media-boxes-harness';
 
 const FIXTURES = path.join(repoRoot, 'test', 'peers', 'fixtures', 'menus-and-templates');
@@ -101,8 +101,7 @@ beforeAll(async () => {
     templateString: '{{#categories}}<img src="{{buttonImageUrl}}" style="display:block;width:200px;height:100px"><div style="width:{{slideOffPercent}}px;height:100px;background:#00ff00"></div>{{/categories}}',
     menu: { categories: [{ name: 'Кофе', buttonImageUrl: picture, headerImageUrl: picture, items: [{}, {}, {}, { buttonImageUrl: picture }] }] },
   });
-  page = await buildPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET });
-  appRoot = makePageAppRoot(page.dir);
+  ({ page, appRoot } = await buildPlayerPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET }));
 });
 
 afterAll(() => tearDown({ host, signage, storage, display, appRoot, page }));

@@ -1,5 +1,5 @@
-// The playlist box in the real window: a picture and a video of its playlist in turn at
-// the box's place, its plays delivered to the signage server with every field of a play
+// The playlist box in the real window: a picture, a video, a template and a menu of its
+// playlist in turn at the box's place, its plays delivered to the signage server with every field of a play
 // record, and after a restart with the servers down the same playlist from the offline
 // store and the media cache.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { startSignageServer, type SignageServer } from '../peers/signage-server'
 import { findPlayerWindow, startHostProcess, startVirtualDisplay, stopHost, waitFor, windowGeometry, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
 import { buildPage, captureScreen, makePageAppRoot, tearDown, waitForScreen, waitForSettingsOnDisk, type Screen } from './main-road-harness';
 import { encodeTestVideo, near, pngImage, pointsAround, pointsInside, startPlayerWithCode, type Box, type RunningPlayer } from './media-boxes-harness';
+import { MENU_COLOUR, putTemplateAndMenu, TEMPLATE_COLOUR, templateAndMenuItems } from './playlist-template-menu';
 
 const CODE = '34567890';
 const BUCKET = 'vmr';
@@ -23,6 +24,7 @@ const area: Box = { left: 400, top: 200, width: 320, height: 180 };
 const items = [
   { id: 'p1', name: 'Зелёная', type: 'image/png', filename: 'зелёная.png', size: 2048, width: 320, height: 180, duration: 2, playsPerHour: 0 },
   { id: 'v1', name: 'Шум', type: 'video/webm', filename: 'шум.webm', size: 4096, width: 320, height: 180, duration: 3, playsPerHour: 0, muted: true },
+  ...templateAndMenuItems,
 ];
 const layout = {
   id: 'L9',
@@ -45,12 +47,14 @@ let player: RunningPlayer;
 
 const inside = (screen: Screen) => pointsInside(area).map(([x, y]) => player.at(screen, x, y));
 const blackAround = (screen: Screen) => pointsAround(area).every(([x, y]) => player.at(screen, x, y) === BLACK);
-const pictureShown = (screen: Screen) => inside(screen).every((colour) => near(colour, GREEN)) && blackAround(screen);
-/** The video's noise covers the box: hardly any green and hardly any black. */
+const filledWith = (wanted: string) => (screen: Screen) => inside(screen).every((colour) => near(colour, wanted)) && blackAround(screen);
+const pictureShown = filledWith(GREEN);
+/** The video's noise covers the box: hardly any of the other items' colours and hardly any black. */
 function videoShown(screen: Screen): boolean {
   const seen = inside(screen);
   const lit = seen.filter((colour) => !near(colour, BLACK, 8));
-  return seen.every((colour) => !near(colour, GREEN, 8)) && lit.length >= seen.length * 0.75 && blackAround(screen);
+  const others = [GREEN, TEMPLATE_COLOUR, MENU_COLOUR];
+  return seen.every((colour) => others.every((other) => !near(colour, other, 8))) && lit.length >= seen.length * 0.75 && blackAround(screen);
 }
 
 async function showsInTurn(when: string): Promise<void> {
@@ -59,6 +63,8 @@ async function showsInTurn(when: string): Promise<void> {
   };
   await waitForScreen(display, `the picture ${when}`, pictureShown, 60000).catch(failed);
   await waitForScreen(display, `the video after the picture ${when}`, videoShown, 15000).catch(failed);
+  await waitForScreen(display, `the template after the video ${when}`, filledWith(TEMPLATE_COLOUR), 15000).catch(failed);
+  await waitForScreen(display, `the menu after the template ${when}`, filledWith(MENU_COLOUR), 15000).catch(failed);
   await waitForScreen(display, `the picture again ${when}`, pictureShown, 15000).catch(failed);
 }
 
@@ -78,6 +84,7 @@ beforeAll(async () => {
   signage.put('layouts', CODE, layout);
   signage.put('playlists', 7, { id: 7, transition_type: 'fade', fade_in: 150, fade_out: 150, content: items });
   signage.put('orders', DISPLAY_ID, []);
+  putTemplateAndMenu(signage);
   storage.put(BUCKET, PARTNER, items[0]!.filename, { body: pngImage(320, 180, () => GREEN), contentType: 'image/png' });
   storage.put(BUCKET, PARTNER, items[1]!.filename, { body: noise, contentType: 'video/webm' });
   page = await buildPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET });
@@ -87,12 +94,13 @@ beforeAll(async () => {
 afterAll(() => tearDown({ host, signage, storage, display, appRoot, page }));
 
 describe('the playlist box in the real window', () => {
-  it('shows its picture and its video in turn and delivers their plays', async () => {
+  it('shows its picture, its video, its template and its menu in turn and delivers their plays', async () => {
     player = await startPlayerWithCode(appRoot, display, CODE, CARD);
     host = player.host;
     await showsInTurn('from the servers');
 
-    await waitFor(() => ['p1', 'v1'].every((media) => sentRecords().some((record) => record.media === media)), 'both plays at the statistics endpoint', 30000);
+    const media = ['p1', 'v1', ...templateAndMenuItems.map((entry) => entry.id)];
+    await waitFor(() => media.every((played) => sentRecords().some((record) => record.media === played)), 'every item\'s play at the statistics endpoint', 30000);
     const upload = signage.requests.find((request) => request.method === 'POST' && request.path === '/api/v1/player/statistics')!;
     expect(upload.body).toMatchObject({ action: 'statistics.bulk' });
     const [picturePlay, videoPlay] = ['p1', 'v1'].map((media) => sentRecords().find((record) => record.media === media)!);

@@ -14,7 +14,7 @@ import { startSignageServer, type SignageServer } from '../peers/signage-server'
 import { pdfFile } from '../../content/test-support/pdf-file';
 import { connectOperator, startBroker, type Broker, type Operator } from './commands-harness';
 import { startVirtualDisplay, waitFor, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
-import { buildPage, captureScreen, makePageAppRoot, tearDown, waitForScreen, type Screen } from './main-road-harness';
+import { buildPlayerPage, captureScreen, tearDown, waitForScreen, type Screen } from './main-road-harness';
 import { near, pngImage, pointsAround, pointsInside, startPlayerWithCode, type Box, type RunningPlayer } from './media-boxes-harness';
 
 const CODE = '34567890';
@@ -127,8 +127,7 @@ beforeAll(async () => {
   signage.put('marquees', 11, [{ id: 1, content: Buffer.from('<b>ВНИМАНИЕ</b>: выход слева').toString('base64') }]);
   signage.put('media', 5, [{ id: 5, type: 'image/png', filename: 'тревога.png', name: 'Тревога', partner: PARTNER }]);
   storage.put(BUCKET, PARTNER, 'тревога.png', { body: pngImage(600, 400, () => RED), contentType: 'image/png' });
-  page = await buildPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET, MQTT_HOST: broker.wsUrl, MQTT_PATH: '' });
-  appRoot = makePageAppRoot(page.dir);
+  ({ page, appRoot } = await buildPlayerPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET, MQTT_HOST: broker.wsUrl, MQTT_PATH: '' }));
   operator = await connectOperator(broker.mqttUrl, 'devices/#');
 });
 

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSignageServer, type SignageServer } from '../peers/signage-server';
 import { findPlayerWindow, startHostProcess, startVirtualDisplay, stopHost, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
-import { buildPage, captureScreen, makePageAppRoot, tearDown, waitForScreen, waitForSettingsOnDisk, type Screen } from './main-road-harness';
+import { buildPlayerPage, captureScreen, NO_STORAGE, tearDown, waitForScreen, waitForSettingsOnDisk, type Screen } from './main-road-harness';
 import { near, pointsAround, pointsInside, startPlayerWithCode, type Box, type RunningPlayer } from './media-boxes-harness';
 
 const CODE = '34567890';
@@ -134,8 +134,7 @@ beforeAll(async () => {
   signage.put('layouts', CODE, layout);
   signage.put('orders', 170, []);
   putRecords(signage);
-  page = await buildPage({ BASE_URL: signage.url, S3_ENDPOINT: 'http://127.0.0.1:9', S3_BUCKET: 'vmr' });
-  appRoot = makePageAppRoot(page.dir);
+  ({ page, appRoot } = await buildPlayerPage({ BASE_URL: signage.url, ...NO_STORAGE }));
 });
 
 afterAll(() => tearDown({ host, signage, display, appRoot, page }));

@@ -208,7 +208,11 @@ export const boxKinds: readonly BoxKind[] = [
     () => import('../playlists/PlaylistFeedWidgetContainer.vue'),
   ),
   { box: { name: 'PlaylistContainer', match: { widgetType: 'playlist' }, load: () => import('../playlists/PlaylistContainer.vue') }, withOrders: true },
-  { box: { name: 'PlaylistContainerFace', match: { widgetType: 'playlistface' } }, profileBound: true, withOrders: true },
+  {
+    box: { name: 'PlaylistContainerFace', match: { widgetType: 'playlistface' }, load: () => import('../playlists/PlaylistContainerFace.vue') },
+    profileBound: true,
+    withOrders: true,
+  },
   {
     box: { name: 'AssistantContainer', match: { widgetType: 'assistant' }, load: () => import('./assistant/AssistantContainer.vue') },
     profileBound: true,

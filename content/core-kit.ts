@@ -63,6 +63,7 @@ export type { ServerSettingValues } from '../shell/settings/server-settings';
 export {
   alarmTexts,
   assistantTexts,
+  audienceTexts,
   interactiveBoardTexts,
   loaderTexts,
   mediaBoxTexts,

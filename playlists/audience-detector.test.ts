@@ -5,31 +5,7 @@ import { audienceTexts } from '../shell/ru-texts';
 import { cameraConstraints, createAudienceDetector, isLookingAtScreen, MODEL_RETRY_MS } from './audience-detector';
 import { useAudienceStore } from './audience-store';
 import type { FaceAnalyser, FaceResult } from './face-analyser';
-
-interface FaceFields {
-  age?: number;
-  gender?: string;
-  size?: number;
-  expressions?: Record<string, number>;
-  /** Eye centroids as fractions of the face width: [horizontal span, vertical offset]. */
-  eyes?: [number, number] | null;
-}
-
-/** A face of the analyser's form; eyes of three points each around their centroid. */
-function face({ age = 30, gender = 'male', size = 100, expressions = { neutral: 0.9 }, eyes = [0.4, 0] }: FaceFields = {}): FaceResult {
-  const eye = (x: number, y: number) => [
-    { x: x - 2, y },
-    { x, y: y - 1 },
-    { x: x + 2, y: y + 1 },
-  ];
-  return {
-    box: { width: size, height: size, area: size * size },
-    landmarks: eyes ? { leftEye: eye(20, 40), rightEye: eye(20 + eyes[0] * size, 40 + eyes[1] * size) } : null,
-    age,
-    gender,
-    expressions,
-  };
-}
+import { face } from './test-support/faces';
 
 const video = () => ({ readyState: 4, srcObject: null as unknown });
 type Video = ReturnType<typeof video>;
@@ -304,6 +280,38 @@ describe('stopping and swapping', () => {
     await begin();
     await play(3000);
     expect(audience.peopleCount).toBe(0);
+  });
+});
+
+describe('two detectors on one store', () => {
+  /** A box refreshed: its new detector starts while the old one still runs. */
+  async function handedOver() {
+    const old = setUp();
+    old.show([face({ age: 40 })]);
+    await old.begin();
+    await old.play(200);
+    const fresh = setUp();
+    fresh.show([face({ age: 40, gender: 'female' })]);
+    await fresh.begin();
+    await fresh.play(200);
+    return { old, fresh };
+  }
+
+  it('lets only the later one write, and the earlier one go without wiping what it wrote', async () => {
+    const { old, fresh } = await handedOver();
+    old.show([face(), face()]);
+    await old.play(300);
+    expect([fresh.audience.peopleCount, fresh.audience.gender]).toEqual([1, 'female']);
+    old.detector.stop();
+    expect([fresh.audience.peopleCount, fresh.audience.age, fresh.audience.gender]).toEqual([1, 40, 'female']);
+  });
+
+  it('gives the store back to the earlier one when the later one goes first, with its full values', async () => {
+    const { old, fresh } = await handedOver();
+    fresh.detector.stop();
+    expect(old.audience.peopleCount).toBe(0);
+    await old.play(200);
+    expect([old.audience.peopleCount, old.audience.age, old.audience.gender]).toEqual([1, 40, 'male']);
   });
 });
 

@@ -112,6 +112,13 @@ interface Snapshot {
 
 const HAVE_CURRENT_DATA = 2;
 
+/**
+ * The live detectors of each store, the latest last: only the latest writes. A refreshed box
+ * mounts its new detector before the old one goes, and the old one's reset must not wipe
+ * what the new one has written.
+ */
+const writersOf = new WeakMap<AudienceWriter, Array<{ forget(): void }>>();
+
 export function createAudienceDetector<Video extends DetectorVideo>(video: Video, options: AudienceDetectorOptions<Video>): AudienceDetector {
   const { analyser, frames, timers, clock, audience, logger } = options;
   let stopped = false;
@@ -127,6 +134,11 @@ export function createAudienceDetector<Video extends DetectorVideo>(video: Video
   let modelsReady = false;
   let modelsFailedOnce = false;
   let modelRetry: unknown = null;
+  // Handed the store back after the store was emptied: it starts afresh, with a full snapshot.
+  const self = { forget: () => forget() };
+  const writers = writersOf.get(audience) ?? [];
+  writersOf.set(audience, writers);
+  const isWriter = () => writers.at(-1) === self;
 
   async function loadFaceModels(): Promise<void> {
     modelRetry = null;
@@ -209,6 +221,8 @@ export function createAudienceDetector<Video extends DetectorVideo>(video: Video
       const faces = await analyser.detect(video);
       // Unmounted meanwhile: the store has been reset and must stay so.
       if (stopped) return;
+      // A later detector writes.
+      if (!isWriter()) return;
       if (faces.length > 0) {
         lastSeen = clock();
         updateAudience(faces);
@@ -228,6 +242,7 @@ export function createAudienceDetector<Video extends DetectorVideo>(video: Video
     async start() {
       if (started || stopped) return;
       started = true;
+      writers.push(self);
       // What an earlier detector left (one swapped out mid-detection) is nobody's now.
       audience.reset();
       await loadFaceModels();
@@ -248,7 +263,13 @@ export function createAudienceDetector<Video extends DetectorVideo>(video: Video
       for (const track of stream?.getTracks() ?? []) track.stop();
       stream = null;
       video.srcObject = null;
-      audience.reset();
+      const wasWriter = isWriter();
+      if (writers.includes(self)) writers.splice(writers.indexOf(self), 1);
+      // The store is this detector's to empty only while it writes there.
+      if (wasWriter) {
+        audience.reset();
+        writers.at(-1)?.forget();
+      }
       forget();
     },
   };

@@ -1,8 +1,8 @@
 // The voice assistant in the real window, with the browser's fake microphone playing a tone
 // made here: the recording reaches the speech double as a 16 kHz WAV file, its text becomes
 // the AI question, and the answer shows on screen piece by piece as the test streams it.
-// Beside it, the microphone's grant: the player page gets it, a frame of another origin
-// inside the page does not.
+// Beside it, the microphone's and the camera's grant: the player page gets them, a frame of
+// another origin inside the page does not.
 import { execFile } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -134,33 +134,35 @@ describe('the voice assistant in the real window', () => {
   });
 });
 
-describe('the microphone of the window', () => {
-  it('is the player page’s, and refused to a frame of another origin inside it', async () => {
+describe('the microphone and the camera of the window', () => {
+  it('are the player page’s, and refused to a frame of another origin inside it', async () => {
     const server = await startProbeServer();
     const other = http.createServer((_request, response) =>
       response
         .writeHead(200, { 'Content-Type': 'text/html' })
         .end(
-          '<script>navigator.mediaDevices.getUserMedia({ audio: true }).then(() => parent.postMessage("granted", "*"), (error) => parent.postMessage(error.name, "*"));</script>',
+          '<script>for (const kind of ["audio", "video"]) navigator.mediaDevices.getUserMedia({ [kind]: true }).then(() => parent.postMessage([kind, "granted"], "*"), (error) => parent.postMessage([kind, error.name], "*"));</script>',
         ),
     );
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     const frameUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
     const probe = makeAppRoot(`<!doctype html><html><head><title>Vemora Player</title></head><body><script>
 const report = (name, value) => fetch(${JSON.stringify(server.url)} + '/report', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name, value }) });
-addEventListener('message', (event) => report('frame', event.data));
-navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (error) => error.name).then(async (result) => {
-  await report('page', result);
+addEventListener('message', (event) => report('frame ' + event.data[0], event.data[1]));
+const ask = (kind) => navigator.mediaDevices.getUserMedia({ [kind]: true }).then(() => 'granted', (error) => error.name);
+Promise.all([ask('audio'), ask('video')]).then(async ([audio, video]) => {
+  await report('page audio', audio);
+  await report('page video', video);
   const frame = document.createElement('iframe');
-  frame.allow = 'microphone';
+  frame.allow = 'microphone; camera';
   frame.src = ${JSON.stringify(frameUrl)};
   document.body.append(frame);
 });
 </script></body></html>`);
     const probeHost = startHostProcess(probe, display, ['--windowed'], { VMR_BROWSER: browser, VMR_PLAYER_DATA: probe.userData });
     try {
-      expect((await server.next('page', 0, 30000)).value).toBe('granted');
-      expect((await server.next('frame', 0, 30000)).value).toBe('NotAllowedError');
+      for (const kind of ['audio', 'video']) expect((await server.next(`page ${kind}`, 0, 30000)).value, kind).toBe('granted');
+      for (const kind of ['audio', 'video']) expect((await server.next(`frame ${kind}`, 0, 30000)).value, kind).toBe('NotAllowedError');
     } catch (error) {
       throw new Error(`${(error as Error).message}; the host said:\n${probeHost.output()}`);
     } finally {

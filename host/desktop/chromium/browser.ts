@@ -94,9 +94,9 @@ export class ChromiumBrowser extends EventEmitter {
     const browser = new ChromiumBrowser(launch, child);
     browser.bridgeSource = (await readFile(launch.bridgeScriptPath, 'utf8')).trim().replace(/;\s*$/, '');
     await browser.connection.send('Target.setDiscoverTargets', { discover: true });
-    // A browser that cannot take the setting still plays; only the voice input would then wait on a prompt.
+    // A browser that cannot take the setting still plays; only the voice input and the camera would then wait on a prompt.
     await grantPagePermissions(browser.connection, launch.playerOrigins()).catch((error: unknown) =>
-      launch.log.warn('[window-host] microphone permission not set:', error),
+      launch.log.warn('[window-host] microphone and camera permissions not set:', error),
     );
     return browser;
   }

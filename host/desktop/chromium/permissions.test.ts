@@ -31,17 +31,17 @@ function permissionStore() {
   return { target, settingOf };
 }
 
-describe('the microphone of the player page', () => {
+describe.each(['microphone', 'camera'])('the %s of the player page', (device) => {
   it.each([
     ['an installed build', [PAGE_ORIGIN]],
     ['a development run, whose page comes from the development server', [PAGE_ORIGIN, 'http://127.0.0.1:5173']],
   ])('in %s is granted to the page origins alone and refused everywhere else', async (_case, pageOrigins) => {
     const { target, settingOf } = permissionStore();
     await grantPagePermissions(target, pageOrigins);
-    for (const origin of pageOrigins) expect(settingOf(origin, 'microphone'), origin).toBe('granted');
+    for (const origin of pageOrigins) expect(settingOf(origin, device), origin).toBe('granted');
     const others = ['https://api.vemora.ru', 'http://127.0.0.1:9000', 'http://player.localhost:8080', 'https://player.localhost', 'http://evil.player.localhost'];
-    for (const origin of others.filter((origin) => !pageOrigins.includes(origin))) expect(settingOf(origin, 'microphone'), origin).toBe('denied');
+    for (const origin of others.filter((origin) => !pageOrigins.includes(origin))) expect(settingOf(origin, device), origin).toBe('denied');
     // Nothing else is granted on the way.
-    expect(settingOf(PAGE_ORIGIN, 'camera')).toBe('prompt');
+    for (const other of ['geolocation', 'window-management']) expect(settingOf(PAGE_ORIGIN, other)).toBe('prompt');
   });
 });

@@ -1,18 +1,22 @@
 // What the page engine lets a page use without asking: the player's kiosk has nobody to
-// answer a prompt, so the microphone (the voice assistant's) is granted to the player's own
-// page origins and refused to every other origin, frames of server content included.
+// answer a prompt, so the microphone (the voice assistant's) and the camera (the audience
+// detector's) are granted to the player's own page origins and refused to every other
+// origin, frames of server content included.
 
 /** The browser-level protocol calls this needs. */
 export interface PermissionTarget {
   send(method: string, params?: Record<string, unknown>): Promise<unknown>;
 }
 
-const MICROPHONE = { name: 'microphone' };
+const PAGE_DEVICES = ['microphone', 'camera'] as const;
 
 export async function grantPagePermissions(browser: PermissionTarget, pageOrigins: readonly string[]): Promise<void> {
-  // Without an origin the setting holds for every origin; an origin's own setting wins over it.
-  await browser.send('Browser.setPermission', { permission: MICROPHONE, setting: 'denied' });
-  for (const origin of new Set(pageOrigins)) {
-    await browser.send('Browser.setPermission', { permission: MICROPHONE, setting: 'granted', origin });
+  for (const name of PAGE_DEVICES) {
+    const permission = { name };
+    // Without an origin the setting holds for every origin; an origin's own setting wins over it.
+    await browser.send('Browser.setPermission', { permission, setting: 'denied' });
+    for (const origin of new Set(pageOrigins)) {
+      await browser.send('Browser.setPermission', { permission, setting: 'granted', origin });
+    }
   }
 }

@@ -72,11 +72,11 @@ export function preflightHeaders(request: RequestPausedParams['request'], origin
 }
 
 /**
- * The microphone granted to the page's origin stays the page's own: a frame of another
+ * The microphone and camera granted to the page's origin stay the page's own: a frame of another
  * origin, even one that server content lets ask for it, is refused instead of borrowing the
  * page's grant.
  */
-export const PAGE_POLICY = { 'Permissions-Policy': 'microphone=(self)' } as const;
+export const PAGE_POLICY = { 'Permissions-Policy': 'microphone=(self), camera=(self)' } as const;
 
 export function createRequestRouter(options: RequestRouterOptions) {
   const log = options.log ?? console;

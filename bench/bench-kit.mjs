@@ -17,6 +17,8 @@ export function makeWork(prefix) {
   mkdirSync(path.join(work, 'tree'), { recursive: true });
   symlinkSync(path.join(repo, 'dist'), path.join(work, 'tree', 'dist'));
   symlinkSync(path.join(repo, 'package.json'), path.join(work, 'tree', 'package.json'));
+  // The bundles leave the packages out, and find them here.
+  symlinkSync(path.join(repo, 'node_modules'), path.join(work, 'tree', 'node_modules'));
   return { dir: work, remove: () => rmSync(work, { recursive: true, force: true }) };
 }
 

@@ -305,6 +305,7 @@ const MAX_HELD_BYTES = 2 * 1024 * 1024;
  * thread waiting; flushed as it arrives, the writing overlaps the network instead.
  */
 const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
+const FLUSH_AT_END_BYTES = 1024 * 1024;
 
 /**
  * Writes the pieces of a body as they come: one write on its way to the disk at a
@@ -360,10 +361,13 @@ function batchWriter(fd: number, startAt: number) {
       while (writing) await writing;
       if (failure) throw failure;
     },
-    /** Waits until every byte written is on the disk. */
+    /**
+     * Waits until the bytes written are on the disk, unless so few are left that the
+     * commit's own flush writes them in no time (a small file takes one flush, not two).
+     */
     async flush(): Promise<void> {
       while (flushing) await flushing.catch(() => undefined);
-      await flush();
+      if (unflushed >= FLUSH_AT_END_BYTES) await flush();
     },
   };
 }

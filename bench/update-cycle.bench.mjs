@@ -111,7 +111,7 @@ async function main() {
         results[count].push({ ms, heap, firstGet: (gets[0]?.at ?? started) - started, lastGet: (gets.at(-1)?.at ?? started) - started, gets: gets.length });
       }
     }
-    console.log(`1. Complete updates of image boxes, median of ${ROUNDS} rounds taken in turn (each picture a new file of ${picture.length} bytes)`);
+    console.log(`Update cycle: complete updates of image boxes in the real window, median of ${ROUNDS} rounds taken in turn (each picture a new file of ${picture.length} bytes)`);
     const mid = (count, field) => median(results[count].map((result) => result[field]));
     for (const count of [10, 100]) {
       console.log(
@@ -145,7 +145,7 @@ async function main() {
     }
     const total = layoutRequests() - startCount;
     if (samples.at(-1).requests !== total) samples.push({ requests: total, ...(await devtools.settled()) });
-    console.log(`2. Long play: 20 boxes refreshing every second and ${updates} full updates, ${total} layout requests in ${seconds(Date.now() - started)}`);
+    console.log(`Long play: 20 boxes refreshing every second and ${updates} full updates, ${total} layout requests in ${seconds(Date.now() - started)}`);
     console.log('   requests   page heap   DOM nodes   (after a forced collection)');
     for (const sample of samples) console.log(`   ${String(sample.requests).padStart(8)}   ${mb(sample.heap).padStart(9)}   ${String(sample.nodes).padStart(9)}`);
     const [first, last] = [samples[0], samples.at(-1)];

@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
-import ts from 'typescript';
+import * as esbuild from 'esbuild';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MiB = 1024 * 1024;
@@ -23,13 +23,13 @@ const work = mkdtempSync(path.join(os.tmpdir(), 'vmr-bench-'));
 const mb = (bytes) => `${(bytes / MiB).toFixed(1)} MiB`;
 const rate = (bytes, seconds) => `${(bytes / MiB / seconds).toFixed(0)} MiB/s`;
 
-/** The test's own TypeScript helpers, made loadable by plain Node where they expect to live. */
+/**
+ * The tests' own TypeScript helpers, bundled by esbuild (their imports reach into the
+ * page's modules) and placed where they expect to live, so plain Node can load them.
+ */
 async function loadTs(relative) {
-  const source = readFileSync(path.join(repo, relative), 'utf8');
-  const { outputText } = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } });
   const file = path.join(work, 'tree', relative.replace(/\.ts$/, '.mjs'));
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, outputText);
+  await esbuild.build({ entryPoints: [path.join(repo, relative)], outfile: file, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'error' });
   return import(pathToFileURL(file).href);
 }
 
@@ -126,16 +126,24 @@ async function main() {
   const storage = await startObjectStorage({ folder: objects });
   const bigAddress = storage.address('media', '7', 'big.mp4');
 
-  console.log(`1. Download of ${mb(bigSize)} from the object-storage double on loopback`);
-  const curlSeconds = await timedCurl(bigAddress, path.join(work, 'curl.bin'));
-  rmSync(path.join(work, 'curl.bin'));
-  const answer = await runDriver(bigAddress, path.join(work, 'cache-1'));
-  if (!answer.ok) throw new Error(`cacheMediaFile failed: ${answer.error} (${answer.cause})`);
-  const cacheSeconds = answer.seconds;
+  console.log(`1. Download of ${mb(bigSize)} from the object-storage double on loopback, best of 3 rounds taken in turn`);
+  let curlSeconds = Infinity;
+  let cacheSeconds = Infinity;
+  let growth = Infinity;
+  let answer;
+  for (let round = 0; round < 3; round += 1) {
+    curlSeconds = Math.min(curlSeconds, await timedCurl(bigAddress, path.join(work, 'curl.bin')));
+    rmSync(path.join(work, 'curl.bin'));
+    rmSync(path.join(work, 'cache-1'), { recursive: true, force: true });
+    answer = await runDriver(bigAddress, path.join(work, 'cache-1'));
+    if (!answer.ok) throw new Error(`cacheMediaFile failed: ${answer.error} (${answer.cause})`);
+    cacheSeconds = Math.min(cacheSeconds, answer.seconds);
+    growth = Math.min(growth, answer.peakRss - answer.rssBefore);
+  }
   console.log(`   curl -o:        ${curlSeconds.toFixed(2)} s, ${rate(bigSize, curlSeconds)}`);
   console.log(`   cacheMediaFile: ${cacheSeconds.toFixed(2)} s, ${rate(bigSize, cacheSeconds)}`);
   console.log(`   throughput of cacheMediaFile / curl: ${(curlSeconds / cacheSeconds).toFixed(2)}`);
-  console.log(`   peak RSS growth of the downloading process: ${mb(answer.peakRss - answer.rssBefore)} (RSS ${mb(answer.rssBefore)} before, peak ${mb(answer.peakRss)})`);
+  console.log(`   peak RSS growth of the downloading process: ${mb(growth)} (last round: RSS ${mb(answer.rssBefore)} before, peak ${mb(answer.peakRss)})`);
   rmSync(path.join(work, 'cache-1'), { recursive: true, force: true });
 
   console.log('2. An offline start: one preload pass over N cached files with no server to ask');

@@ -59,7 +59,10 @@ export function createCacheStreamServer(options: CacheStreamServerOptions) {
       const headers: Record<string, string> = {
         'Content-Type': contentTypeOfName(file),
         'Accept-Ranges': 'bytes',
-        'Cache-Control': 'no-cache',
+        // A name may get new bytes at the next commit, and the answer carries no validator
+        // to revalidate with: kept out of the browser's disk cache, which would otherwise
+        // write a second copy of every file while the page reads it.
+        'Cache-Control': 'no-store',
         'Access-Control-Allow-Origin': '*',
       };
       const range = parseRange(request.headers.range, size);

@@ -1,10 +1,11 @@
-import { close as closeCallback, constants as fsConstants, fstatSync, ftruncateSync, openSync, write } from 'node:fs';
+import { close as closeCallback, constants as fsConstants, fdatasync, fstatSync, ftruncateSync, openSync, write, writev } from 'node:fs';
 import { promisify } from 'node:util';
 import { isErrorContentType } from './entries.js';
 import { parseContentRange, type HeadAnswer } from './freshness.js';
 import type { DownloadProgress } from '../../common/bridge-contract.js';
 
 export type { DownloadProgress };
+import { nodeGet, type StreamAnswer, type StreamGet } from './http-get.js';
 
 export const HEAD_TIMEOUT_MS = 10000;
 export const CONNECT_TIMEOUT_MS = 30000;
@@ -33,8 +34,11 @@ export interface DownloadAnswer {
 }
 
 export interface HttpDeps {
+  /** For the probes. */
   fetch: Fetch;
   timers: Timers;
+  /** For the download bodies; Node's own client when absent. */
+  get?: StreamGet;
 }
 
 // Media must arrive as the bytes that the lengths count, never re-encoded on the way.
@@ -143,7 +147,7 @@ const { O_RDWR, O_CREAT } = fsConstants;
  * wrong byte. The body is bounded by the announced length and `maxBytes`, and the
  * whole download by a deadline from its length and a minimum rate.
  */
-export async function downloadToFile(request: DownloadRequest, { fetch, timers }: HttpDeps): Promise<WrittenPart> {
+export async function downloadToFile(request: DownloadRequest, { timers, get = nodeGet }: HttpDeps): Promise<WrittenPart> {
   const { address, file } = request;
   const fd = openSync(file, O_RDWR | O_CREAT, 0o600);
   let closed = false;
@@ -164,14 +168,14 @@ export async function downloadToFile(request: DownloadRequest, { fetch, timers }
       if (request.ifRange !== null) headers['if-range'] = request.ifRange;
     }
     const connectTimer = timers.setTimeout(() => controller.abort(new Error(`Download timed out: ${address}`)), CONNECT_TIMEOUT_MS);
-    let response: Response;
+    let response: StreamAnswer;
     try {
-      response = await fetch(address, { headers, signal: controller.signal });
+      response = await get(address, { headers, signal: controller.signal });
     } finally {
       timers.clearTimeout(connectTimer);
     }
 
-    const header = (name: string) => response.headers.get(name);
+    const header = (name: string) => response.header(name);
     if (response.status !== 200 && response.status !== 206) {
       close();
       throw new Error(`Request failed with status ${response.status}: ${address}`);
@@ -244,20 +248,20 @@ export async function downloadToFile(request: DownloadRequest, { fetch, timers }
     // The first read is asked for without waiting after the answer: what arrived with it
     // is taken before a connection that drops can discard it.
     const writer = batchWriter(fd, startAt);
+    // An abort must end the body's reading too, whatever the client does with its signal.
+    const endBody = () => response.body.destroy(failure ?? new Error(`Download aborted: ${address}`));
+    controller.signal.addEventListener('abort', endBody, { once: true });
     try {
-      const reader = response.body ? response.body.getReader() : null;
       armStall();
       armDeadline();
-      for (;;) {
-        const next = reader ? await reader.read() : { done: true as const, value: undefined };
-        if (next.done) break;
+      for await (const chunk of response.body as AsyncIterable<Buffer>) {
         armStall();
-        if (startAt + received + next.value.byteLength > bound) {
+        if (startAt + received + chunk.byteLength > bound) {
           if (expected > 0) throw new PartUnusableError(`Incomplete download: ${address}`);
           throw tooLarge();
         }
-        await writer.add(next.value);
-        received += next.value.byteLength;
+        await writer.add(chunk);
+        received += chunk.byteLength;
         if (request.onProgress) {
           const bytesDownloaded = startAt + received;
           request.onProgress({
@@ -269,6 +273,7 @@ export async function downloadToFile(request: DownloadRequest, { fetch, timers }
         }
       }
       await writer.finish();
+      await writer.flush();
       const written = fstatSync(fd);
       await closeOnce();
       return { ...answer, size: written.size, dev: written.dev, ino: written.ino };
@@ -278,6 +283,7 @@ export async function downloadToFile(request: DownloadRequest, { fetch, timers }
       await writer.finish().catch(() => undefined);
       throw failure ?? error;
     } finally {
+      controller.signal.removeEventListener('abort', endBody);
       if (stallTimer !== null) timers.clearTimeout(stallTimer);
       if (deadlineTimer !== null) timers.clearTimeout(deadlineTimer);
     }
@@ -287,11 +293,20 @@ export async function downloadToFile(request: DownloadRequest, { fetch, timers }
 }
 
 /** Bytes held in memory at most while the disk catches up with the network. */
-const MAX_HELD_BYTES = 4 * 1024 * 1024;
+const MAX_HELD_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Bytes written between flushes to the disk. The commit's durable sidecar write would
+ * otherwise make the file system write the whole file at once, with the host's one
+ * thread waiting; flushed as it arrives, the writing overlaps the network instead.
+ */
+const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
+const FLUSH_AT_END_BYTES = 1024 * 1024;
 
 /**
  * Writes the pieces of a body as they come: one write on its way to the disk at a
- * time, and what arrives meanwhile goes to the disk together in the next one.
+ * time, and what arrives meanwhile goes to the disk together in the next one, as one
+ * gathered write without copying the pieces into one buffer.
  */
 function batchWriter(fd: number, startAt: number) {
   let position = startAt;
@@ -299,16 +314,27 @@ function batchWriter(fd: number, startAt: number) {
   let held = 0;
   let writing: Promise<void> | null = null;
   let failure: unknown = null;
+  let unflushed = 0;
+  let flushing: Promise<void> | null = null;
+  const flush = () => {
+    unflushed = 0;
+    flushing ??= flushData(fd).finally(() => (flushing = null));
+    return flushing;
+  };
   const pump = () => {
     if (writing || held === 0 || failure) return;
-    const batch = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces, held);
+    const batch = pieces;
+    const length = held;
     pieces = [];
     held = 0;
     const at = position;
-    position += batch.byteLength;
-    writing = writeAll(fd, batch, at).then(
+    position += length;
+    writing = writeGathered(fd, batch, length, at).then(
       () => {
         writing = null;
+        unflushed += length;
+        // A flush that fails is retried by the next one, and the last one's failure is the download's.
+        if (unflushed >= FLUSH_EVERY_BYTES && !flushing) void flush().catch(() => undefined);
         pump();
       },
       (error: unknown) => {
@@ -331,13 +357,40 @@ function batchWriter(fd: number, startAt: number) {
       while (writing) await writing;
       if (failure) throw failure;
     },
+    /**
+     * Waits until the bytes written are on the disk, unless so few are left that the
+     * commit's own flush writes them in no time (a small file takes one flush, not two).
+     */
+    async flush(): Promise<void> {
+      while (flushing) await flushing.catch(() => undefined);
+      if (unflushed >= FLUSH_AT_END_BYTES) await flush();
+    },
   };
 }
 
 const writeChunk = promisify(write);
+const flushData = promisify(fdatasync);
+const writeChunks = promisify(writev);
 const closeFile = promisify(closeCallback);
 
-/** Writes at explicit offsets, so that the part's bytes land where the range says. */
+/**
+ * Writes at explicit offsets, so that the part's bytes land where the range says. A
+ * short gathered write, rare on a local disk, finishes piece by piece.
+ */
+async function writeGathered(fd: number, pieces: Uint8Array[], length: number, position: number): Promise<void> {
+  const { bytesWritten: written } = await writeChunks(fd, pieces, position);
+  if (written === length) return;
+  let at = 0;
+  for (const piece of pieces) {
+    const end = at + piece.byteLength;
+    if (end > written) {
+      const from = Math.max(0, written - at);
+      await writeAll(fd, piece.subarray(from), position + at + from);
+    }
+    at = end;
+  }
+}
+
 async function writeAll(fd: number, bytes: Uint8Array, position: number): Promise<void> {
   let offset = 0;
   while (offset < bytes.byteLength) {

@@ -72,7 +72,9 @@ export function partialRecord(fields: Omit<PartialMetadata, 'complete'>): Partia
 
 /**
  * Writes a sidecar whole or not at all: into a temporary file beside it, flushed, then
- * renamed over it, so that a kill never leaves half a record.
+ * renamed over it, so that a kill never leaves half a record. A partial download's
+ * record is not flushed: lost in a power cut, it costs only the resumption, and the
+ * flush would hold the host's thread once for every file.
  */
 export function writeMetadata(file: string, record: CacheMetadata | PartialMetadata): void {
   const target = sidecarPath(file);
@@ -80,7 +82,7 @@ export function writeMetadata(file: string, record: CacheMetadata | PartialMetad
   const fd = openSync(temporary, 'wx', 0o600);
   try {
     writeSync(fd, JSON.stringify(record));
-    fsyncSync(fd);
+    if (record.complete) fsyncSync(fd);
   } catch (error) {
     closeSync(fd);
     unlinkSync(temporary);

@@ -1,0 +1,164 @@
+// What the window benchmarks share: the tests' own helpers made loadable by plain Node,
+// and the built player laid out as an installed build for the signage doubles.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as esbuild from 'esbuild';
+
+export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const MiB = 1024 * 1024;
+export const mb = (bytes) => `${(bytes / MiB).toFixed(1)} MiB`;
+export const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
+
+/** A scratch folder that holds the bundled helpers; the harness finds the built host two folders above itself. */
+export function makeWork(prefix) {
+  const work = mkdtempSync(path.join(os.tmpdir(), prefix));
+  mkdirSync(path.join(work, 'tree'), { recursive: true });
+  symlinkSync(path.join(repo, 'dist'), path.join(work, 'tree', 'dist'));
+  symlinkSync(path.join(repo, 'package.json'), path.join(work, 'tree', 'package.json'));
+  // The bundles leave the packages out, and find them here.
+  symlinkSync(path.join(repo, 'node_modules'), path.join(work, 'tree', 'node_modules'));
+  return { dir: work, remove: () => rmSync(work, { recursive: true, force: true }) };
+}
+
+/**
+ * One of the tests' TypeScript helpers, bundled by esbuild (they import the page's
+ * modules) and placed where it expects to live, so plain Node can load it.
+ */
+export async function loadTs(work, relative) {
+  const file = path.join(work, 'tree', relative.replace(/\.ts$/, '.mjs'));
+  await esbuild.build({
+    entryPoints: [path.join(repo, relative)],
+    outfile: file,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'error',
+    // The helpers find the repository from where they live.
+    define: { 'import.meta.url': JSON.stringify(pathToFileURL(path.join(repo, relative)).href) },
+  });
+  return import(pathToFileURL(file).href);
+}
+
+export function requireBuild() {
+  for (const file of ['dist/host/bootstrap.js', 'dist/page/index.html']) {
+    if (!existsSync(path.join(repo, file))) throw new Error('Build the player first (npm run build)');
+  }
+}
+
+export const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+
+/**
+ * A loopback door in front of a double: shut, its port refuses every connection, as a
+ * server that is gone, and the page built for the door's address is offline.
+ */
+export async function startGate(target) {
+  const net = await import('node:net');
+  const { hostname, port } = new URL(target);
+  const sockets = new Set();
+  const server = net.createServer((socket) => {
+    const upstream = net.connect(Number(port), hostname);
+    for (const end of [socket, upstream]) {
+      sockets.add(end);
+      end.once('close', () => sockets.delete(end));
+      end.on('error', () => (socket.destroy(), upstream.destroy()));
+    }
+    socket.pipe(upstream).pipe(socket);
+  });
+  const listen = (at) => new Promise((resolve) => server.listen(at, '127.0.0.1', resolve));
+  await listen(0);
+  const gatePort = server.address().port;
+  const shut = () =>
+    new Promise((resolve) => {
+      if (!server.listening) return resolve();
+      server.close(() => resolve());
+      for (const socket of sockets) socket.destroy();
+    });
+  return { url: `http://127.0.0.1:${gatePort}`, shut, open: () => (server.listening ? undefined : listen(gatePort)), close: shut };
+}
+
+/** A valid PNG of one colour, `size` pixels square. */
+export async function solidPng(size, [r, g, b]) {
+  const zlib = await import('node:zlib');
+  const chunk = (type, data) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(data, zlib.crc32(Buffer.from(type, 'ascii'))) >>> 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
+  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/**
+ * The page's DevTools, reached through a browser started with a debugging port of its
+ * own beside the host's pipe: a wrapper that the host takes as its browser.
+ */
+export async function devtoolsBrowser(work) {
+  const { writeFileSync, chmodSync } = await import('node:fs');
+  const { findBrowser } = await import(pathToFileURL(path.join(repo, 'dist', 'host', 'desktop', 'chromium', 'find-browser.js')).href);
+  const wrapper = path.join(work, 'browser-with-port.sh');
+  writeFileSync(wrapper, `#!/bin/sh\nexec '${findBrowser({ platform: process.platform, env: process.env })}' --remote-debugging-port=0 "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return wrapper;
+}
+
+/** A DevTools session on the player's page, once the browser under `userData` has it open. */
+export async function connectToPage(userData, waitFor) {
+  const { readFileSync } = await import('node:fs');
+  const port = await waitFor(() => {
+    try {
+      return readFileSync(path.join(userData, 'browser', 'DevToolsActivePort'), 'utf8').split('\n')[0];
+    } catch {
+      return null;
+    }
+  }, 'the debugging port', 30000);
+  const target = await waitFor(async () => {
+    const list = await fetch(`http://127.0.0.1:${port}/json/list`).then((r) => r.json()).catch(() => []);
+    return list.find((entry) => entry.type === 'page' && entry.url.startsWith('http://player.localhost'));
+  }, 'the player page', 30000);
+  const socket = new WebSocket(target.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => ((socket.onopen = resolve), (socket.onerror = reject)));
+  let id = 0;
+  const waiting = new Map();
+  socket.onmessage = (event) => {
+    const message = JSON.parse(event.data);
+    const pending = waiting.get(message.id);
+    if (!pending) return;
+    waiting.delete(message.id);
+    if (message.error) pending.reject(new Error(message.error.message));
+    else pending.resolve(message.result);
+  };
+  const send = (method, params = {}) =>
+    new Promise((resolve, reject) => {
+      id += 1;
+      waiting.set(id, { resolve, reject });
+      socket.send(JSON.stringify({ id, method, params }));
+    });
+  await send('Performance.enable');
+  return {
+    send,
+    async evaluate(expression) {
+      const { result, exceptionDetails } = await send('Runtime.evaluate', { expression, returnByValue: true });
+      if (exceptionDetails) throw new Error(exceptionDetails.text);
+      return result.value;
+    },
+    /** Heap in use and DOM nodes after a forced collection. */
+    async settled() {
+      await send('HeapProfiler.collectGarbage');
+      const { metrics } = await send('Performance.getMetrics');
+      const metric = (name) => metrics.find((entry) => entry.name === name)?.value ?? NaN;
+      return { heap: metric('JSHeapUsedSize'), nodes: metric('Nodes') };
+    },
+    close: () => socket.close(),
+  };
+}

@@ -1,0 +1,161 @@
+// Update-cycle and long-play benchmark, run by `npm run bench` after the player is built
+// (Node's WebSocket, behind a flag in Node 20, reaches the page's DevTools). Under Xvfb
+// with the real host, the signage and storage doubles and mosquitto on loopback:
+//  1. complete updates of a layout of 10 and of 100 image boxes (new pictures each time),
+//     taken in turn, started by the operator's refresh command and ended when every
+//     picture is drawn: the time, the page's heap after a forced collection, and how the
+//     cycle's time splits before the first picture download, over the downloads, and after;
+//  2. long play: 20 boxes refreshing every second and a full update every two seconds
+//     until the server has answered 1000 layout requests: heap and DOM nodes after a
+//     forced collection as they go.
+// Nothing here asserts: it prints what it measured.
+import path from 'node:path';
+import { connectToPage, devtoolsBrowser, loadTs, makeWork, mb, median, requireBuild, seconds, solidPng } from './bench-kit.mjs';
+
+const CODE = '12345678';
+const BUCKET = 'vmr';
+const ROUNDS = Number(process.env.VMR_BENCH_ROUNDS) || 3;
+const LONG_PLAY_REQUESTS = Number(process.env.VMR_BENCH_LONG_PLAY) || 1000;
+const LONG_PLAY_LIMIT_MS = 240000;
+
+function imageLayout(count, prefix, refresh = null) {
+  const columns = Math.ceil(Math.sqrt(count));
+  const width = Math.floor(1280 / columns);
+  const height = Math.floor(800 / columns);
+  const content = Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    left: (i % columns) * width,
+    top: Math.floor(i / columns) * height,
+    width,
+    height,
+    ...(refresh ? { refresh } : {}),
+    content: { widgetType: 'media', type: 'image/png', filename: `${prefix}-${i}.png` },
+  }));
+  return { id: 'L1', partner: 'acme', display_id: 77, timezone_offset: 3, content };
+}
+
+// The pictures drawn now, by their addresses.
+const DRAWN = `[...document.querySelectorAll('img')].filter((i) => i.complete && i.naturalWidth > 0).map((i) => i.src)`;
+
+async function main() {
+  requireBuild();
+  const work = makeWork('vmr-bench-update-');
+  const harness = await loadTs(work.dir, 'test/e2e/harness.ts');
+  const road = await loadTs(work.dir, 'test/e2e/main-road-harness.ts');
+  const commands = await loadTs(work.dir, 'test/e2e/commands-harness.ts');
+  const { startSignageServer } = await loadTs(work.dir, 'test/peers/signage-server.ts');
+  const { startObjectStorage } = await loadTs(work.dir, 'test/peers/object-storage.ts');
+  const cleanups = [() => work.remove()];
+  const later = (cleanup) => cleanups.push(cleanup);
+  try {
+    const display = await harness.startVirtualDisplay(1280, 800);
+    later(() => display.stop());
+    const broker = await commands.startBroker();
+    later(() => broker.stop());
+    const signage = await startSignageServer();
+    later(() => signage.close().catch(() => undefined));
+    const storage = await startObjectStorage();
+    later(() => storage.close().catch(() => undefined));
+    const picture = await solidPng(64, [40, 90, 160]);
+    const putPictures = (count, prefix) => {
+      for (let i = 0; i < count; i += 1) storage.put(BUCKET, 'acme', `${prefix}-${i}.png`, { body: picture, contentType: 'image/png' });
+    };
+    signage.put('orders', 77, []);
+    putPictures(10, 'start');
+    signage.put('layouts', CODE, imageLayout(10, 'start'));
+    const page = await road.buildPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET, MQTT_HOST: broker.wsUrl, MQTT_PATH: '' });
+    later(() => page.remove());
+    const appRoot = road.makePageAppRoot(page.dir);
+    later(() => appRoot.remove());
+    const operator = await commands.connectOperator(broker.mqttUrl, 'devices/#');
+    later(() => operator.close().catch(() => undefined));
+
+    const host = harness.startHostProcess(appRoot, display, [], { VMR_BROWSER: await devtoolsBrowser(work.dir) });
+    later(() => harness.stopHost(host));
+    const windowId = await harness.findPlayerWindow(display);
+    await road.waitForScreen(display, 'the code entry', (screen) => screen.colour(440, 400) === '#161a22');
+    await harness.xdotool(display, 'windowactivate', '--sync', windowId).catch(() => '');
+    await harness.xdotool(display, 'type', '--delay', '30', CODE);
+    await harness.xdotool(display, 'key', 'Return');
+    const devtools = await connectToPage(appRoot.userData, harness.waitFor);
+    later(() => devtools.close());
+    const drawn = () => devtools.evaluate(DRAWN);
+    await harness.waitFor(async () => (await drawn()).length === 10, 'the first layout drawn', 60000);
+
+    // 1. Complete updates of 10 and 100 boxes, in turn.
+    const results = { 10: [], 100: [] };
+    let round = 0;
+    for (let pass = 0; pass < ROUNDS; pass += 1) {
+      for (const count of [10, 100]) {
+        round += 1;
+        const prefix = `r${round}`;
+        putPictures(count, prefix);
+        signage.put('layouts', CODE, imageLayout(count, prefix));
+        const before = new Set(await drawn());
+        const fetchedBefore = storage.requests.length;
+        const started = Date.now();
+        await operator.send('devices/77/refresh', { id: '77', sender: 'bench' });
+        // Each storage request is stamped as it is seen, to split the cycle's time.
+        const stamps = [];
+        for (;;) {
+          const now = Date.now();
+          while (fetchedBefore + stamps.length < storage.requests.length) stamps.push(now);
+          const shown = await drawn();
+          if (shown.length === count && shown.every((src) => !before.has(src))) break;
+          if (now - started > 120000) throw new Error(`the update of ${count} boxes did not finish`);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        const ms = Date.now() - started;
+        const gets = storage.requests.slice(fetchedBefore).map((request, i) => ({ ...request, at: stamps[i] ?? Date.now() })).filter((request) => request.method === 'GET');
+        const { heap } = await devtools.settled();
+        results[count].push({ ms, heap, firstGet: (gets[0]?.at ?? started) - started, lastGet: (gets.at(-1)?.at ?? started) - started, gets: gets.length });
+      }
+    }
+    console.log(`Update cycle: complete updates of image boxes in the real window, median of ${ROUNDS} rounds taken in turn (each picture a new file of ${picture.length} bytes)`);
+    const mid = (count, field) => median(results[count].map((result) => result[field]));
+    for (const count of [10, 100]) {
+      console.log(
+        `   ${String(count).padStart(3)} boxes: ${seconds(mid(count, 'ms'))}, page heap ${mb(mid(count, 'heap'))}; first picture asked for after ${seconds(mid(count, 'firstGet'))}, last after ${seconds(mid(count, 'lastGet'))} (${mid(count, 'gets')} GETs)`,
+      );
+    }
+    console.log(`   time of 100 boxes / 10 boxes: ${(mid(100, 'ms') / mid(10, 'ms')).toFixed(2)}`);
+    const perPicture = (count) => (mid(count, 'lastGet') - mid(count, 'firstGet')) / Math.max(1, count - 1);
+    console.log(`   between one picture's request and the next: ${perPicture(10).toFixed(1)} ms (10 boxes), ${perPicture(100).toFixed(1)} ms (100 boxes)`);
+
+    // 2. Long play.
+    putPictures(20, 'long');
+    signage.put('layouts', CODE, imageLayout(20, 'long', 1));
+    await operator.send('devices/77/refresh', { id: '77', sender: 'bench' });
+    const layoutRequests = () => signage.requests.filter((request) => request.path === `/api/v1/player/layouts/${CODE}`).length;
+    await harness.waitFor(async () => (await drawn()).length === 20, 'the long-play layout drawn', 60000);
+    const startCount = layoutRequests();
+    const samples = [{ requests: 0, ...(await devtools.settled()) }];
+    const started = Date.now();
+    let updates = 0;
+    let nextSample = 250;
+    while (layoutRequests() - startCount < LONG_PLAY_REQUESTS && Date.now() - started < LONG_PLAY_LIMIT_MS) {
+      await operator.send('devices/77/refresh', { id: '77', sender: 'bench' });
+      updates += 1;
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const done = layoutRequests() - startCount;
+      if (done >= nextSample) {
+        samples.push({ requests: done, ...(await devtools.settled()) });
+        nextSample += 250;
+      }
+    }
+    const total = layoutRequests() - startCount;
+    if (samples.at(-1).requests !== total) samples.push({ requests: total, ...(await devtools.settled()) });
+    console.log(`Long play: 20 boxes refreshing every second and ${updates} full updates, ${total} layout requests in ${seconds(Date.now() - started)}`);
+    console.log('   requests   page heap   DOM nodes   (after a forced collection)');
+    for (const sample of samples) console.log(`   ${String(sample.requests).padStart(8)}   ${mb(sample.heap).padStart(9)}   ${String(sample.nodes).padStart(9)}`);
+    const [first, last] = [samples[0], samples.at(-1)];
+    console.log(`   growth over the run: heap ${mb(last.heap - first.heap)} (${((last.heap / first.heap - 1) * 100).toFixed(1)} %), DOM nodes ${last.nodes - first.nodes}`);
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

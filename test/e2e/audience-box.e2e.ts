@@ -73,7 +73,9 @@ const sentRecords = (): SentRecord[] =>
 beforeAll(async () => {
   scratch = mkdtempSync(path.join(os.tmpdir(), 'vmr-audience-box-'));
   const video = path.join(scratch, 'camera.y4m');
-  writeCameraVideo(video, 4, 6);
+  // The empty room lasts long enough that the looks below end well before the person is back,
+  // however loaded the machine.
+  writeCameraVideo(video, 4, 12);
   browser = browserWithCamera(scratch, video);
   display = await startVirtualDisplay(1280, 800);
   signage = await startSignageServer();
@@ -110,7 +112,7 @@ describe('the audience-targeted playlist box in the real window', () => {
       expect(anyInside(screen, GREEN), `look ${look}`).toBe(false);
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
-    await waitForScreen(display, 'the entry again when the person is back', (screen) => filledWith(GREEN)(watch(screen)), 15000).catch(failed);
+    await waitForScreen(display, 'the entry again when the person is back', (screen) => filledWith(GREEN)(watch(screen)), 25000).catch(failed);
     expect(seen.some((screen) => anyInside(screen, RED))).toBe(false);
 
     await waitFor(() => sentRecords().length > 0, 'the plays at the statistics endpoint', 20000).catch(failed);

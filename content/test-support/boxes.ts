@@ -7,6 +7,7 @@ import { defineComponent, h, type Component } from 'vue';
 import { responseKey, type PreparedSnapshot } from '../../shell/prepared/prepared-api';
 import PreparedContainer from '../../shell/prepared/PreparedContainer.vue';
 import type { ScheduleData } from '../../shell/schedule/schedule';
+import { settlePageRequests } from '../../test/setup/settle-page-requests';
 
 // The boxes read these settings when the page's modules load: a test file stores them
 // first (vi.hoisted) with the same values.
@@ -69,6 +70,6 @@ export function quietConsole() {
 export async function unmountQuietly(wrapper: VueWrapper | null): Promise<void> {
   wrapper?.unmount();
   vi.useRealTimers();
-  await (window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }).happyDOM.waitUntilComplete();
+  await settlePageRequests();
   vi.restoreAllMocks();
 }

@@ -2,7 +2,7 @@
 // ten detections a second and one at a time, and keeps the audience store current. No Vue
 // here: the component passes its video element, the camera, the frames, the clock and the
 // timers, and the face analyser.
-import { audienceTexts } from '../shell/ru-texts';
+import { audienceTexts, errorText } from '../content/core-kit';
 import type { AudienceWriter } from './audience-store';
 import type { FaceAnalyser, FaceResult, Point } from './face-analyser';
 
@@ -231,7 +231,7 @@ export function createAudienceDetector<Video extends DetectorVideo>(video: Video
         forget();
       }
     } catch (error) {
-      if (!stopped) logger.warn(audienceTexts.detectFailed, error instanceof Error ? error.message : String(error));
+      if (!stopped) logger.warn(audienceTexts.detectFailed, errorText(error));
     } finally {
       busy = false;
       next();

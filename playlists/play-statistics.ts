@@ -2,7 +2,7 @@
 // accepted it. Uploads run one at a time in the page and send the kept records in
 // bounded batches, so that a long offline backlog is delivered a batch at a time instead
 // of as one request that outlasts its time-out on every try.
-import { apiClient, type HttpClient, isPlainObject, randomKey, type RecordId, serverSettings, statisticsTexts } from '../content/box-kit';
+import { apiClient, errorText, type HttpClient, isPlainObject, randomKey, type RecordId, serverSettings, statisticsTexts } from '../content/box-kit';
 
 export const STATISTICS_DATABASE = 'statisticsDB';
 export const STATISTICS_VERSION = 1;
@@ -131,7 +131,6 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createPlayStatistics(options: PlayStatisticsOptions = {}): PlayStatistics {
   const factoryOf = options.indexedDB ?? (() => globalThis.indexedDB);
@@ -267,7 +266,7 @@ export function createPlayStatistics(options: PlayStatisticsOptions = {}): PlayS
       }
       return true;
     } catch (error) {
-      logger.error(statisticsTexts.uploadFailed, messageOf(error));
+      logger.error(statisticsTexts.uploadFailed, errorText(error));
       return false;
     }
   }

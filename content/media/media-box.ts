@@ -13,6 +13,7 @@ import {
   type SoundOptions,
   soundOptions,
   usePlayerState,
+  errorText,
 } from '../box-kit';
 import { useBoxFrame, type BoxFrame, type BoxProps } from '../frame/box-frame';
 import { artplayerComponent } from './artplayer-adapter';
@@ -28,7 +29,6 @@ import {
 import { fileNameOf, shownAddress } from './media-source';
 import { useMediaPlayer, type MediaPlayerSlot } from './use-media-player';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The `cache://` address of a partner's file; fails when the cache has no file for it. */
 export function shownMediaAddress(api: Pick<ContainerApi, 'cacheMediaFile'>, partner: string | null | undefined, filename: string): Promise<string> {
@@ -41,7 +41,7 @@ export async function resolveShownMedium(api: Pick<ContainerApi, 'cacheMediaFile
   try {
     return await shownMediaAddress(api, partner, filename);
   } catch (error) {
-    console.error(texts.fileUnavailable(name), messageOf(error));
+    console.error(texts.fileUnavailable(name), errorText(error));
     return null;
   }
 }

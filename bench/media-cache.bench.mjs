@@ -44,11 +44,11 @@ function writeFileOf(file, size, fill) {
   closeSync(fd);
 }
 
-function runDriver(address, dir) {
+function runDriver(address, dir, warmAddress) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(repo, 'test', 'drivers', 'cache-media-file.mjs'), path.join(repo, 'dist'), dir, address], {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, VMR_WARM_HTTP_CLIENT: '1' },
+      env: { ...process.env, VMR_WARM_ADDRESS: warmAddress },
     });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
@@ -111,6 +111,11 @@ function writePaddedPng(file, padding) {
   closeSync(fd);
 }
 
+/** Sets a process's peak resident memory back to what it holds now (Linux). */
+function resetPeak(pid) {
+  writeFileSync(`/proc/${pid}/clear_refs`, '5');
+}
+
 function procStatus(pid) {
   const text = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kib = (name) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(text)?.[1] ?? NaN) * 1024;
@@ -125,6 +130,8 @@ async function main() {
   writeFileOf(path.join(objects, 'media', 'partners', '7', 'big.mp4'), bigSize, (block, offset) => block.fill(offset / (4 * MiB)));
   const storage = await startObjectStorage({ folder: objects });
   const bigAddress = storage.address('media', '7', 'big.mp4');
+  writeFileOf(path.join(objects, 'media', 'partners', '7', 'warm.mp4'), MiB, (block) => block.fill(9));
+  const warmAddress = storage.address('media', '7', 'warm.mp4');
 
   console.log(`1. Download of ${mb(bigSize)} from the object-storage double on loopback, best of 3 rounds taken in turn`);
   let curlSeconds = Infinity;
@@ -135,7 +142,8 @@ async function main() {
     curlSeconds = Math.min(curlSeconds, await timedCurl(bigAddress, path.join(work, 'curl.bin')));
     rmSync(path.join(work, 'curl.bin'));
     rmSync(path.join(work, 'cache-1'), { recursive: true, force: true });
-    answer = await runDriver(bigAddress, path.join(work, 'cache-1'));
+    rmSync(path.join(work, 'cache-1-warm'), { recursive: true, force: true });
+    answer = await runDriver(bigAddress, path.join(work, 'cache-1'), warmAddress);
     if (!answer.ok) throw new Error(`cacheMediaFile failed: ${answer.error} (${answer.cause})`);
     cacheSeconds = Math.min(cacheSeconds, answer.seconds);
     growth = Math.min(growth, answer.peakRss - answer.rssBefore);
@@ -151,7 +159,7 @@ async function main() {
 
   console.log('3. In the real window');
   try {
-    await inTheWindow(storage, bigAddress, bigSize);
+    await inTheWindow(storage, bigAddress, bigSize, warmAddress);
   } catch (error) {
     console.log(`   not measured: ${error instanceof Error ? error.message : error}`);
   }
@@ -194,7 +202,7 @@ async function offlinePass() {
   }
 }
 
-async function inTheWindow(storage, bigAddress, bigSize) {
+async function inTheWindow(storage, bigAddress, bigSize, warmAddress) {
   // The harness finds the built host two folders above itself.
   mkdirSync(path.join(work, 'tree'), { recursive: true });
   symlinkSync(path.join(repo, 'dist'), path.join(work, 'tree', 'dist'));
@@ -237,12 +245,18 @@ const load = (url) => new Promise((resolve) => {
     await server.next('load', 0, 30000);
     const pid = host.child.pid;
 
+    // A small download first, as in the plain process, then the peak is reset to now.
+    server.command(JSON.stringify({ kind: 'download', address: warmAddress }));
+    const warmed = await server.next('downloaded', 0, 60000);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    resetPeak(pid);
     const before = procStatus(pid);
+    const after0 = warmed.at + 1;
     server.command(JSON.stringify({ kind: 'download', address: bigAddress }));
-    const downloaded = (await server.next('downloaded', 0, 120000)).value;
+    const downloaded = (await server.next('downloaded', after0, 120000)).value;
     const after = procStatus(pid);
     console.log(`   the host's cacheMediaFile through the bridge: ${(downloaded.ms / 1000).toFixed(2)} s, ${rate(bigSize, downloaded.ms / 1000)}`);
-    console.log(`   peak RSS growth of the host: ${mb(Math.max(0, after.peak - before.rss))} (RSS ${mb(before.rss)} before, peak ${mb(after.peak)}; the peak may predate the download)`);
+    console.log(`   peak RSS growth of the host: ${mb(Math.max(0, after.peak - before.rss))} (RSS ${mb(before.rss)} before, peak ${mb(after.peak)})`);
 
     const readSize = 100 * MiB;
     const pngName = (round) => `${String(round).repeat(32)}.png`;

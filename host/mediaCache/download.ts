@@ -1,11 +1,12 @@
-import { close as closeCallback, constants as fsConstants, fdatasync, fstatSync, ftruncateSync, openSync, write, writev } from 'node:fs';
+import { close as closeCallback, constants as fsConstants, fstatSync, ftruncateSync, openSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { isErrorContentType } from './entries.js';
 import { parseContentRange, type HeadAnswer } from './freshness.js';
 import type { DownloadProgress } from '../../common/bridge-contract.js';
 
 export type { DownloadProgress };
-import { nodeGet, type StreamAnswer, type StreamGet } from './http-get.js';
+import { mediaGet, type StreamAnswer, type StreamGet } from './http-get.js';
+import { slotWriter, type ByteSink } from './slot-writer.js';
 
 export const HEAD_TIMEOUT_MS = 10000;
 export const CONNECT_TIMEOUT_MS = 30000;
@@ -147,7 +148,7 @@ const { O_RDWR, O_CREAT } = fsConstants;
  * wrong byte. The body is bounded by the announced length and `maxBytes`, and the
  * whole download by a deadline from its length and a minimum rate.
  */
-export async function downloadToFile(request: DownloadRequest, { timers, get = nodeGet }: HttpDeps): Promise<WrittenPart> {
+export async function downloadToFile(request: DownloadRequest, { timers, get = mediaGet }: HttpDeps): Promise<WrittenPart> {
   const { address, file } = request;
   const fd = openSync(file, O_RDWR | O_CREAT, 0o600);
   let closed = false;
@@ -245,33 +246,39 @@ export async function downloadToFile(request: DownloadRequest, { timers, get = n
       }, wait);
     };
 
-    // The first read is asked for without waiting after the answer: what arrived with it
-    // is taken before a connection that drops can discard it.
-    const writer = batchWriter(fd, startAt);
+    const writer = slotWriter(fd, startAt);
+    // Every piece is checked against the bounds before it counts, and keeps the stall timer quiet.
+    const arrived = (length: number) => {
+      if (startAt + received + length > bound) {
+        if (expected > 0) throw new PartUnusableError(`Incomplete download: ${address}`);
+        throw tooLarge();
+      }
+      armStall();
+      received += length;
+      if (request.onProgress) {
+        const bytesDownloaded = startAt + received;
+        request.onProgress({ url: address, bytesDownloaded, bytesTotal, progress: bytesTotal > 0 ? Math.min(1, bytesDownloaded / bytesTotal) : null });
+      }
+    };
+    const sink: ByteSink = {
+      room: () => writer.room(),
+      wrote: (length) => {
+        arrived(length);
+        writer.wrote(length);
+      },
+      put: async (bytes) => {
+        arrived(bytes.byteLength);
+        await writer.put(bytes);
+      },
+      whenRoom: () => writer.whenRoom(),
+    };
     // An abort must end the body's reading too, whatever the client does with its signal.
     const endBody = () => response.body.destroy(failure ?? new Error(`Download aborted: ${address}`));
     controller.signal.addEventListener('abort', endBody, { once: true });
     try {
       armStall();
       armDeadline();
-      for await (const chunk of response.body as AsyncIterable<Buffer>) {
-        armStall();
-        if (startAt + received + chunk.byteLength > bound) {
-          if (expected > 0) throw new PartUnusableError(`Incomplete download: ${address}`);
-          throw tooLarge();
-        }
-        await writer.add(chunk);
-        received += chunk.byteLength;
-        if (request.onProgress) {
-          const bytesDownloaded = startAt + received;
-          request.onProgress({
-            url: address,
-            bytesDownloaded,
-            bytesTotal,
-            progress: bytesTotal > 0 ? Math.min(1, bytesDownloaded / bytesTotal) : null,
-          });
-        }
-      }
+      await response.body.pipeTo(sink);
       await writer.finish();
       await writer.flush();
       const written = fstatSync(fd);
@@ -283,6 +290,7 @@ export async function downloadToFile(request: DownloadRequest, { timers, get = n
       await writer.finish().catch(() => undefined);
       throw failure ?? error;
     } finally {
+      writer.release();
       controller.signal.removeEventListener('abort', endBody);
       if (stallTimer !== null) timers.clearTimeout(stallTimer);
       if (deadlineTimer !== null) timers.clearTimeout(deadlineTimer);
@@ -292,109 +300,4 @@ export async function downloadToFile(request: DownloadRequest, { timers, get = n
   }
 }
 
-/** Bytes held in memory at most while the disk catches up with the network. */
-const MAX_HELD_BYTES = 2 * 1024 * 1024;
-
-/**
- * Bytes written between flushes to the disk. The commit's durable sidecar write would
- * otherwise make the file system write the whole file at once, with the host's one
- * thread waiting; flushed as it arrives, the writing overlaps the network instead.
- */
-const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
-const FLUSH_AT_END_BYTES = 1024 * 1024;
-
-/**
- * Writes the pieces of a body as they come: one write on its way to the disk at a
- * time, and what arrives meanwhile goes to the disk together in the next one, as one
- * gathered write without copying the pieces into one buffer.
- */
-function batchWriter(fd: number, startAt: number) {
-  let position = startAt;
-  let pieces: Uint8Array[] = [];
-  let held = 0;
-  let writing: Promise<void> | null = null;
-  let failure: unknown = null;
-  let unflushed = 0;
-  let flushing: Promise<void> | null = null;
-  const flush = () => {
-    unflushed = 0;
-    flushing ??= flushData(fd).finally(() => (flushing = null));
-    return flushing;
-  };
-  const pump = () => {
-    if (writing || held === 0 || failure) return;
-    const batch = pieces;
-    const length = held;
-    pieces = [];
-    held = 0;
-    const at = position;
-    position += length;
-    writing = writeGathered(fd, batch, length, at).then(
-      () => {
-        writing = null;
-        unflushed += length;
-        // A flush that fails is retried by the next one, and the last one's failure is the download's.
-        if (unflushed >= FLUSH_EVERY_BYTES && !flushing) void flush().catch(() => undefined);
-        pump();
-      },
-      (error: unknown) => {
-        writing = null;
-        failure = error;
-      },
-    );
-  };
-  return {
-    async add(piece: Uint8Array): Promise<void> {
-      if (failure) throw failure;
-      pieces.push(piece);
-      held += piece.byteLength;
-      pump();
-      while (held >= MAX_HELD_BYTES && writing) await writing;
-      if (failure) throw failure;
-    },
-    async finish(): Promise<void> {
-      pump();
-      while (writing) await writing;
-      if (failure) throw failure;
-    },
-    /**
-     * Waits until the bytes written are on the disk, unless so few are left that the
-     * commit's own flush writes them in no time (a small file takes one flush, not two).
-     */
-    async flush(): Promise<void> {
-      while (flushing) await flushing.catch(() => undefined);
-      if (unflushed >= FLUSH_AT_END_BYTES) await flush();
-    },
-  };
-}
-
-const writeChunk = promisify(write);
-const flushData = promisify(fdatasync);
-const writeChunks = promisify(writev);
 const closeFile = promisify(closeCallback);
-
-/**
- * Writes at explicit offsets, so that the part's bytes land where the range says. A
- * short gathered write, rare on a local disk, finishes piece by piece.
- */
-async function writeGathered(fd: number, pieces: Uint8Array[], length: number, position: number): Promise<void> {
-  const { bytesWritten: written } = await writeChunks(fd, pieces, position);
-  if (written === length) return;
-  let at = 0;
-  for (const piece of pieces) {
-    const end = at + piece.byteLength;
-    if (end > written) {
-      const from = Math.max(0, written - at);
-      await writeAll(fd, piece.subarray(from), position + at + from);
-    }
-    at = end;
-  }
-}
-
-async function writeAll(fd: number, bytes: Uint8Array, position: number): Promise<void> {
-  let offset = 0;
-  while (offset < bytes.byteLength) {
-    const { bytesWritten } = await writeChunk(fd, bytes, offset, bytes.byteLength - offset, position + offset);
-    offset += bytesWritten;
-  }
-}

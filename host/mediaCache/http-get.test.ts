@@ -1,7 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nodeGet } from './http-get.js';
+import { mediaGet } from './http-get.js';
+import type { BodySource } from './plain-http.js';
+import { collect } from './test-sinks.js';
 
 let server: http.Server;
 let base: string;
@@ -34,15 +36,11 @@ afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const read = async (body: AsyncIterable<Buffer>) => {
-  const parts: Buffer[] = [];
-  for await (const part of body) parts.push(part);
-  return Buffer.concat(parts).toString();
-};
+const read = async (body: BodySource) => (await collect(body)).toString();
 
 describe('the download client', () => {
   it('follows redirects with the same request headers, to the answer at their end', async () => {
-    const answer = await nodeGet(`${base}/hop/3`, { headers: { range: 'bytes=4-' }, signal: new AbortController().signal });
+    const answer = await mediaGet(`${base}/hop/3`, { headers: { range: 'bytes=4-' }, signal: new AbortController().signal });
     expect(answer.status).toBe(206);
     expect(answer.header('x-range-asked')).toBe('bytes=4-');
     expect(answer.header('Content-Type')).toBe('video/mp4');
@@ -51,16 +49,16 @@ describe('the download client', () => {
   });
 
   it('gives up an endless chain of redirects', async () => {
-    await expect(nodeGet(`${base}/loop`, { headers: {}, signal: new AbortController().signal })).rejects.toThrow(`Too many redirects: ${base}/loop`);
+    await expect(mediaGet(`${base}/loop`, { headers: {}, signal: new AbortController().signal })).rejects.toThrow(`Too many redirects: ${base}/loop`);
   });
 
   it('refuses an address of another scheme', async () => {
-    await expect(nodeGet('file:///etc/passwd', { headers: {}, signal: new AbortController().signal })).rejects.toThrow('Unsupported address');
+    await expect(mediaGet('file:///etc/passwd', { headers: {}, signal: new AbortController().signal })).rejects.toThrow('Unsupported address');
   });
 
   it('rejects with the reason of an abort before the answer', async () => {
     const controller = new AbortController();
-    const asked = nodeGet(`${base}/never-answers-in-time`, { headers: {}, signal: controller.signal });
+    const asked = mediaGet(`${base}/never-answers-in-time`, { headers: {}, signal: controller.signal });
     controller.abort(new Error('Download timed out'));
     await expect(asked).rejects.toThrow('Download timed out');
   });

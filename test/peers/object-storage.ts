@@ -163,18 +163,23 @@ export async function startObjectStorage(options: ObjectStorageOptions = {}): Pr
       return;
     }
     let sent = 0;
+    let cutDone = false;
     source.on('data', (chunk: Buffer) => {
       const room = cutAt - sent;
       const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
       sent += piece.length;
       const cut = sent >= cutAt;
-      if (cut) source.destroy();
+      if (cut) {
+        cutDone = true;
+        source.destroy();
+      }
       // The bytes before the cut reach the other side; then the connection drops or goes quiet.
       response.write(piece, () => {
         if (cut && object.dropAfter !== undefined) response.socket?.destroy();
       });
     });
-    source.on('end', () => response.end());
+    // A cut answer never ends: a stall stays open, a drop is destroyed.
+    source.on('end', () => cutDone || response.end());
   });
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -277,3 +277,72 @@ describe('resumption meets a server or a folder that changed', () => {
     expect(JSON.parse(readFileSync(path.join(dir, `${name}.json`), 'utf8'))).toMatchObject({ etag: '"v1"', size: 1000 });
   });
 });
+
+describe('answers that a strict reader must decode or refuse', () => {
+  const body = bytes(3000);
+  const chunkedWire = () => {
+    const pieces = [body.subarray(0, 1000), body.subarray(1000, 1001), body.subarray(1001)];
+    return Buffer.concat([...pieces.flatMap((piece, i) => [Buffer.from(`${piece.length.toString(16)}${i === 1 ? ';ext=1' : ''}\r\n`), piece, Buffer.from('\r\n')]), Buffer.from('0\r\nX-Checksum: 1\r\n\r\n')]);
+  };
+  /** Writes the bytes a few at a time, so that boundaries fall between two reads, then closes. */
+  const trickle = (socket: net.Socket, wire: Buffer) => {
+    let at = 0;
+    const next = () => {
+      if (socket.destroyed) return;
+      if (at >= wire.length) return void socket.end();
+      socket.write(wire.subarray(at, (at += 97)), next);
+    };
+    next();
+  };
+  const headOnly = { 'Content-Type': 'video/mp4', ETag: '"1"' };
+
+  it.each([
+    { name: 'chunks with an extension and a trailer, in small writes', wire: () => Buffer.concat([Buffer.from(head('200 OK', { ...headOnly, 'Transfer-Encoding': 'chunked' })), chunkedWire()]) },
+    { name: 'an interim answer before the real one', wire: () => Buffer.concat([Buffer.from('HTTP/1.1 100 Continue\r\n\r\n' + head('200 OK', { ...headOnly, 'Content-Length': 3000 })), body]) },
+    { name: 'a body that runs to the close', wire: () => Buffer.concat([Buffer.from(head('200 OK', { ...headOnly, Connection: 'close' })), body]) },
+    { name: 'bytes after the announced length', wire: () => Buffer.concat([Buffer.from(head('200 OK', { ...headOnly, 'Content-Length': 3000 })), body, Buffer.from('HTTP/1.1 200 OK\r\n\r\nsmuggled')]) },
+  ])('$name: the file is the body', async ({ wire }) => {
+    answer.current = (request, socket) => {
+      if (request.method === 'HEAD') return void socket.write(head('200 OK', headOnly));
+      trickle(socket, wire());
+    };
+    const { cache } = setup();
+    const name = await cache.cacheMediaFile(address());
+    expect(readFileSync(path.join(dir, name)).equals(body)).toBe(true);
+  });
+
+  it.each([
+    { name: 'chunk sizes that are no numbers', wire: Buffer.from(head('200 OK', { ...headOnly, 'Transfer-Encoding': 'chunked' }) + '3\r\nabc\r\nzz\r\n'), cause: 'Invalid chunked body: chunk size', part: true },
+    { name: 'two lengths that differ', wire: Buffer.from(head('200 OK', { ...headOnly, 'Content-Length': '10, 20' }) + 'x'.repeat(20)), cause: 'Invalid Content-Length', part: false },
+    { name: 'a folded header', wire: Buffer.from('HTTP/1.1 200 OK\r\nContent-Type: video/mp4\r\n  folded\r\n\r\nabc'), cause: 'Invalid header line', part: false },
+    { name: 'a head that never ends', wire: Buffer.from(`HTTP/1.1 200 OK\r\nX-Pad: ${'p'.repeat(70 * 1024)}`), cause: 'Answer head too large', part: false },
+    { name: 'a body cut short of its length', wire: Buffer.concat([Buffer.from(head('200 OK', { ...headOnly, 'Content-Length': 3000 })), body.subarray(0, 1200)]), cause: 'The connection closed before the answer ended', part: true },
+  ])('$name: fails, keeping a part: $part', async ({ wire, cause, part }) => {
+    answer.current = (request, socket) => {
+      if (request.method === 'HEAD') return void socket.write(head('200 OK', headOnly));
+      socket.end(wire);
+    };
+    const { cache } = setup();
+    const failure = await cache.cacheMediaFile(address()).catch((error: unknown) => error);
+    expect(causeOf(failure)).toBe(cause);
+    expect(folder().some((name) => name.endsWith('.part'))).toBe(part);
+  });
+
+  it('asks with no header that the server or an old record could have split', async () => {
+    const url = address();
+    mkdirIn(dir);
+    const part = path.join(dir, `${md5(url)}.mp4.part`);
+    writeFileSync(part, body.subarray(0, 400));
+    writeFileSync(`${part}.json`, JSON.stringify({ complete: false, size: 3000, etag: null, lastModified: 'Mon, 01 Jan 2024 00:00:00 GMT' }));
+    answer.current = (request, socket) => {
+      const validators = { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes', 'Content-Length': 3000, 'Last-Modified': 'Mon, 01 Jan 2024 00:00:00 GMT' };
+      if (request.method === 'HEAD') return void socket.write(head('200 OK', validators));
+      socket.end(Buffer.concat([Buffer.from(head('206 Partial Content', { ...validators, 'Content-Length': 2600, 'Content-Range': 'bytes 400-2999/3000' })), body.subarray(400)]));
+    };
+    const { cache } = setup();
+    const name = await cache.cacheMediaFile(url);
+    expect(readFileSync(path.join(dir, name)).equals(body)).toBe(true);
+    const asked = server.requests.find((request) => request.method === 'GET')!;
+    expect(asked.headers).toMatchObject({ range: 'bytes=400-', 'if-range': 'Mon, 01 Jan 2024 00:00:00 GMT', connection: 'close' });
+  });
+});

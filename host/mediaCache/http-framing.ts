@@ -61,9 +61,10 @@ function framingOf(status: number, headers: Map<string, string>): Framing {
 /**
  * Takes a body's bytes as they arrive and moves the body's own bytes to the front of
  * what it is given, in place. Returns how many body bytes are there and whether the
- * body has ended; bytes after its end are not counted.
+ * body has ended; bytes after its end are not counted. A framing fault is returned with
+ * the body bytes before it, which are good.
  */
-export type BodyDecoder = (bytes: Uint8Array, length: number) => { body: number; ended: boolean };
+export type BodyDecoder = (bytes: Uint8Array, length: number) => { body: number; ended: boolean; error?: HttpFramingError };
 
 export function bodyDecoder(framing: Framing): BodyDecoder {
   if (framing.kind === 'close') return (_bytes, length) => ({ body: length, ended: false });
@@ -99,71 +100,80 @@ function chunkedDecoder(): BodyDecoder {
   return (bytes, length) => {
     let out = 0;
     let at = 0;
-    while (at < length && state !== 'done') {
-      if (state === 'data') {
-        const take = Math.min(left, length - at);
-        if (out !== at) bytes.copyWithin(out, at, at + take);
-        out += take;
-        at += take;
-        left -= take;
-        if (left === 0) state = 'data-cr';
-        continue;
-      }
-      const byte = bytes[at++];
-      switch (state) {
-        case 'size': {
-          const digit = hexValue(byte);
-          if (digit >= 0) {
-            if (++digits > MAX_SIZE_DIGITS) bad('chunk size');
-            size = size * 16 + digit;
-          } else if (digits === 0) bad('chunk size');
-          else if (byte === CR) state = 'size-lf';
-          else if (byte === 0x3b || byte === 0x20 || byte === 0x09) state = 'extension';
-          else bad('chunk size');
-          lineBytes = digits;
-          break;
-        }
-        case 'extension':
-          if (++lineBytes > MAX_LINE_BYTES) bad('chunk extension');
-          if (byte === CR) state = 'size-lf';
-          else if (byte === LF) bad('bare LF');
-          break;
-        case 'size-lf':
-          if (byte !== LF) bad('chunk size line');
-          if (size === 0) state = 'trailer';
-          else {
-            left = size;
-            state = 'data';
-          }
-          size = 0;
-          digits = 0;
-          break;
-        case 'data-cr':
-          if (byte !== CR) bad('chunk end');
-          state = 'data-lf';
-          break;
-        case 'data-lf':
-          if (byte !== LF) bad('chunk end');
-          state = 'size';
-          break;
-        case 'trailer':
-          state = byte === CR ? 'last-lf' : 'trailer-line';
-          break;
-        case 'trailer-line':
-          if (byte === CR) state = 'trailer-lf';
-          break;
-        case 'trailer-lf':
-          if (byte !== LF) bad('trailer');
-          state = 'trailer';
-          break;
-        case 'last-lf':
-          if (byte !== LF) bad('last chunk');
-          state = 'done';
-          break;
-      }
-      if (state.startsWith('trailer') && ++trailerBytes > MAX_LINE_BYTES) bad('trailer too large');
+    try {
+      decodeInto();
+    } catch (error) {
+      if (!(error instanceof HttpFramingError)) throw error;
+      return { body: out, ended: false, error };
     }
     return { body: out, ended: state === 'done' };
+
+    function decodeInto() {
+      while (at < length && state !== 'done') {
+        if (state === 'data') {
+          const take = Math.min(left, length - at);
+          if (out !== at) bytes.copyWithin(out, at, at + take);
+          out += take;
+          at += take;
+          left -= take;
+          if (left === 0) state = 'data-cr';
+          continue;
+        }
+        const byte = bytes[at++];
+        switch (state) {
+          case 'size': {
+            const digit = hexValue(byte);
+            if (digit >= 0) {
+              if (++digits > MAX_SIZE_DIGITS) bad('chunk size');
+              size = size * 16 + digit;
+            } else if (digits === 0) bad('chunk size');
+            else if (byte === CR) state = 'size-lf';
+            else if (byte === 0x3b || byte === 0x20 || byte === 0x09) state = 'extension';
+            else bad('chunk size');
+            lineBytes = digits;
+            break;
+          }
+          case 'extension':
+            if (++lineBytes > MAX_LINE_BYTES) bad('chunk extension');
+            if (byte === CR) state = 'size-lf';
+            else if (byte === LF) bad('bare LF');
+            break;
+          case 'size-lf':
+            if (byte !== LF) bad('chunk size line');
+            if (size === 0) state = 'trailer';
+            else {
+              left = size;
+              state = 'data';
+            }
+            size = 0;
+            digits = 0;
+            break;
+          case 'data-cr':
+            if (byte !== CR) bad('chunk end');
+            state = 'data-lf';
+            break;
+          case 'data-lf':
+            if (byte !== LF) bad('chunk end');
+            state = 'size';
+            break;
+          case 'trailer':
+            state = byte === CR ? 'last-lf' : 'trailer-line';
+            break;
+          case 'trailer-line':
+            if (byte === CR) state = 'trailer-lf';
+            break;
+          case 'trailer-lf':
+            if (byte !== LF) bad('trailer');
+            state = 'trailer';
+            break;
+          case 'last-lf':
+            if (byte !== LF) bad('last chunk');
+            state = 'done';
+            break;
+        }
+        if (state.startsWith('trailer') && ++trailerBytes > MAX_LINE_BYTES) bad('trailer too large');
+      }
+    }
   };
 }
 

@@ -67,7 +67,7 @@ export function plainGet(address: URL, headers: Record<string, string>, signal: 
       failure = error;
       stopReading();
       if (!answered) rejectAnswer(error);
-      else waiter?.reject(error);
+      else pump();
     };
     const onAbort = () => fail(signal.reason);
     signal.addEventListener('abort', onAbort, { once: true });
@@ -80,11 +80,12 @@ export function plainGet(address: URL, headers: Record<string, string>, signal: 
     /** Decodes bytes that arrived; false when the body ended or failed. */
     const take = (bytes: Uint8Array, length: number, inPlace: boolean): boolean => {
       try {
-        const { body, ended } = decode!(bytes, length);
+        const { body, ended, error } = decode!(bytes, length);
         if (body > 0) {
           if (inPlace) sink!.wrote(body);
           else early.push(Buffer.from(bytes.subarray(0, body)));
         }
+        if (error) throw error;
         if (ended) bodyEnd();
         return !ended;
       } catch (error) {
@@ -93,18 +94,30 @@ export function plainGet(address: URL, headers: Record<string, string>, signal: 
       }
     };
 
-    // Moves the body on: the early bytes first, then the socket as long as there is room.
-    // Every resumption comes from a promise, never from within the socket's own callback.
+    // Moves the body on: the early bytes first (what arrived before a failure still counts),
+    // then the socket as long as there is room. Every resumption comes from a promise,
+    // never from within the socket's own callback.
+    let sinkFailed = false;
     const pump = () => {
-      if (!waiter || draining || failure !== null) return;
-      if (early.length > 0) {
+      if (!waiter || draining) return;
+      if (early.length > 0 && !sinkFailed) {
         draining = true;
-        sink!.put(early.shift()!).then(() => {
-          draining = false;
-          pump();
-        }, fail);
+        sink!.put(early.shift()!).then(
+          () => {
+            draining = false;
+            pump();
+          },
+          (error: unknown) => {
+            draining = false;
+            sinkFailed = true;
+            failure ??= error;
+            stopReading();
+            pump();
+          },
+        );
         return;
       }
+      if (failure !== null) return waiter.reject(failure);
       if (bodyEnded) return waiter.resolve();
       if (sink!.room()) socket.resume();
       else sink!.whenRoom().then(pump, fail);
@@ -115,7 +128,6 @@ export function plainGet(address: URL, headers: Record<string, string>, signal: 
         sink = target;
         return new Promise<void>((resolve, reject) => {
           waiter = { resolve, reject };
-          if (failure !== null) return reject(failure);
           Promise.resolve().then(pump, fail);
         });
       },

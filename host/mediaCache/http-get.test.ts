@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mediaGet } from './http-get.js';
-import type { BodySource } from './plain-http.js';
+import type { BodySource } from './http-reader.js';
 import { collect } from './test-sinks.js';
 
 let server: http.Server;

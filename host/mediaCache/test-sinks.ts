@@ -1,7 +1,7 @@
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BodySource } from './plain-http.js';
+import type { BodySource } from './http-reader.js';
 import { slotWriter } from './slot-writer.js';
 
 /** Reads a body through the real slot writer into a scratch file, and gives its bytes. */

@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { chmodSync, closeSync, existsSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -200,12 +202,15 @@ describe('the built cache in a process of its own', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  /** Starts the driver; `limitKiB` runs it with that file-size limit, `asOther` as a user who may not write the cache. */
-  function run(address: string, options: { limitKiB?: number; asOther?: boolean } = {}) {
+  /**
+   * Starts the driver; `limitKiB` runs it with that file-size limit, `asOther` as a user
+   * who may not write the cache, `env` with more environment.
+   */
+  function run(address: string, options: { limitKiB?: number; asOther?: boolean; env?: Record<string, string> } = {}) {
     const node = [process.execPath, driver, dist, dir, address].map((word) => `'${word}'`).join(' ');
     const command = options.limitKiB ? `ulimit -f ${options.limitKiB}; exec ${node}` : `exec ${node}`;
     const other = options.asOther && process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-    const child = spawn('bash', ['-c', command], { stdio: ['ignore', 'pipe', 'pipe'], ...other });
+    const child = spawn('bash', ['-c', command], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env }, ...other });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -222,6 +227,36 @@ describe('the built cache in a process of its own', () => {
   }
 
   const bytes = (length: number, seed: number) => Buffer.from(Array.from({ length }, (_, i) => (i * 7 + seed * 13 + (i >> 8)) % 256));
+
+  it('downloads over HTTPS from a server whose certificate the system trusts, and from no other', async () => {
+    // A certificate of its own for 127.0.0.1, trusted only where the driver is told to.
+    const certificate = path.join(root, 'server.pem');
+    const key = path.join(root, 'server.key');
+    await new Promise<void>((resolve, reject) => {
+      const openssl = spawn('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-keyout', key, '-out', certificate, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+      openssl.once('error', reject);
+      openssl.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`openssl ended with ${code}`))));
+    });
+    const body = bytes(3 * 1024 * 1024 + 17, 5);
+    const server = https.createServer({ key: readFileSync(key), cert: readFileSync(certificate) }, (request, response) => {
+      response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': body.length, ETag: '"tls"' });
+      response.end(request.method === 'HEAD' ? undefined : body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = `https://127.0.0.1:${(server.address() as AddressInfo).port}/media/partners/7/clip.mp4`;
+    try {
+      const untrusted = await run(address).answer;
+      expect(untrusted.ok).toBe(false);
+      expect(untrusted.cause).toMatch(/certificate/i);
+
+      const trusted = await run(address, { env: { NODE_EXTRA_CA_CERTS: certificate } }).answer;
+      expect(trusted).toMatchObject({ ok: true, name: `${md5(address)}.mp4` });
+      expect(readFileSync(path.join(dir, trusted.name!)).equals(body)).toBe(true);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 
   it('resumes a download killed midway, and serves no half-written file meanwhile', async () => {
     const body = bytes(3 * 1024 * 1024, 1);

@@ -1,10 +1,11 @@
 import net from 'node:net';
+import tls from 'node:tls';
 import { HttpFramingError, bodyDecoder, parseAnswerHead, type AnswerHead, type BodyDecoder } from './http-framing.js';
 import type { ByteSink } from './slot-writer.js';
 
-// A GET over plain HTTP whose body the socket reads straight into the download's own
+// A GET over HTTP or HTTPS whose body the socket reads straight into the download's own
 // buffers: no buffer per read, no stream between the socket and the file. One request
-// per connection, closed at the end.
+// per connection, closed at the end. Certificates are checked as Node checks them.
 
 /** A body that is read into a sink. */
 export interface BodySource {
@@ -39,7 +40,7 @@ function requestText(address: URL, headers: Record<string, string>): string {
 
 const closedEarly = () => new Error('The connection closed before the answer ended');
 
-export function plainGet(address: URL, headers: Record<string, string>, signal: AbortSignal): Promise<RawAnswer> {
+export function readerGet(address: URL, headers: Record<string, string>, signal: AbortSignal): Promise<RawAnswer> {
   return new Promise<RawAnswer>((resolveAnswer, rejectAnswer) => {
     if (signal.aborted) return rejectAnswer(signal.reason);
     const request = requestText(address, headers);
@@ -168,30 +169,33 @@ export function plainGet(address: URL, headers: Record<string, string>, signal: 
       }
     };
 
-    const socket = net.connect({
-      host: address.hostname.replace(/^\[(.*)\]$/, '$1'),
-      port: Number(address.port) || 80,
-      onread: {
-        buffer: () => {
-          if (!answered) return head.subarray(headFill);
-          return sink?.room() ?? (scratch ??= Buffer.allocUnsafe(SCRATCH_BYTES));
-        },
-        callback: (length, bytes) => {
-          if (!answered) {
-            headFill += length;
-            return readHead();
-          }
-          if (failure !== null || bodyEnded) return false;
-          const inPlace = bytes !== scratch;
-          if (!take(bytes, length, inPlace)) return false;
-          if (inPlace && sink!.room()) return true;
-          pump();
-          return false;
-        },
+    const onread = {
+      buffer: () => {
+        if (!answered) return head.subarray(headFill);
+        return sink?.room() ?? (scratch ??= Buffer.allocUnsafe(SCRATCH_BYTES));
       },
-    });
+      callback: (length: number, bytes: Uint8Array): boolean => {
+        if (!answered) {
+          headFill += length;
+          return readHead();
+        }
+        if (failure !== null || bodyEnded) return false;
+        const inPlace = bytes !== scratch;
+        if (!take(bytes, length, inPlace)) return false;
+        if (inPlace && sink!.room()) return true;
+        pump();
+        return false;
+      },
+    };
+    const host = address.hostname.replace(/^\[(.*)\]$/, '$1');
+    const secure = address.protocol === 'https:';
+    const port = Number(address.port) || (secure ? 443 : 80);
+    const socket = secure
+      ? // A TLS socket takes `onread` as a plain one does (Node's types leave it out).
+        tls.connect({ host, port, servername: net.isIP(host) ? undefined : host, onread } as tls.ConnectionOptions)
+      : net.connect({ host, port, onread });
     socket.setNoDelay(true);
-    socket.once('connect', () => socket.write(request));
+    socket.once(secure ? 'secureConnect' : 'connect', () => socket.write(request));
     // Once the body has ended, what the connection does no longer matters.
     socket.on('error', (error) => bodyEnded || fail(error));
     socket.on('end', () => {

@@ -8,7 +8,7 @@ import * as esbuild from 'esbuild';
 
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MiB = 1024 * 1024;
-export const mb = (bytes) => `${(bytes / MiB).toFixed(1)} MiB`;
+export const mb = (bytes, digits = 1) => `${(bytes / MiB).toFixed(digits)} MiB`;
 export const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
 /** A scratch folder that holds the bundled helpers; the harness finds the built host two folders above itself. */
@@ -130,8 +130,11 @@ export async function connectToPage(userData, waitFor) {
   await new Promise((resolve, reject) => ((socket.onopen = resolve), (socket.onerror = reject)));
   let id = 0;
   const waiting = new Map();
+  const heard = { chunks: [], consoleMessages: 0 };
   socket.onmessage = (event) => {
     const message = JSON.parse(event.data);
+    if (message.method === 'HeapProfiler.addHeapSnapshotChunk') heard.chunks.push(message.params.chunk);
+    if (message.method === 'Runtime.consoleAPICalled') heard.consoleMessages += 1;
     const pending = waiting.get(message.id);
     if (!pending) return;
     waiting.delete(message.id);
@@ -159,6 +162,37 @@ export async function connectToPage(userData, waitFor) {
       const metric = (name) => metrics.find((entry) => entry.name === name)?.value ?? NaN;
       return { heap: metric('JSHeapUsedSize'), nodes: metric('Nodes') };
     },
+    /**
+     * What of the heap is the engine's own compiled code, from a snapshot after a forced
+     * collection, and how many console messages the engine keeps for DevTools (it replays
+     * them all to a session that enables the runtime domain, before answering).
+     */
+    async held() {
+      await send('HeapProfiler.collectGarbage');
+      heard.chunks = [];
+      await send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      const kinds = heapKinds(heard.chunks.join(''));
+      heard.chunks = [];
+      heard.consoleMessages = 0;
+      await send('Runtime.enable');
+      const consoleMessages = heard.consoleMessages;
+      await send('Runtime.disable');
+      return { code: kinds.code, consoleMessages };
+    },
     close: () => socket.close(),
   };
+}
+
+/** A heap snapshot's self sizes summed by the kind of each node (`code`, `object`, `string`…). */
+export function heapKinds(snapshotText) {
+  const { snapshot, nodes } = JSON.parse(snapshotText);
+  const fields = snapshot.meta.node_fields;
+  const names = snapshot.meta.node_types[fields.indexOf('type')];
+  const [width, type, size] = [fields.length, fields.indexOf('type'), fields.indexOf('self_size')];
+  const sums = {};
+  for (let at = 0; at < nodes.length; at += width) {
+    const kind = names[nodes[at + type]];
+    sums[kind] = (sums[kind] ?? 0) + nodes[at + size];
+  }
+  return { ...sums, code: sums.code ?? 0 };
 }

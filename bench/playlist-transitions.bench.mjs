@@ -2,8 +2,11 @@
 // page in the real window (Xvfb, openbox, the real host) plays a playlist of short picture
 // and video items through at least 1000 transitions. The JS heap and the DOM node count
 // are read over the browser's debugging protocol after a forced collection, at the start
-// and at the end; with every finished item's timers, players and elements released they
-// stay within noise. Nothing here asserts: it prints what it measured.
+// and every 250 transitions; with every finished item's timers, players and elements
+// released they stay within noise. Beside the heap it prints the part that is the
+// engine's compiled code (from a heap snapshot) and the console messages the engine
+// keeps for DevTools, which both grow for a while and stop on their own, so that what is
+// left is the page's own data. Nothing here asserts: it prints what it measured.
 //
 // The browser is the system's own, started by the host through a wrapper that only adds
 // a debugging port, so the bench can read the page's metrics without touching the host.
@@ -14,11 +17,13 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import ts from 'typescript';
+import { heapKinds } from './bench-kit.mjs';
 
 const run = promisify(execFile);
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'vmr-bench-playlist-'));
 const TRANSITIONS = 1000;
+const STEP = 250;
 const CODE = '45678901';
 const BUCKET = 'vmr';
 const PARTNER = 'acme';
@@ -65,8 +70,11 @@ async function connect(port) {
   });
   let next = 0;
   const waiting = new Map();
+  const heard = { chunks: [], consoleMessages: 0 };
   socket.onmessage = (event) => {
     const message = JSON.parse(String(event.data));
+    if (message.method === 'HeapProfiler.addHeapSnapshotChunk') heard.chunks.push(message.params.chunk);
+    if (message.method === 'Runtime.consoleAPICalled') heard.consoleMessages += 1;
     const pending = waiting.get(message.id);
     if (!pending) return;
     waiting.delete(message.id);
@@ -84,7 +92,19 @@ async function connect(port) {
     if (exceptionDetails) throw new Error(exceptionDetails.text);
     return result.value;
   };
-  return { send, evaluate, close: () => socket.close() };
+  // The engine replays every console message it keeps to a session that enables the runtime domain, before answering.
+  const held = async () => {
+    heard.chunks = [];
+    await send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    const { code } = heapKinds(heard.chunks.join(''));
+    heard.chunks = [];
+    heard.consoleMessages = 0;
+    await send('Runtime.enable');
+    const consoleMessages = heard.consoleMessages;
+    await send('Runtime.disable');
+    return { code, consoleMessages };
+  };
+  return { send, evaluate, held, close: () => socket.close() };
 }
 
 // The plays kept in the page: one per start of an entry, so one per transition after the
@@ -114,7 +134,7 @@ async function measure(session) {
   const { metrics } = await session.send('Performance.getMetrics');
   const value = (name) => metrics.find((metric) => metric.name === name)?.value ?? NaN;
   const elements = await session.evaluate("document.getElementsByTagName('*').length");
-  return { heap: value('JSHeapUsedSize'), nodes: value('Nodes'), elements, listeners: value('JSEventListeners') };
+  return { heap: value('JSHeapUsedSize'), nodes: value('Nodes'), elements, listeners: value('JSEventListeners'), ...(await session.held()) };
 }
 
 async function waitFor(probe, what, timeoutMs) {
@@ -186,18 +206,32 @@ async function main() {
     await session.send('Performance.enable');
 
     const startPlays = await session.evaluate(COUNT_PLAYS);
-    const start = await measure(session);
+    const samples = [{ transitions: 0, ...(await measure(session)) }];
     const began = Date.now();
-    const endPlays = await waitFor(async () => {
-      const plays = await session.evaluate(COUNT_PLAYS);
-      return plays - startPlays >= TRANSITIONS ? plays : null;
-    }, `${TRANSITIONS} transitions`, 600_000);
-    const seconds = (Date.now() - began) / 1000;
-    const end = await measure(session);
+    let endPlays = startPlays;
+    let seconds = 0;
+    // The playlist goes on while a sample is taken.
+    for (let mark = STEP; mark <= TRANSITIONS; mark += STEP) {
+      endPlays = await waitFor(async () => {
+        const plays = await session.evaluate(COUNT_PLAYS);
+        return plays - startPlays >= mark ? plays : null;
+      }, `${mark} transitions`, 600_000);
+      seconds = (Date.now() - began) / 1000;
+      samples.push({ transitions: endPlays - startPlays, ...(await measure(session)) });
+    }
+    const [start, warm, end] = [samples[0], samples[1], samples.at(-1)];
 
     const mb = (bytes) => `${(bytes / MiB).toFixed(2)} MiB`;
     console.log(`Playlist transitions in the real window: ${endPlays - startPlays} transitions of 24 entries (12 pictures, 12 videos) in ${seconds.toFixed(0)} s`);
     console.log(`   JS heap after a forced collection: ${mb(start.heap)} at the start, ${mb(end.heap)} at the end (${end.heap >= start.heap ? '+' : ''}${mb(end.heap - start.heap)})`);
+    console.log('   transitions   JS heap   of it code   the rest   DOM nodes   event listeners   console messages kept');
+    for (const { transitions, heap, code, nodes, listeners, consoleMessages } of samples) {
+      console.log(
+        `   ${String(transitions).padStart(11)}   ${mb(heap).padStart(9)}   ${mb(code).padStart(10)}   ${mb(heap - code).padStart(8)}   ${String(nodes).padStart(9)}   ${String(listeners).padStart(15)}   ${String(consoleMessages).padStart(21)}`,
+      );
+    }
+    const rest = (sample) => sample.heap - sample.code;
+    console.log(`   growth after the first ${warm.transitions} transitions: heap ${mb(end.heap - warm.heap)}, of it code ${mb(end.code - warm.code)}, the rest ${mb(rest(end) - rest(warm))}`);
     console.log(`   DOM nodes: ${start.nodes} at the start, ${end.nodes} at the end; elements in the document: ${start.elements} and ${end.elements}`);
     console.log(`   event listeners: ${start.listeners} at the start, ${end.listeners} at the end`);
   } finally {

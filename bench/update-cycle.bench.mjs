@@ -7,7 +7,10 @@
 //     cycle's time splits before the first picture download, over the downloads, and after;
 //  2. long play: 20 boxes refreshing every second and a full update every two seconds
 //     until the server has answered 1000 layout requests: heap and DOM nodes after a
-//     forced collection as they go.
+//     forced collection as they go, with the part of the heap that is the engine's
+//     compiled code and the count of console messages the engine keeps for DevTools
+//     (both grow for a while and stop: the code with the functions that turn hot, the
+//     messages at the engine's own cap), so that what is left is the page's own data.
 // Nothing here asserts: it prints what it measured.
 import path from 'node:path';
 import { connectToPage, devtoolsBrowser, loadTs, makeWork, mb, median, requireBuild, seconds, solidPng } from './bench-kit.mjs';
@@ -16,7 +19,9 @@ const CODE = '12345678';
 const BUCKET = 'vmr';
 const ROUNDS = Number(process.env.VMR_BENCH_ROUNDS) || 3;
 const LONG_PLAY_REQUESTS = Number(process.env.VMR_BENCH_LONG_PLAY) || 1000;
-const LONG_PLAY_LIMIT_MS = 240000;
+const LONG_PLAY_STEP = 250;
+// Enough for the longest run asked for, at some 10 layout requests a second.
+const LONG_PLAY_LIMIT_MS = Math.max(240000, LONG_PLAY_REQUESTS * 200);
 
 function imageLayout(count, prefix, refresh = null) {
   const columns = Math.ceil(Math.sqrt(count));
@@ -129,27 +134,37 @@ async function main() {
     const layoutRequests = () => signage.requests.filter((request) => request.path === `/api/v1/player/layouts/${CODE}`).length;
     await harness.waitFor(async () => (await drawn()).length === 20, 'the long-play layout drawn', 60000);
     const startCount = layoutRequests();
-    const samples = [{ requests: 0, ...(await devtools.settled()) }];
+    const sample = async (requests) => ({ requests, ...(await devtools.settled()), ...(await devtools.held()) });
+    const samples = [await sample(0)];
     const started = Date.now();
     let updates = 0;
-    let nextSample = 250;
+    let nextSample = LONG_PLAY_STEP;
     while (layoutRequests() - startCount < LONG_PLAY_REQUESTS && Date.now() - started < LONG_PLAY_LIMIT_MS) {
       await operator.send('devices/77/refresh', { id: '77', sender: 'bench' });
       updates += 1;
       await new Promise((resolve) => setTimeout(resolve, 2000));
       const done = layoutRequests() - startCount;
       if (done >= nextSample) {
-        samples.push({ requests: done, ...(await devtools.settled()) });
-        nextSample += 250;
+        samples.push(await sample(done));
+        nextSample += LONG_PLAY_STEP;
       }
     }
     const total = layoutRequests() - startCount;
-    if (samples.at(-1).requests !== total) samples.push({ requests: total, ...(await devtools.settled()) });
+    if (samples.at(-1).requests !== total) samples.push(await sample(total));
     console.log(`Long play: 20 boxes refreshing every second and ${updates} full updates, ${total} layout requests in ${seconds(Date.now() - started)}`);
-    console.log('   requests   page heap   DOM nodes   (after a forced collection)');
-    for (const sample of samples) console.log(`   ${String(sample.requests).padStart(8)}   ${mb(sample.heap).padStart(9)}   ${String(sample.nodes).padStart(9)}`);
-    const [first, last] = [samples[0], samples.at(-1)];
+    console.log('   requests   page heap   of it code   the rest   DOM nodes   console messages kept   (after a forced collection)');
+    for (const { requests, heap, code, nodes, consoleMessages } of samples) {
+      console.log(
+        `   ${String(requests).padStart(8)}   ${mb(heap, 2).padStart(9)}   ${mb(code, 2).padStart(10)}   ${mb(heap - code, 2).padStart(8)}   ${String(nodes).padStart(9)}   ${String(consoleMessages).padStart(21)}`,
+      );
+    }
+    // The first stretch warms the page up (its first updates, the functions turning hot).
+    const [first, warm, last] = [samples[0], samples[Math.min(1, samples.length - 1)], samples.at(-1)];
+    const rest = (entry) => entry.heap - entry.code;
     console.log(`   growth over the run: heap ${mb(last.heap - first.heap)} (${((last.heap / first.heap - 1) * 100).toFixed(1)} %), DOM nodes ${last.nodes - first.nodes}`);
+    console.log(
+      `   growth after the first ${warm.requests} requests: heap ${mb(last.heap - warm.heap, 2)}, of it code ${mb(last.code - warm.code, 2)}, the rest ${mb(rest(last) - rest(warm), 2)}`,
+    );
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
   }

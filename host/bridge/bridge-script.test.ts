@@ -25,10 +25,11 @@ function page(storage: { getItem(key: string): string | null } = { getItem: () =
     localStorage: storage,
     console: { error: vi.fn() },
   };
-  installBridge(config, target);
+  const holdings = installBridge(config, target)!;
   const deliver = (message: unknown) => target[config.receiver](encodeBridgeValue(message));
   return {
     target,
+    holdings,
     api: target.api,
     posted,
     answer: (handler: (message: Posted) => void) => (onPost = handler),
@@ -174,5 +175,62 @@ describe('onPlayerSettings', () => {
     removeFirst();
     message('player-settings');
     expect(callback).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('what the script holds in long play', () => {
+  const list = [{ src: 'https://cdn.example/a.png', type: 'image' }];
+
+  it.each([
+    { name: 'replies', settle: 'reply' },
+    { name: 'failures', settle: 'fail' },
+  ] as const)('returns to its start after many progress preloads ended by $name', async ({ settle }) => {
+    const { api, holdings, answer, reply, fail } = page();
+    const start = { channels: holdings.channels(), calls: holdings.calls(), byteAnswers: holdings.byteAnswers() };
+    answer((posted) => queueMicrotask(() => (settle === 'reply' ? reply(posted.id, { completed: 1 }) : fail(posted.id, 'offline'))));
+    for (let round = 0; round < 200; round += 1) {
+      await api.preloadMedia(list, { onItemProgress: () => undefined, onCounts: () => undefined }).catch(() => undefined);
+    }
+    expect({ channels: holdings.channels(), calls: holdings.calls(), byteAnswers: holdings.byteAnswers() }).toEqual(start);
+  });
+
+  it('drops a channel when its last listener leaves and keeps it while one stays', () => {
+    const { api, holdings, message } = page();
+    const start = holdings.channels();
+    const first = vi.fn();
+    const removeFirst = api.onPlayerSettings(first);
+    const removeSecond = api.onPlayerSettings(vi.fn());
+    expect(holdings.channels()).toBe(start + 1);
+    removeFirst();
+    expect(holdings.channels()).toBe(start + 1);
+    removeSecond();
+    removeSecond();
+    expect(holdings.channels()).toBe(start);
+    message('player-settings');
+    expect(first).not.toHaveBeenCalled();
+    // A listener added again after its channel went is heard.
+    const again = vi.fn();
+    api.onPlayerSettings(again);
+    message('player-settings');
+    expect(again).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'whole', pieces: ['AQID'], end: { ok: true, bytes: true } },
+    { name: 'failed half-way', pieces: ['AQ=='], end: { ok: false, error: 'The file changed while it was read' } },
+    { name: 'longer than announced', pieces: ['AQID', 'BAUG'], end: { ok: true, bytes: true } },
+  ])('holds nothing for byte answers sent in pieces once each is settled ($name)', async ({ pieces, end }) => {
+    const { api, holdings, answer, target } = page();
+    const deliver = (message: unknown) => target[config.receiver](encodeBridgeValue(message));
+    answer((posted) =>
+      queueMicrotask(() => {
+        deliver({ kind: 'bytes', id: posted.id, size: 3 });
+        pieces.forEach((data, i) => deliver({ kind: 'piece', id: posted.id, offset: i * 3, data }));
+        deliver({ kind: 'reply', id: posted.id, ...end });
+      }),
+    );
+    for (let round = 0; round < 50; round += 1) await api.readCacheFileBytes('cache://a.bin').catch(() => undefined);
+    expect(holdings.calls()).toBe(0);
+    expect(holdings.byteAnswers()).toBe(0);
   });
 });

@@ -27,9 +27,19 @@ import type {
 // Stored by channel name as the host's messages arrive: untyped until they reach their listener.
 type StoredListener = (event: { channel: string }, ...args: unknown[]) => void;
 
-export function installBridge(config: BridgeScriptConfig, target: any = globalThis): void {
+/** How much the installed script holds: it must return to where it began once calls and listeners end. */
+export interface BridgeHoldings {
+  /** Channels with at least one listener. */
+  channels(): number;
+  /** Calls waiting for their reply. */
+  calls(): number;
+  /** Byte answers whose pieces are arriving. */
+  byteAnswers(): number;
+}
+
+export function installBridge(config: BridgeScriptConfig, target: any = globalThis): BridgeHoldings | undefined {
   const transport = target[config.binding] as ((text: string) => void) | undefined;
-  if (typeof transport !== 'function' || target.api) return;
+  if (typeof transport !== 'function' || target.api) return undefined;
   // The page's own scripts must talk to the host only through `api`.
   try {
     delete target[config.binding];
@@ -84,7 +94,11 @@ export function installBridge(config: BridgeScriptConfig, target: any = globalTh
   };
 
   const off = <C extends HostChannel>(channel: C, listener: BridgeListener<C>): void => {
-    listeners.get(channel)?.delete(listener as unknown as StoredListener);
+    const set = listeners.get(channel);
+    if (!set) return;
+    set.delete(listener as unknown as StoredListener);
+    // Every preload with progress listens on channels of its own: an emptied one must go.
+    if (set.size === 0) listeners.delete(channel);
   };
 
   // Byte answers arrive in pieces into one buffer of the file's size.
@@ -260,4 +274,5 @@ export function installBridge(config: BridgeScriptConfig, target: any = globalTh
   } satisfies PlayerApi);
 
   Object.defineProperty(target, 'api', { value: api, enumerable: true, writable: false, configurable: false });
+  return { channels: () => listeners.size, calls: () => pending.size, byteAnswers: () => incoming.size };
 }

@@ -52,13 +52,21 @@ export const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.
 
 /**
  * A loopback door in front of a double: shut, its port refuses every connection, as a
- * server that is gone, and the page built for the door's address is offline.
+ * server that is gone, and the page built for the door's address is offline; dropping,
+ * its port takes every connection and closes it at once, as a proxy in front of a
+ * server that is gone.
  */
 export async function startGate(target) {
   const net = await import('node:net');
   const { hostname, port } = new URL(target);
   const sockets = new Set();
+  let dropping = false;
   const server = net.createServer((socket) => {
+    if (dropping) {
+      socket.on('error', () => undefined);
+      socket.destroy();
+      return;
+    }
     const upstream = net.connect(Number(port), hostname);
     for (const end of [socket, upstream]) {
       sockets.add(end);
@@ -72,11 +80,21 @@ export async function startGate(target) {
   const gatePort = server.address().port;
   const shut = () =>
     new Promise((resolve) => {
+      dropping = false;
       if (!server.listening) return resolve();
       server.close(() => resolve());
       for (const socket of sockets) socket.destroy();
     });
-  return { url: `http://127.0.0.1:${gatePort}`, shut, open: () => (server.listening ? undefined : listen(gatePort)), close: shut };
+  const open = () => {
+    dropping = false;
+    return server.listening ? undefined : listen(gatePort);
+  };
+  const drop = async () => {
+    await open();
+    dropping = true;
+    for (const socket of sockets) socket.destroy();
+  };
+  return { url: `http://127.0.0.1:${gatePort}`, shut, open, drop, close: shut };
 }
 
 /** A valid PNG of one colour, `size` pixels square. */

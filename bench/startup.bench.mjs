@@ -1,7 +1,8 @@
 // Start-up benchmark, run by `npm run bench` after the player is built: under Xvfb with
 // openbox, the time from starting the built host (what `npm start` runs once a build
 // exists) to the first frame of the code entry screen, and to the first frame of a
-// stored layout started offline (from the offline store and the media cache), beside
+// stored layout started offline (from the offline store and the media cache), with the
+// servers' ports refusing connections and with them taking and dropping every one, beside
 // the same Chromium with the host's own flags started bare on a blank page of one
 // colour, each in turn, in one run. A frame counts when a capture of the screen shows
 // it, so every figure is late by at most one capture period, printed with them.
@@ -88,7 +89,7 @@ async function measure({ harness, road, startSignageServer, startObjectStorage, 
 
   const browser = findBrowser({ platform: process.platform, env: process.env });
   const bare = { cold: [], warm: [] };
-  const player = { codeEntry: [], storedLayout: [] };
+  const player = { codeEntry: [], storedLayout: [], droppedLayout: [] };
   {
     for (let round = 0; round < ROUNDS; round += 1) {
       // The bare browser: a fresh profile, then the same profile again.
@@ -138,6 +139,14 @@ async function measure({ harness, road, startSignageServer, startObjectStorage, 
         started = performance.now();
         host = harness.startHostProcess(appRoot, display);
         player.storedLayout.push(await firstFrame(started, showsLayout, 'the stored layout'));
+        await harness.stopHost(host);
+        host = null;
+        for (const gate of gates) await gate.drop();
+        await harness.waitFor(async () => !showsLayout(await road.captureScreen(display)), 'the player window gone');
+        step('the player, ports dropping connections');
+        started = performance.now();
+        host = harness.startHostProcess(appRoot, display);
+        player.droppedLayout.push(await firstFrame(started, showsLayout, 'the stored layout'));
       } finally {
         if (host) await harness.stopHost(host);
         for (const gate of gates) await gate.open();
@@ -151,6 +160,7 @@ async function measure({ harness, road, startSignageServer, startObjectStorage, 
   console.log(`   Chromium bare on a blank page, same profile:    ${seconds(median(bare.warm))}`);
   console.log(`   the player to the code entry, fresh profile:    ${seconds(median(player.codeEntry))}  (${(median(player.codeEntry) / median(bare.cold)).toFixed(2)} x bare)`);
   console.log(`   the player to a stored layout, offline:         ${seconds(median(player.storedLayout))}  (${(median(player.storedLayout) / median(bare.warm)).toFixed(2)} x bare)`);
+  console.log(`   the same, the ports dropping connections:       ${seconds(median(player.droppedLayout))}  (${(median(player.droppedLayout) / median(bare.warm)).toFixed(2)} x bare)`);
 }
 
 main().catch((error) => {

@@ -5,6 +5,7 @@ import { createX11Fullscreen } from './fullscreen-x11.js';
 import { APP_NAME, resolveUserDataDir, startHost } from './main.js';
 import { createMediaServices } from './mediaCache/services.js';
 import { createInformationCollector } from './system-information.js';
+import { withNodeHead } from './head-requests.js';
 import { createUpdatesAndAgentLink } from './updates-and-agent-link.js';
 import { errorText } from '../common/errors.js';
 
@@ -19,7 +20,7 @@ app.setPath('userData', resolveUserDataDir(process.env, app.getPath('appData')))
 
 const hostDir = path.dirname(fileURLToPath(import.meta.url));
 // The cache fixes its folder from the user-data folder, so it comes after that is set.
-const mediaServices = createMediaServices({ userDataDir: app.getPath('userData'), fetch: globalThis.fetch, env: process.env });
+const mediaServices = createMediaServices({ userDataDir: app.getPath('userData'), fetch: withNodeHead(globalThis.fetch), env: process.env });
 
 startHost({
   app,

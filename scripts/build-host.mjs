@@ -1,10 +1,14 @@
 // Builds the host into dist/host (with the agent link and shared helpers in dist/agent and
 // dist/common): the TypeScript output, the bridge script file made
-// from its self-contained function, and the scripts that run beside the host.
+// from its self-contained function, and the scripts that run beside the host. The entry
+// `bootstrap.js` is then bundled into one file, so that the host's start reads one module
+// instead of some seventy before it can launch the browser; the other files stay for the
+// tests and tools that import them one by one.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as esbuild from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -24,4 +28,31 @@ for (const script of ['fullscreen-x11.py', 'desktop/x11-hints.py', 'win-key-filt
   const source = path.join(root, 'host', script);
   if (existsSync(source)) copyFileSync(source, path.join(dist, 'host', script));
 }
+// Each module finds the files beside it from its own address: in the bundle that address
+// is the entry's, so every module's address is rebuilt from its place relative to the entry.
+const entry = path.join(dist, 'host', 'bootstrap.js');
+const ownAddress = {
+  name: 'own-address',
+  setup(build) {
+    build.onLoad({ filter: /\.js$/ }, async ({ path: file }) => {
+      const { readFile } = await import('node:fs/promises');
+      const source = await readFile(file, 'utf8');
+      if (!source.includes('import.meta.url')) return { contents: source, loader: 'js' };
+      const relative = path.relative(path.dirname(entry), file).split(path.sep).join('/');
+      const address = `new URL(${JSON.stringify(relative.startsWith('.') ? relative : `./${relative}`)}, import.meta.url).href`;
+      return { contents: source.replaceAll('import.meta.url', address), loader: 'js' };
+    });
+  },
+};
+const bundled = await esbuild.build({
+  entryPoints: [entry],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  write: false,
+  logLevel: 'error',
+  plugins: [ownAddress],
+});
+writeFileSync(entry, bundled.outputFiles[0].contents);
 console.log('host built into dist/host');

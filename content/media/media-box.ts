@@ -6,10 +6,8 @@ import {
   type ContainerApi,
   isPlainObject,
   mediaBoxTexts as texts,
-  objectStorageAddress,
   type PlainObject,
   randomKey,
-  serverSettings,
   type SoundOptions,
   soundOptions,
   usePlayerState,
@@ -26,25 +24,10 @@ import {
   type MediaPlayerComponent,
   type MediaPlayerOptions,
 } from './media-player';
-import { fileNameOf, shownAddress } from './media-source';
+import { fileNameOf } from './media-source';
+import { resolveShownMedium } from './shown-medium';
 import { useMediaPlayer, type MediaPlayerSlot } from './use-media-player';
 
-
-/** The `cache://` address of a partner's file; fails when the cache has no file for it. */
-export function shownMediaAddress(api: Pick<ContainerApi, 'cacheMediaFile'>, partner: string | null | undefined, filename: string): Promise<string> {
-  const file = objectStorageAddress(serverSettings.S3_ENDPOINT, serverSettings.S3_BUCKET, partner, filename);
-  return shownAddress((address) => api.cacheMediaFile(address), file);
-}
-
-/** Resolves the shown address, logging a failure under the component's name; null then. */
-export async function resolveShownMedium(api: Pick<ContainerApi, 'cacheMediaFile'>, name: string, partner: string | null | undefined, filename: string): Promise<string | null> {
-  try {
-    return await shownMediaAddress(api, partner, filename);
-  } catch (error) {
-    console.error(texts.fileUnavailable(name), errorText(error));
-    return null;
-  }
-}
 
 /** The page's media player component: the real one unless a page or a test provides another; configured at each creation. */
 function mediaPlayers(): MediaPlayerComponent {

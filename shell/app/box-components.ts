@@ -2,6 +2,8 @@
 // A kind whose component is not built yet has no entry: its item gets its wrapper alone.
 import { defineAsyncComponent, type Component } from 'vue';
 import { blankBox, boxKinds, type BoxComponentName, type ComponentLoader, type PlaylistRendererName } from '../../content/box-kinds';
+import type { CapabilityProfile } from '../capabilities';
+import { boxComponentFor } from './box-choice';
 
 export const COMPONENT_LOAD_LIMIT_MS = 30000;
 
@@ -19,3 +21,16 @@ export const boxComponents: Partial<Record<BoxComponentName, Component>> = Objec
 export const playlistRendererComponents: Partial<Record<PlaylistRendererName, Component>> = Object.fromEntries(
   boxKinds.flatMap((kind) => (kind.renderer?.load ? [[kind.renderer.name, lazy(kind.renderer.load)]] : [])),
 );
+
+/**
+ * Starts loading the code of every box that these items will show, so that it has come by
+ * the time the layout is drawn instead of being asked for then; a failure is left to the
+ * box's own first use.
+ */
+export function preloadBoxComponents(items: readonly { content?: unknown }[], profile: CapabilityProfile): void {
+  for (const item of items) {
+    const name = boxComponentFor(item, profile);
+    const component = name ? (boxComponents[name] as { __asyncLoader?: () => Promise<unknown> } | undefined) : undefined;
+    component?.__asyncLoader?.().catch(() => undefined);
+  }
+}

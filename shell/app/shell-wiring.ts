@@ -2,7 +2,7 @@
 // between runs (box refresh, schedule check, order refetch, recovery poll) and the command
 // channel, started when the root component is mounted and ended with it. Called while the
 // root component is set up, so every job's timer ends with the component's scope.
-import { nextTick, onBeforeUnmount, onMounted } from 'vue';
+import { nextTick, onBeforeUnmount, onMounted, watch } from 'vue';
 import { onPlayerRecovery, reportPlayerError } from '../api/recovery';
 import { createCheckIn } from '../checkin/check-in';
 import { useDeviceInfo } from '../checkin/device-facts';
@@ -18,6 +18,7 @@ import { createOrderRefetch } from '../update/order-refetch';
 import { createRecoveryPoll } from '../update/recovery-poll';
 import { createScheduleCheck } from '../update/schedule-check';
 import { createUpdateCycle } from '../update/update-player';
+import { preloadBoxComponents } from './box-components';
 import { waitForBridge } from './pointer-helpers';
 import type { ShellServices } from './services';
 
@@ -114,6 +115,12 @@ export function useShellWiring({ services, state, openPanel, cursor }: ShellWiri
     waitForRender: () => nextTick(),
     pageOnline: services.pageOnline,
   });
+
+  // The boxes' code loads while the run still prepares and downloads their data.
+  watch(
+    () => state.working.content,
+    (items) => preloadBoxComponents(items, services.profile),
+  );
 
   let removeSettingsListener: (() => void) | null = null;
   let removeRecoveryListener: (() => void) | null = null;

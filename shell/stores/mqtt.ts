@@ -1,10 +1,10 @@
 // The page's one connection to the MQTT broker, under the client id `device-<code>`.
 import { defineStore } from 'pinia';
 import { markRaw, onScopeDispose, ref, shallowRef } from 'vue';
-import mqtt from 'mqtt';
 import { commandTexts } from '../ru-texts';
 import { readServerSettings } from '../settings/server-settings';
 import { pageSettings, type SettingsStore } from '../settings/page-settings';
+import { deferredConnect } from './deferred-mqtt-client';
 
 export interface PublishOptions {
   qos: 0 | 1 | 2;
@@ -138,7 +138,9 @@ export const useMqttStore = defineStore('mqtt', () => {
   };
   const channel = createMqttChannel(
     {
-      connect: (url, options) => mqtt.connect(url, options) as unknown as MqttClientLike,
+      connect: deferredConnect(() =>
+        import('mqtt').then(({ default: mqtt }) => (url: string, options: ConnectOptions) => mqtt.connect(url, options) as unknown as MqttClientLike),
+      ),
       settings,
       broker: () => {
         const server = readServerSettings(settings);

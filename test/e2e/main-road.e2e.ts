@@ -1,8 +1,11 @@
 // The main road with the real host, the real page and Chromium under Xvfb: a person types
 // the display code, the layout appears with its boxes at their places, the server goes
 // away and the screen keeps playing, and after a restart with the servers still down the
-// stored layout comes back from the offline store and the media cache.
+// stored layout comes back from the offline store and the media cache, also while the
+// servers' ports take connections and drop them.
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HEAD_TIMEOUT_MS } from '../../host/mediaCache/download';
 import { startObjectStorage, type ObjectStorage } from '../peers/object-storage';
 import { startSignageServer, type SignageServer } from '../peers/signage-server';
 import {
@@ -48,6 +51,17 @@ let page: { dir: string; remove(): void };
 let appRoot: AppRoot;
 let host: HostProcess | null = null;
 let offset = { x: 0, y: 0 };
+const droppers: net.Server[] = [];
+
+/** Takes the port of a server that is gone and closes every connection to it at once. */
+async function dropConnectionsAt(address: string): Promise<void> {
+  const dropper = net.createServer((socket) => {
+    socket.on('error', () => undefined);
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => dropper.listen(Number(new URL(address).port), '127.0.0.1', resolve));
+  droppers.push(dropper);
+}
 
 /** The colour at a point of the page. */
 const at = (screen: Screen, x: number, y: number) => screen.colour(offset.x + x, offset.y + y);
@@ -91,7 +105,10 @@ beforeAll(async () => {
   ({ page, appRoot } = await buildPlayerPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET }));
 });
 
-afterAll(() => tearDown({ host, signage, storage, display, appRoot, page }));
+afterAll(async () => {
+  await tearDown({ host, signage, storage, display, appRoot, page });
+  for (const dropper of droppers) dropper.close();
+});
 
 describe('the main road', () => {
   it('takes the code a person types, shows the layout, and keeps playing from its store when the servers are gone', async () => {
@@ -139,5 +156,19 @@ describe('the main road', () => {
       },
     );
     expect(at(restored, 700, 700)).toBe(BLACK);
+
+    // Once more with both ports taking connections and dropping them: the stored layout
+    // comes without waiting for the media cache's probe to time out.
+    await dropConnectionsAt(signage.url);
+    await dropConnectionsAt(storage.url);
+    await stopHost(host!);
+    host = null;
+    const started = Date.now();
+    await startHost();
+    await waitForScreen(display, 'the stored layout with the ports dropping connections', (screen) => showsLayout(screen) && at(screen, 24, 35) === BADGE, Math.max(0, HEAD_TIMEOUT_MS - (Date.now() - started))).catch(
+      (error: Error) => {
+        throw new Error(`${error.message}; the host said:\n${host?.output()}`);
+      },
+    );
   });
 });

@@ -125,7 +125,18 @@ export class ChromiumBrowser extends EventEmitter {
         return this.attach(first.targetId, this.launch.initialVisible, this.launch.kiosk, this.launch.frame);
       }
       if (Date.now() > deadline) throw new Error('The browser opened no window');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Looked for again as soon as the browser tells of a new page, else after a moment.
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          stop();
+          resolve();
+        };
+        const timer = setTimeout(done, 50);
+        const stop = this.connection.listen('Target.targetCreated', ({ targetInfo }) => {
+          if (targetInfo.type === 'page') done();
+        });
+      });
     }
   }
 

@@ -1,0 +1,67 @@
+import http from 'node:http';
+import https from 'node:https';
+
+// The media cache's HEAD probes go through Node's own HTTP client. With `fetch`, the
+// first request of the process to a port that accepts a connection and closes it at once
+// (a server that is going down, a proxy in front of a dead one) never settles: it waits
+// for the probe's whole time-out, and an offline start waits with it before it shows the
+// stored layout. Node's client fails such a request as soon as the socket closes.
+
+type Fetch = typeof globalThis.fetch;
+
+/** As many redirects as `fetch` follows. */
+const MAX_REDIRECTS = 20;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+// Keep-alive agents, so that the probes of a list of files reuse their connections.
+const agents = { 'http:': new http.Agent({ keepAlive: true }), 'https:': new https.Agent({ keepAlive: true }) };
+
+function headers(given: RequestInit['headers']): Record<string, string> {
+  const plain: Record<string, string> = {};
+  new Headers(given).forEach((value, name) => (plain[name] = value));
+  return plain;
+}
+
+function headOnce(target: URL, sent: Record<string, string>, signal: AbortSignal | undefined): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const protocol = target.protocol === 'https:' ? 'https:' : 'http:';
+    const client = protocol === 'https:' ? https : http;
+    const request = client.request(target, { method: 'HEAD', headers: sent, agent: agents[protocol], signal });
+    request.once('response', resolve);
+    // An abort rejects with the reason it was given, as `fetch` does.
+    request.once('error', (error) => reject(signal?.aborted ? signal.reason : error));
+    request.end();
+  });
+}
+
+async function nodeHead(address: string, init: RequestInit): Promise<Response> {
+  const signal = init.signal ?? undefined;
+  const sent = headers(init.headers);
+  let target = new URL(address);
+  for (let redirects = 0; ; redirects += 1) {
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new TypeError(`Unsupported address: ${target.href}`);
+    const response = await headOnce(target, sent, signal);
+    response.resume();
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (REDIRECTS.has(status) && location && init.redirect !== 'manual') {
+      if (init.redirect === 'error') throw new TypeError(`Redirect refused: ${target.href}`);
+      if (redirects >= MAX_REDIRECTS) throw new TypeError(`Too many redirects: ${address}`);
+      target = new URL(location, target);
+      continue;
+    }
+    const answer = new Headers();
+    for (let at = 0; at + 1 < response.rawHeaders.length; at += 2) answer.append(response.rawHeaders[at]!, response.rawHeaders[at + 1]!);
+    // A status the web's answers cannot carry fails here, as it does in `fetch`.
+    return new Response(null, { status, statusText: response.statusMessage ?? '', headers: answer });
+  }
+}
+
+/** `fetch` whose HEAD requests to an address go through Node's HTTP client; everything else is left to `fetch`. */
+export function withNodeHead(fetch: Fetch): Fetch {
+  return (input, init = {}) => {
+    const method = (init.method ?? 'GET').toUpperCase();
+    if (method !== 'HEAD' || !(typeof input === 'string' || input instanceof URL)) return fetch(input, init);
+    return nodeHead(String(input), init);
+  };
+}

@@ -5,7 +5,7 @@ import { createX11Fullscreen } from './fullscreen-x11.js';
 import { APP_NAME, resolveUserDataDir, startHost } from './main.js';
 import { createMediaServices } from './mediaCache/services.js';
 import { createInformationCollector } from './system-information.js';
-import { withNodeHead } from './head-requests.js';
+import { withNodeHead } from './mediaCache/head-requests.js';
 import { createUpdatesAndAgentLink } from './updates-and-agent-link.js';
 import { errorText } from '../common/errors.js';
 

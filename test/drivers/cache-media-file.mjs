@@ -22,11 +22,14 @@ function peakResidentBytes() {
 
 const [distDir, dir, address] = process.argv.slice(2);
 const { createMediaCache } = await import(pathToFileURL(path.join(distDir, 'host', 'mediaCache', 'media-cache.js')).href);
+// The probes go the way the host sends them.
+const { withNodeHead } = await import(pathToFileURL(path.join(distDir, 'host', 'mediaCache', 'head-requests.js')).href);
+const probeFetch = withNodeHead(globalThis.fetch);
 const warnings = [];
 const text = (value) => (value instanceof Error ? value.message : String(value));
 const cache = createMediaCache({
   dir,
-  fetch: globalThis.fetch,
+  fetch: probeFetch,
   log: { info: () => undefined, warn: (...args) => warnings.push(args.map(text)), error: (...args) => warnings.push(args.map(text)) },
 });
 
@@ -34,7 +37,7 @@ const cache = createMediaCache({
 // background afterwards; a benchmark runs a small download first and waits for that,
 // so that the growth it reports is what the download's bytes take.
 if (process.env.VMR_WARM_ADDRESS) {
-  const warm = createMediaCache({ dir: `${dir}-warm`, fetch: globalThis.fetch, log: { info: () => undefined, warn: () => undefined, error: () => undefined } });
+  const warm = createMediaCache({ dir: `${dir}-warm`, fetch: probeFetch, log: { info: () => undefined, warn: () => undefined, error: () => undefined } });
   await warm.cacheMediaFile(process.env.VMR_WARM_ADDRESS).catch(() => undefined);
   await new Promise((resolve) => setTimeout(resolve, 1000));
 }

@@ -2,8 +2,8 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startObjectStorage, type ObjectStorage } from '../test/peers/object-storage.js';
-import { head, realTimers } from './mediaCache/download.js';
+import { startObjectStorage, type ObjectStorage } from '../../test/peers/object-storage.js';
+import { head, realTimers } from './download.js';
 import { withNodeHead } from './head-requests.js';
 
 const fetchWithNodeHead = withNodeHead(globalThis.fetch);

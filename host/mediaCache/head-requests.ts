@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { MAX_REDIRECTS, REDIRECTS } from './http-get.js';
 
 // The media cache's HEAD probes go through Node's own HTTP client. With `fetch`, the
 // first request of the process to a port that accepts a connection and closes it at once
@@ -8,10 +9,6 @@ import https from 'node:https';
 // stored layout. Node's client fails such a request as soon as the socket closes.
 
 type Fetch = typeof globalThis.fetch;
-
-/** As many redirects as `fetch` follows. */
-const MAX_REDIRECTS = 20;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 // Keep-alive agents, so that the probes of a list of files reuse their connections.
 const agents = { 'http:': new http.Agent({ keepAlive: true }), 'https:': new https.Agent({ keepAlive: true }) };

@@ -16,9 +16,9 @@ export interface StreamRequest {
 
 export type StreamGet = (address: string, request: StreamRequest) => Promise<StreamAnswer>;
 
-/** As many redirects as `fetch` follows. */
-const MAX_REDIRECTS = 20;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** As many redirects as `fetch` follows, and the statuses that redirect. */
+export const MAX_REDIRECTS = 20;
+export const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 async function once(address: URL, { headers, signal }: StreamRequest): Promise<StreamAnswer> {
   const answer = await readerGet(address, headers, signal);

@@ -105,8 +105,16 @@ describe('the audience-targeted playlist box in the real window', () => {
     const watch = (screen: Screen) => (seen.push(screen), screen);
 
     await waitForScreen(display, 'the entry for anyone with the person in front of the camera', (screen) => filledWith(GREEN)(watch(screen)), 40000).catch(failed);
-    await waitForScreen(display, 'the empty box in the empty room', (screen) => filledWith(BLACK)(watch(screen)), 15000).catch(failed);
-    // The room stays empty for a few seconds more: nothing starts meanwhile.
+    // A play lasts a second, and the box may be empty for a moment between two plays while
+    // the person is still there: the room is empty once the box has stayed empty for two.
+    let emptySince: number | null = null;
+    const staysEmpty = (screen: Screen) => {
+      if (!filledWith(BLACK)(watch(screen))) emptySince = null;
+      else emptySince ??= Date.now();
+      return emptySince !== null && Date.now() - emptySince >= 2000;
+    };
+    await waitForScreen(display, 'the empty box in the empty room', staysEmpty, 15000).catch(failed);
+    // The room stays empty for some seconds more: nothing starts meanwhile.
     for (let look = 0; look < 6; look += 1) {
       const screen = watch(await captureScreen(display));
       expect(anyInside(screen, GREEN), `look ${look}`).toBe(false);

@@ -14,6 +14,8 @@ interface RawRequest {
   method: string;
   path: string;
   headers: Record<string, string>;
+  /** Which connection it came on, counted from 1. */
+  connection: number;
 }
 
 type Answer = (request: RawRequest, socket: net.Socket) => void;
@@ -22,7 +24,9 @@ type Answer = (request: RawRequest, socket: net.Socket) => void;
 async function startRawServer(answer: { current: Answer }) {
   const requests: RawRequest[] = [];
   const sockets = new Set<net.Socket>();
+  const connections = { count: 0 };
   const server = net.createServer((socket) => {
+    const connection = (connections.count += 1);
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => undefined);
@@ -35,7 +39,7 @@ async function startRawServer(answer: { current: Answer }) {
       buffered = buffered.slice(end + 4);
       const [method, target] = line.split(' ');
       const headers = Object.fromEntries(lines.map((header) => [header.slice(0, header.indexOf(':')).toLowerCase(), header.slice(header.indexOf(':') + 1).trim()]));
-      const request = { method, path: target, headers };
+      const request = { method, path: target, headers, connection };
       requests.push(request);
       answer.current(request, socket);
     });
@@ -45,6 +49,7 @@ async function startRawServer(answer: { current: Answer }) {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    connections,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -343,6 +348,56 @@ describe('answers that a strict reader must decode or refuse', () => {
     const name = await cache.cacheMediaFile(url);
     expect(readFileSync(path.join(dir, name)).equals(body)).toBe(true);
     const asked = server.requests.find((request) => request.method === 'GET')!;
-    expect(asked.headers).toMatchObject({ range: 'bytes=400-', 'if-range': 'Mon, 01 Jan 2024 00:00:00 GMT', connection: 'close' });
+    expect(asked.headers).toMatchObject({ range: 'bytes=400-', 'if-range': 'Mon, 01 Jan 2024 00:00:00 GMT' });
+  });
+});
+
+describe('connections between downloads', () => {
+  const files = [bytes(700, 1), bytes(900, 2), bytes(1100, 3)];
+  const names = ['a.mp4', 'b.mp4', 'c.mp4'];
+  /** Answers each file by its name with `extra` headers; `after` runs once the answer is out. */
+  const answering = (extra: Record<string, string> = {}, after?: (socket: net.Socket) => void, trailing = '') => (request: RawRequest, socket: net.Socket) => {
+    const body = files[names.indexOf(request.path.split('/').at(-1)!)];
+    const headers = { 'Content-Type': 'video/mp4', 'Content-Length': body.length, ETag: '"1"', ...extra };
+    if (request.method === 'HEAD') return void socket.write(head('200 OK', headers));
+    socket.write(Buffer.concat([Buffer.from(head('200 OK', headers)), body, Buffer.from(trailing)]), () => after?.(socket));
+  };
+  const downloadAll = async (cache: ReturnType<typeof setup>['cache']) => {
+    for (const [i, name] of names.entries()) expect(readFileSync(path.join(dir, await cache.cacheMediaFile(address(name)))).equals(files[i])).toBe(true);
+  };
+  const bodyConnections = () => new Set(server.requests.filter((request) => request.method === 'GET').map((request) => request.connection)).size;
+
+  it('one connection carries a list of files fetched one after the other', async () => {
+    answer.current = answering();
+    const { cache } = setup();
+    await downloadAll(cache);
+    // The probes go their own way; the bodies share one connection.
+    expect(bodyConnections()).toBe(1);
+  });
+
+  it.each([
+    { name: 'the server closes a waiting connection', respond: () => answering({}, (socket) => setTimeout(() => socket.end(), 20)) },
+    { name: 'the answer says the connection closes', respond: () => answering({ Connection: 'close' }, (socket) => socket.end()) },
+    { name: 'bytes follow the announced length', respond: () => answering({}, undefined, 'HTTP/1.1 200 OK\r\n\r\n') },
+    {
+      name: 'the server drops a waiting connection as the next request comes',
+      respond: () => {
+        const served = new Set<number>();
+        const answerOnce = answering();
+        return (request: RawRequest, socket: net.Socket) => {
+          if (request.method === 'GET' && served.has(request.connection)) return void socket.destroy();
+          if (request.method === 'GET') served.add(request.connection);
+          answerOnce(request, socket);
+        };
+      },
+    },
+  ])('$name: the next download opens a new one and gets its file whole', async ({ respond }) => {
+    answer.current = respond();
+    const { cache } = setup();
+    for (const [i, name] of names.entries()) {
+      expect(readFileSync(path.join(dir, await cache.cacheMediaFile(address(name)))).equals(files[i])).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(bodyConnections()).toBe(3);
   });
 });

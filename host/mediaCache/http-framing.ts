@@ -8,12 +8,14 @@ export interface AnswerHead {
   /** Header names in lower case; a header given twice is joined by ", ". */
   headers: Map<string, string>;
   framing: Framing;
+  /** Whether the connection may carry another request once this answer's body has ended. */
+  keepAlive: boolean;
 }
 
 export type Framing = { kind: 'length'; length: number } | { kind: 'chunked' } | { kind: 'close' };
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const STATUS_LINE = /^HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?$/;
+const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: [^\r\n]*)?$/;
 
 /** The head's text, without its closing empty line. Refuses what a strict client refuses. */
 export function parseAnswerHead(text: string): AnswerHead {
@@ -32,7 +34,11 @@ export function parseAnswerHead(text: string): AnswerHead {
     const before = headers.get(key);
     headers.set(key, before === undefined ? value : `${before}, ${value}`);
   }
-  return { status: Number(status[1]), headers, framing: framingOf(Number(status[1]), headers) };
+  const code = Number(status[2]);
+  const framing = framingOf(code, headers);
+  const connection = (headers.get('connection') ?? '').toLowerCase().split(',').map((part) => part.trim());
+  const keepAlive = framing.kind !== 'close' && !connection.includes('close') && (status[1] === '1' || connection.includes('keep-alive'));
+  return { status: code, headers, framing, keepAlive };
 }
 
 function framingOf(status: number, headers: Map<string, string>): Framing {
@@ -60,20 +66,20 @@ function framingOf(status: number, headers: Map<string, string>): Framing {
 
 /**
  * Takes a body's bytes as they arrive and moves the body's own bytes to the front of
- * what it is given, in place. Returns how many body bytes are there and whether the
- * body has ended; bytes after its end are not counted. A framing fault is returned with
+ * what it is given, in place. Returns how many body bytes are there, whether the body
+ * has ended, and how many of the bytes given came after its end (`rest`). A framing fault is returned with
  * the body bytes before it, which are good.
  */
-export type BodyDecoder = (bytes: Uint8Array, length: number) => { body: number; ended: boolean; error?: HttpFramingError };
+export type BodyDecoder = (bytes: Uint8Array, length: number) => { body: number; ended: boolean; rest: number; error?: HttpFramingError };
 
 export function bodyDecoder(framing: Framing): BodyDecoder {
-  if (framing.kind === 'close') return (_bytes, length) => ({ body: length, ended: false });
+  if (framing.kind === 'close') return (_bytes, length) => ({ body: length, ended: false, rest: 0 });
   if (framing.kind === 'length') {
     let left = framing.length;
     return (_bytes, length) => {
       const body = Math.min(left, length);
       left -= body;
-      return { body, ended: left === 0 };
+      return { body, ended: left === 0, rest: length - body };
     };
   }
   return chunkedDecoder();
@@ -104,9 +110,9 @@ function chunkedDecoder(): BodyDecoder {
       decodeInto();
     } catch (error) {
       if (!(error instanceof HttpFramingError)) throw error;
-      return { body: out, ended: false, error };
+      return { body: out, ended: false, rest: 0, error };
     }
-    return { body: out, ended: state === 'done' };
+    return { body: out, ended: state === 'done', rest: length - at };
 
     function decodeInto() {
       while (at < length && state !== 'done') {

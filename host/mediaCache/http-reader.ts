@@ -4,8 +4,10 @@ import { HttpFramingError, bodyDecoder, parseAnswerHead, type AnswerHead, type B
 import type { ByteSink } from './slot-writer.js';
 
 // A GET over HTTP or HTTPS whose body the socket reads straight into the download's own
-// buffers: no buffer per read, no stream between the socket and the file. One request
-// per connection, closed at the end. Certificates are checked as Node checks them.
+// buffers: no buffer per read, no stream between the socket and the file. A connection
+// whose answer ended cleanly waits a few seconds for the next request to its server, so
+// that a list of files fetched one after the other pays for one connection (and one TLS
+// handshake), not one each. Certificates are checked as Node checks them.
 
 /** A body that is read into a sink. */
 export interface BodySource {
@@ -25,6 +27,9 @@ export interface RawAnswer {
 export const MAX_HEAD_BYTES = 64 * 1024;
 /** For bytes that arrive while the sink has no room, which pausing makes rare. */
 const SCRATCH_BYTES = 64 * 1024;
+/** How long a connection waits for its next request, and how many wait per server. */
+export const IDLE_MS = 4000;
+const IDLE_PER_SERVER = 4;
 
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
@@ -35,21 +40,128 @@ function requestText(address: URL, headers: Record<string, string>): string {
     if (!HEADER_NAME.test(name) || /[\r\n\0]/.test(value)) throw new Error(`Invalid request header: ${name}`);
     text += `${name}: ${value}\r\n`;
   }
-  return `${text}Connection: close\r\n\r\n`;
+  return `${text}\r\n`;
 }
 
 const closedEarly = () => new Error('The connection closed before the answer ended');
 
-export function readerGet(address: URL, headers: Record<string, string>, signal: AbortSignal): Promise<RawAnswer> {
+/** What one request does with its connection's reads and events. */
+interface Exchange {
+  buffer(): Uint8Array;
+  read(length: number, bytes: Uint8Array): boolean;
+  ended(): void;
+  closed(): void;
+  failed(error: Error): void;
+}
+
+/** A socket that serves one exchange after the other. */
+interface Connection {
+  socket: net.Socket;
+  server: string;
+  exchange: Exchange | null;
+  idleTimer: NodeJS.Timeout | null;
+}
+
+const idle = new Map<string, Connection[]>();
+let idleScratch: Buffer | null = null;
+
+function forget(connection: Connection): void {
+  if (connection.idleTimer) clearTimeout(connection.idleTimer);
+  connection.idleTimer = null;
+  const waiting = idle.get(connection.server);
+  const at = waiting?.indexOf(connection) ?? -1;
+  if (at >= 0) waiting!.splice(at, 1);
+  if (waiting && waiting.length === 0) idle.delete(connection.server);
+}
+
+function open(address: URL, server: string): Connection {
+  const host = address.hostname.replace(/^\[(.*)\]$/, '$1');
+  const secure = address.protocol === 'https:';
+  const port = Number(address.port) || (secure ? 443 : 80);
+  const connection: Connection = { socket: null as unknown as net.Socket, server, exchange: null, idleTimer: null };
+  const onread = {
+    // Bytes that come while no exchange runs are a server out of step: the connection goes.
+    buffer: () => connection.exchange?.buffer() ?? (idleScratch ??= Buffer.allocUnsafe(1024)),
+    callback: (length: number, bytes: Uint8Array): boolean => {
+      if (connection.exchange) return connection.exchange.read(length, bytes);
+      forget(connection);
+      connection.socket.destroy();
+      return false;
+    },
+  };
+  connection.socket = secure
+    ? // A TLS socket takes `onread` as a plain one does (Node's types leave it out).
+      tls.connect({ host, port, servername: net.isIP(host) ? undefined : host, onread } as tls.ConnectionOptions)
+    : net.connect({ host, port, onread });
+  connection.socket.setNoDelay(true);
+  connection.socket.on('error', (error) => connection.exchange?.failed(error));
+  connection.socket.on('end', () => (connection.exchange ? connection.exchange.ended() : (forget(connection), connection.socket.destroy())));
+  connection.socket.on('close', () => (connection.exchange ? connection.exchange.closed() : forget(connection)));
+  return connection;
+}
+
+function takeIdle(server: string): Connection | null {
+  const connection = idle.get(server)?.pop() ?? null;
+  if (connection) forget(connection);
+  return connection;
+}
+
+function putIdle(connection: Connection): void {
+  const waiting = idle.get(connection.server) ?? [];
+  if (waiting.length >= IDLE_PER_SERVER || connection.socket.destroyed) return void connection.socket.destroy();
+  connection.exchange = null;
+  waiting.push(connection);
+  idle.set(connection.server, waiting);
+  connection.socket.unref();
+  connection.idleTimer = setTimeout(() => {
+    forget(connection);
+    connection.socket.destroy();
+  }, IDLE_MS);
+  connection.idleTimer.unref();
+  // A closing server is seen at once: the socket reads while it waits (after the read
+  // that ended the answer has paused it).
+  setImmediate(() => {
+    if (connection.exchange === null && !connection.socket.destroyed) connection.socket.resume();
+  });
+}
+
+/** A reused connection that the server closed before it answered: the request goes again on a new one. */
+class StaleConnection extends Error {}
+
+export async function readerGet(address: URL, headers: Record<string, string>, signal: AbortSignal): Promise<RawAnswer> {
+  const server = `${address.protocol}//${address.host}`;
+  const reused = takeIdle(server);
+  if (reused) {
+    try {
+      return await exchange(reused, address, headers, signal, true);
+    } catch (error) {
+      if (!(error instanceof StaleConnection)) throw error;
+    }
+  }
+  return exchange(open(address, server), address, headers, signal, false);
+}
+
+function exchange(connection: Connection, address: URL, headers: Record<string, string>, signal: AbortSignal, reused: boolean): Promise<RawAnswer> {
+  const { socket } = connection;
   return new Promise<RawAnswer>((resolveAnswer, rejectAnswer) => {
-    if (signal.aborted) return rejectAnswer(signal.reason);
-    const request = requestText(address, headers);
+    if (signal.aborted) {
+      socket.destroy();
+      return rejectAnswer(signal.reason);
+    }
+    let request: string;
+    try {
+      request = requestText(address, headers);
+    } catch (error) {
+      socket.destroy();
+      return rejectAnswer(error);
+    }
 
     const head = Buffer.allocUnsafe(MAX_HEAD_BYTES);
     let headFill = 0;
     let answered = false;
     let decode: BodyDecoder | null = null;
     let endsWithClose = false;
+    let keepAlive = false;
     let bodyEnded = false;
     let sink: ByteSink | null = null;
     let scratch: Buffer | null = null;
@@ -58,36 +170,44 @@ export function readerGet(address: URL, headers: Record<string, string>, signal:
     let draining = false;
     let waiter: { resolve: () => void; reject: (error: unknown) => void } | null = null;
     let failure: unknown = null;
+    let done = false;
 
-    const stopReading = () => {
-      socket.destroy();
+    /** The exchange lets go of the connection: kept for the next request when it ended cleanly. */
+    const finish = (reusable: boolean) => {
+      if (done) return;
+      done = true;
       signal.removeEventListener('abort', onAbort);
+      connection.exchange = null;
+      if (reusable) putIdle(connection);
+      else socket.destroy();
     };
     const fail = (error: unknown) => {
       if (failure !== null) return;
       failure = error;
-      stopReading();
-      if (!answered) rejectAnswer(error);
+      finish(false);
+      // A connection that waited and was closed meanwhile is no failure of the server's.
+      if (!answered) rejectAnswer(reused && headFill === 0 && !(error instanceof HttpFramingError) && error !== signal.reason ? new StaleConnection() : error);
       else pump();
     };
     const onAbort = () => fail(signal.reason);
     signal.addEventListener('abort', onAbort, { once: true });
 
-    const bodyEnd = () => {
+    const bodyEnd = (rest: number) => {
       bodyEnded = true;
-      stopReading();
+      // Bytes past the body's end are a server out of step: that connection is not used again.
+      finish(keepAlive && rest === 0);
       pump();
     };
     /** Decodes bytes that arrived; false when the body ended or failed. */
     const take = (bytes: Uint8Array, length: number, inPlace: boolean): boolean => {
       try {
-        const { body, ended, error } = decode!(bytes, length);
+        const { body, ended, rest, error } = decode!(bytes, length);
         if (body > 0) {
           if (inPlace) sink!.wrote(body);
           else early.push(Buffer.from(bytes.subarray(0, body)));
         }
         if (error) throw error;
-        if (ended) bodyEnd();
+        if (ended) bodyEnd(rest);
         return !ended;
       } catch (error) {
         fail(error);
@@ -112,7 +232,7 @@ export function readerGet(address: URL, headers: Record<string, string>, signal:
             draining = false;
             sinkFailed = true;
             failure ??= error;
-            stopReading();
+            finish(false);
             pump();
           },
         );
@@ -132,7 +252,9 @@ export function readerGet(address: URL, headers: Record<string, string>, signal:
           Promise.resolve().then(pump, fail);
         });
       },
-      destroy: (error) => fail(error ?? new Error('Download aborted')),
+      destroy: (error) => {
+        if (!bodyEnded) fail(error ?? new Error('Download aborted'));
+      },
     };
 
     /** Looks for the end of the head in what arrived; false once the socket must wait. */
@@ -161,7 +283,8 @@ export function readerGet(address: URL, headers: Record<string, string>, signal:
         answered = true;
         decode = bodyDecoder(answer.framing);
         endsWithClose = answer.framing.kind === 'close';
-        if (answer.framing.kind === 'length' && answer.framing.length === 0) bodyEnd();
+        keepAlive = answer.keepAlive;
+        if (answer.framing.kind === 'length' && answer.framing.length === 0) bodyEnd(rest.byteLength);
         else if (rest.byteLength > 0) take(rest, rest.byteLength, false);
         resolveAnswer({ status: answer.status, headers: answer.headers, body });
         // The socket waits until the body is asked for.
@@ -169,12 +292,43 @@ export function readerGet(address: URL, headers: Record<string, string>, signal:
       }
     };
 
-    const onread = {
+    // The buffer of a read is chosen when the read before it ends: the first read of an
+    // exchange lands where the connection's last exchange, or its opening, asked. Bytes
+    // found anywhere but in the buffer this exchange gave are copied out of it.
+    let given: Uint8Array | null = null;
+    const readForeign = (bytes: Uint8Array, length: number): boolean => {
+      let at = 0;
+      while (at < length && !answered && failure === null) {
+        const size = Math.min(length - at, MAX_HEAD_BYTES - headFill);
+        head.set(bytes.subarray(at, at + size), headFill);
+        headFill += size;
+        at += size;
+        if (!readHead()) break;
+      }
+      if (answered && at === 0 && failure === null && !bodyEnded) {
+        // Past the head already: the bytes are the body's.
+        if (!take(Buffer.from(bytes.subarray(0, length)), length, false)) return false;
+        pump();
+        return false;
+      }
+      if (!answered || failure !== null || at === length) return !answered && failure === null;
+      if (!bodyEnded) take(Buffer.from(bytes.subarray(at, length)), length - at, false);
+      // What a server sends past the end of its answer: that connection is not used again.
+      else destroyConnection();
+      return false;
+    };
+    const destroyConnection = () => {
+      forget(connection);
+      socket.destroy();
+    };
+
+    connection.exchange = {
       buffer: () => {
-        if (!answered) return head.subarray(headFill);
-        return sink?.room() ?? (scratch ??= Buffer.allocUnsafe(SCRATCH_BYTES));
+        given = !answered ? head.subarray(headFill) : (sink?.room() ?? (scratch ??= Buffer.allocUnsafe(SCRATCH_BYTES)));
+        return given;
       },
-      callback: (length: number, bytes: Uint8Array): boolean => {
+      read: (length, bytes) => {
+        if (bytes !== given) return readForeign(bytes, length);
         if (!answered) {
           headFill += length;
           return readHead();
@@ -186,24 +340,21 @@ export function readerGet(address: URL, headers: Record<string, string>, signal:
         pump();
         return false;
       },
+      ended: () => {
+        // A body without a length or chunks ends with the connection; any other ends too soon.
+        if (answered && endsWithClose) bodyEnd(0);
+        else fail(closedEarly());
+      },
+      closed: () => fail(closedEarly()),
+      failed: (error) => fail(error),
     };
-    const host = address.hostname.replace(/^\[(.*)\]$/, '$1');
-    const secure = address.protocol === 'https:';
-    const port = Number(address.port) || (secure ? 443 : 80);
-    const socket = secure
-      ? // A TLS socket takes `onread` as a plain one does (Node's types leave it out).
-        tls.connect({ host, port, servername: net.isIP(host) ? undefined : host, onread } as tls.ConnectionOptions)
-      : net.connect({ host, port, onread });
-    socket.setNoDelay(true);
-    socket.once(secure ? 'secureConnect' : 'connect', () => socket.write(request));
-    // Once the body has ended, what the connection does no longer matters.
-    socket.on('error', (error) => bodyEnded || fail(error));
-    socket.on('end', () => {
-      if (bodyEnded) return;
-      // A body without a length or chunks ends with the connection; any other ends too soon.
-      if (answered && endsWithClose) bodyEnd();
-      else fail(closedEarly());
-    });
-    socket.on('close', () => bodyEnded || fail(closedEarly()));
+
+    if (reused) {
+      socket.ref();
+      socket.write(request);
+      socket.resume();
+    } else {
+      socket.once(socket instanceof tls.TLSSocket ? 'secureConnect' : 'connect', () => socket.write(request));
+    }
   });
 }

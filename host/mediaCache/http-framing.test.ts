@@ -17,6 +17,17 @@ describe('the head of an answer', () => {
     expect(answer.headers.get('content-length')).toBe(length);
   });
 
+  it.each([
+    { name: 'an HTTP/1.1 answer with a length', text: head('HTTP/1.1 200 OK', 'Content-Length: 3'), keepAlive: true },
+    { name: 'one with chunks', text: head('HTTP/1.1 200 OK', 'Transfer-Encoding: chunked'), keepAlive: true },
+    { name: 'one that says it closes', text: head('HTTP/1.1 200 OK', 'Content-Length: 3', 'Connection: Keep-Alive, Close'), keepAlive: false },
+    { name: 'one whose body runs to the close', text: head('HTTP/1.1 200 OK'), keepAlive: false },
+    { name: 'an HTTP/1.0 answer', text: head('HTTP/1.0 200 OK', 'Content-Length: 3'), keepAlive: false },
+    { name: 'an HTTP/1.0 answer that keeps alive', text: head('HTTP/1.0 200 OK', 'Content-Length: 3', 'Connection: keep-alive'), keepAlive: true },
+  ])('$name leaves the connection for another request: $keepAlive', ({ text, keepAlive }) => {
+    expect(parseAnswerHead(text).keepAlive).toBe(keepAlive);
+  });
+
   it('keeps names in lower case and joins a header given twice', () => {
     const answer = parseAnswerHead(head('HTTP/1.1 200 OK', 'ETag:  "v1" ', 'X-Note: a', 'x-note: b'));
     expect(answer.headers.get('etag')).toBe('"v1"');

@@ -2,10 +2,11 @@ import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { display, FakeDesktop, FakePage, type FakeDesktopOptions } from '../test/fakes/fake-desktop.js';
+import { display, FakeDesktop, FakePage, type FakeDesktopOptions, type FakeScreen } from '../test/fakes/fake-desktop.js';
+import { playerStatus, updateOperation, updateSnapshot } from '../test/fakes/player-updates.js';
 import { appFolder, startFakeHost } from '../test/fakes/started-host.js';
 import type { AgentControl, PlayerUpdates, PlayerUpdatesOptions, SystemKeyFilter, UpdatesAndAgentLink } from './collaborators.js';
-import type { Display } from './desktop/types.js';
+import type { Display, DisplayEvents } from './desktop/types.js';
 import { AUTOSTART_ERROR, UPDATE_SETUP_ERROR, resolveUserDataDir, startHost, type HostOptions } from './main.js';
 import { configurePlatform } from './platform.js';
 import { WIDE_QUESTION_TIMEOUT_MS } from './bridge/wide-question.js';
@@ -49,15 +50,21 @@ async function startShown(options: StartOptions = {}) {
 }
 
 const keyFilter = (): SystemKeyFilter => ({ setEnabled: vi.fn(), dispose: vi.fn() });
-const agentControl = (): AgentControl => ({ bridge: vi.fn(), openAgent: vi.fn(), userClose: vi.fn(), close: vi.fn() });
+const agentControl = (): AgentControl => ({
+  status: vi.fn(() => playerStatus()),
+  bridge: vi.fn(async () => undefined),
+  openAgent: vi.fn(async () => ({ opened: true })),
+  userClose: vi.fn(async () => undefined),
+  close: vi.fn(async () => undefined),
+});
 const updateManager = (): PlayerUpdates => ({
-  confirmReady: vi.fn(async () => undefined),
+  confirmReady: vi.fn(async () => updateSnapshot()),
   busy: vi.fn(() => false),
-  reconcile: vi.fn(async () => ({})),
-  snapshot: vi.fn(() => ({ available: true })),
-  requestCheck: vi.fn(() => ({})),
-  start: vi.fn(() => ({})),
-  cancel: vi.fn(() => ({})),
+  reconcile: vi.fn(async () => updateSnapshot()),
+  snapshot: vi.fn(() => updateSnapshot()),
+  requestCheck: vi.fn(() => updateSnapshot({ checking: true })),
+  start: vi.fn(() => updateSnapshot({ operation: updateOperation('preparing'), canCancel: true })),
+  cancel: vi.fn(() => updateSnapshot()),
   dispose: vi.fn(),
 });
 
@@ -235,9 +242,9 @@ describe('player updates', () => {
     { phase: 'cancelled', restored: true },
     { phase: 'uncertain', restored: true },
     { phase: 'installing', restored: false },
-  ])('after prepareToClose, an operation $phase restores the mode: $restored', async ({ phase, restored }) => {
+  ] as const)('after prepareToClose, an operation $phase restores the mode: $restored', async ({ phase, restored }) => {
     const manager = updateManager();
-    vi.mocked(manager.reconcile).mockResolvedValue({ operation: { phase } });
+    vi.mocked(manager.reconcile).mockResolvedValue(updateSnapshot({ operation: updateOperation(phase) }));
     let updates: PlayerUpdatesOptions | undefined;
     const { policy } = await startShown({
       updatesAndAgentLink: {
@@ -331,6 +338,13 @@ describe('the window', () => {
   });
 });
 
+/** One change of the displays: an event with the arguments the window system gives it. */
+type DisplayChange = { [E in keyof DisplayEvents]: { event: E; args: Parameters<DisplayEvents[E]> } }[keyof DisplayEvents];
+
+function emitChange<E extends keyof DisplayEvents>(screen: FakeScreen, change: { event: E; args: Parameters<DisplayEvents[E]> }): void {
+  screen.emit(change.event, ...change.args);
+}
+
 describe('display changes on X11', () => {
   const startX11 = async () => {
     const order: string[] = [];
@@ -353,9 +367,9 @@ describe('display changes on X11', () => {
     { event: 'display-removed', args: [display('left', LEFT)], order: ['invalidate', 'set(false)'] },
     { event: 'display-metrics-changed', args: [display('main', MAIN, true), ['workArea']], order: ['set(false)'] },
     { event: 'display-metrics-changed', args: [display('main', MAIN, true), ['bounds', 'workArea']], order: ['invalidate', 'set(false)'] },
-  ])('$event $args.1 invalidates as needed, then runs the pass', async ({ event, args, order: expected }) => {
+  ] satisfies Array<DisplayChange & { order: string[] }>)('$event $args.1 invalidates as needed, then runs the pass', async ({ order: expected, ...change }) => {
     const { app, order } = await startX11();
-    app.screen.emit(event, ...args);
+    emitChange(app.screen, change);
     expect(order).toEqual(expected);
   });
 
@@ -401,7 +415,7 @@ describe('window modes', () => {
     window.destroy();
     expect(enabled()).toBe(false);
     expect(held()).toEqual([]);
-    for (const event of ['display-added', 'display-removed', 'display-metrics-changed']) expect(app.screen.listenerCount(event)).toBe(0);
+    for (const event of ['display-added', 'display-removed', 'display-metrics-changed'] as const) expect(app.screen.listenerCount(event)).toBe(0);
   });
 
   it('lets everything go in order before quitting, without waiting for the agent link', async () => {

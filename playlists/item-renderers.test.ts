@@ -10,6 +10,7 @@ import { createPdfLayout, pdfLayoutKey, type PdfLayout } from '../content/pdf/pd
 import { hlsPlayerKey, type HlsPlayerFactory } from '../content/stream/hls-player';
 import { BUCKET, CODE, mountBox, ok, S3, snapshotFor, type BoxSetup } from '../content/test-support/boxes';
 import { pdfFile } from '../content/test-support/pdf-file';
+import type { HttpReply } from '../shell/api/api-client';
 import PreparedContainer from '../shell/prepared/PreparedContainer.vue';
 import PlaylistContainer from './PlaylistContainer.vue';
 import PlaylistMenuContainer from './PlaylistMenuContainer.vue';
@@ -286,8 +287,8 @@ describe('a renderer that goes', () => {
     ['the RMS menu item', PlaylistMenuRmsContainer, { id: 5 }, 'menu_rms/5'],
   ])('%s removed while it loads arms no timer', async (_case, component, props, path) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    let answer!: (value: unknown) => void;
-    vi.mocked(apiClient.get).mockImplementation((url: string) => (url.includes(path) ? new Promise((resolve) => (answer = resolve)) : never()));
+    let answer!: (reply: HttpReply) => void;
+    vi.mocked(apiClient.get).mockImplementation((url: string) => (url.includes(path) ? new Promise<HttpReply>((resolve) => (answer = resolve)) : never()));
     const wrapper = mountRenderer(component, props);
     await vi.waitFor(() => expect(apiClient.get).toHaveBeenCalled());
     wrapper.unmount();

@@ -18,7 +18,10 @@ export interface WorkletCaptureNode extends AudioPort {
   port: Pick<MessagePort, 'onmessage'>;
 }
 
-export interface ScriptCaptureNode extends AudioPort, Pick<ScriptProcessorNode, 'onaudioprocess'> {}
+export interface ScriptCaptureNode extends AudioPort {
+  // The capture sets an arrow function, which reads nothing from `this`.
+  onaudioprocess: ((event: AudioProcessingEvent) => void) | null;
+}
 
 export interface MicrophoneStream {
   getTracks(): Array<{ stop(): void }>;

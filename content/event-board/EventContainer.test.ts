@@ -17,7 +17,7 @@ const texts = interactiveBoardTexts.event;
 const item = { id: 1, left: 0, top: 0, width: 760, height: 300, content: { widgetType: 'event', id: 41 } };
 
 let wrapper: VueWrapper | null = null;
-let warn: ReturnType<typeof vi.spyOn>;
+let warn: ReturnType<typeof quietConsole>;
 
 function mount(payload: unknown = eventBoard, box: Component = EventContainer, own = item, path = 'events/41') {
   wrapper = mountBox(box, { item: own, base: server.url, replies: { [path]: ok(payload) } });

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi, type Mock } from 'vitest';
 import {
   ThemePresets,
   choosePreset,
@@ -113,7 +113,7 @@ describe('theme and palette', () => {
 describe('stopPressOutsideCorner', () => {
   const rect = { left: 100, right: 500, top: 50, bottom: 450 };
 
-  function press(point: { clientX: number; clientY: number }, touch = false): BoardPressEvent & { stopPropagation: ReturnType<typeof vi.fn> } {
+  function press(point: { clientX: number; clientY: number }, touch = false): BoardPressEvent & { stopPropagation: Mock<() => void> } {
     return {
       ...(touch ? { touches: [point, { clientX: 0, clientY: 0 }], clientX: undefined } : point),
       currentTarget: { getBoundingClientRect: () => rect },
@@ -135,7 +135,7 @@ describe('stopPressOutsideCorner', () => {
   });
 
   it('judges a touch by its first point only', () => {
-    const event: BoardPressEvent & { stopPropagation: ReturnType<typeof vi.fn> } = {
+    const event: BoardPressEvent & { stopPropagation: Mock<() => void> } = {
       touches: [{ clientX: 300, clientY: 250 }, { clientX: 490, clientY: 55 }],
       clientX: 490,
       clientY: 55,

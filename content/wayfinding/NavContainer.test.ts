@@ -16,7 +16,7 @@ const texts = interactiveBoardTexts.nav;
 const item = { id: 2, left: 0, top: 0, width: 420, height: 620, content: { widgetType: 'nav', id: 7 } };
 
 let wrapper: VueWrapper | null = null;
-let warn: ReturnType<typeof vi.spyOn>;
+let warn: ReturnType<typeof quietConsole>;
 
 function mount(setup: Partial<BoxSetup> = {}, payload: unknown = navPanel) {
   wrapper = mountBox(NavContainer, { item, base: server.url, replies: { 'nav/7': ok(payload) }, ...setup });

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeDesktop, FakePage, display, type FakeWindow, windowOptions } from '../../test/fakes/fake-desktop.js';
+import { playerStatus, updateSnapshot } from '../../test/fakes/player-updates.js';
 import type { AgentControl, PlayerUpdates } from '../collaborators.js';
+import type { DownloadProgress, PreloadCounts, PreloadResult } from '../../common/bridge-contract.js';
 import { FileBytes } from '../desktop/ipc-registry.js';
 import type { IpcEvent } from '../desktop/types.js';
 import { AGENT_UNAVAILABLE, UPDATE_SOURCE_ERROR, registerIpcHandlers, type IpcHandlerOptions, type MediaServices } from './ipc-handlers.js';
@@ -62,31 +64,38 @@ async function setup(overrides: Partial<IpcHandlerOptions> = {}, wideReply?: unk
   };
 }
 
+/** Each method's snapshot carries its name, so a test sees which method answered. */
+const answeredBy = (method: string) => updateSnapshot({ checkError: `from ${method}` });
+
 const updateManager = (): PlayerUpdates => ({
-  confirmReady: vi.fn(),
+  confirmReady: vi.fn(async () => answeredBy('confirmReady')),
   busy: vi.fn(() => false),
-  reconcile: vi.fn(),
-  snapshot: vi.fn(() => ({ from: 'snapshot' })),
-  requestCheck: vi.fn(async () => ({ from: 'requestCheck' })),
-  start: vi.fn(async () => ({ from: 'start' })),
-  cancel: vi.fn(() => ({ from: 'cancel' })),
+  reconcile: vi.fn(async () => answeredBy('reconcile')),
+  snapshot: vi.fn(() => answeredBy('snapshot')),
+  requestCheck: vi.fn(() => answeredBy('requestCheck')),
+  start: vi.fn(() => answeredBy('start')),
+  cancel: vi.fn(() => answeredBy('cancel')),
   dispose: vi.fn(),
 });
 
 const agentControl = (overrides: Partial<AgentControl> = {}): AgentControl => ({
+  status: vi.fn(() => playerStatus()),
   bridge: vi.fn(async () => ({ agent: 'ok' })),
-  openAgent: vi.fn(),
-  userClose: vi.fn(),
-  close: vi.fn(),
+  openAgent: vi.fn(async () => ({ opened: true })),
+  userClose: vi.fn(async () => undefined),
+  close: vi.fn(async () => undefined),
   ...overrides,
 });
+
+/** A preload whose one file could not be made available. */
+const PRELOADED: PreloadResult = { completed: 0, total: 1, files: [], holdId: null };
 
 const media = (overrides: Partial<MediaServices> = {}): MediaServices => ({
   cacheMediaFile: vi.fn(async () => 'cache://x'),
   clearCache: vi.fn(async () => undefined),
   getCacheSize: vi.fn(async () => 0),
-  pruneCacheByPlaylist: vi.fn(async () => undefined),
-  preload: vi.fn(async () => ({ ok: true })),
+  pruneCacheByPlaylist: vi.fn(async () => ({ removedFiles: 0, removedBytes: 0 })),
+  preload: vi.fn(async () => PRELOADED),
   releasePreloaded: vi.fn(async () => undefined),
   ...overrides,
 });
@@ -102,7 +111,7 @@ describe('player update channels', () => {
   it.each(UPDATE_CHANNELS)('$channel runs $method for the main page', async ({ channel, method }) => {
     const manager = updateManager();
     const { invoke } = await setup({ getPlayerUpdates: () => manager });
-    await expect(invoke(channel)).resolves.toEqual({ from: method });
+    await expect(invoke(channel)).resolves.toEqual(answeredBy(method));
     if (method === 'start') expect(manager.start).toHaveBeenCalledWith('player');
   });
 
@@ -187,7 +196,9 @@ describe('read-cache-file-bytes', () => {
 });
 
 describe('preload-media', () => {
-  const list = [{ url: 'https://cdn.example/a.mp4' }];
+  const list = [{ src: 'https://cdn.example/a.mp4' }];
+  const COUNTS: PreloadCounts = { completed: 1, total: 2 };
+  const ITEM: DownloadProgress = { url: 'https://cdn.example/a.mp4', bytesDownloaded: 512, bytesTotal: 1024, progress: 0.5 };
 
   it.each([
     { name: 'a bare list', payload: list, request: { mediaList: list, requestId: null, options: null } },
@@ -200,7 +211,7 @@ describe('preload-media', () => {
   ])('reads $name', async ({ payload, request }) => {
     const services = media();
     const { invoke, page } = await setup({ media: services });
-    await expect(invoke('preload-media', payload)).resolves.toEqual({ ok: true });
+    await expect(invoke('preload-media', payload)).resolves.toEqual(PRELOADED);
     expect(services.preload).toHaveBeenCalledWith(page, request, expect.anything());
   });
 
@@ -226,19 +237,19 @@ describe('preload-media', () => {
     caller.destroyed = destroyed;
     if (sendError) caller.sendError = new Error('The page is gone');
     const services = media({
-      preload: vi.fn(async (_page, _request, progress) => {
-        progress.onCounts({ done: 1, total: 2 });
-        progress.onItem({ url: 'a.mp4', state: 'done' });
-        return { ok: true };
+      preload: vi.fn<MediaServices['preload']>(async (_page, _request, progress) => {
+        progress.onCounts(COUNTS);
+        progress.onItem(ITEM);
+        return PRELOADED;
       }),
     });
     const { invokeAs, page } = await setup({ media: services });
-    await expect(invokeAs(caller.ipcEvent(), 'preload-media', payload)).resolves.toEqual({ ok: true });
+    await expect(invokeAs(caller.ipcEvent(), 'preload-media', payload)).resolves.toEqual(PRELOADED);
     expect(caller.sent).toEqual(
       sent
         ? [
-            { channel: 'preload-media:r1:counts', args: [{ done: 1, total: 2 }] },
-            { channel: 'preload-media:r1:item', args: [{ url: 'a.mp4', state: 'done' }] },
+            { channel: 'preload-media:r1:counts', args: [COUNTS] },
+            { channel: 'preload-media:r1:item', args: [ITEM] },
           ]
         : [],
     );

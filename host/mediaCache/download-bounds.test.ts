@@ -186,7 +186,7 @@ describe('a download never grows past what the cache can take', () => {
 const mkdirIn = (folderPath: string) => mkdirSync(folderPath, { recursive: true });
 
 describe('a download that crawls fails by its deadline', () => {
-  it.each([
+  it.each<{ name: string; headers: Record<string, number>; deadline: number }>([
     { name: 'a known length', headers: { 'Content-Length': 1_000_000 }, deadline: downloadDeadlineMs(1_000_000) },
     { name: 'no length', headers: {}, deadline: DOWNLOAD_GRACE_MS },
   ])('with $name, one byte now and then keeps the stall timer quiet but not the deadline', async ({ headers, deadline }) => {

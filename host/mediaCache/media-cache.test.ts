@@ -273,7 +273,7 @@ describe('downloadToFile refuses a range answer that does not fit', () => {
     writeFileSync(file, 'y'.repeat(400));
     const prepare = vi.fn();
     await expect(
-      downloadToFile({ address, file, startAt: 400, ifRange: '"1"', prepare }, { fetch: globalThis.fetch, timers: realTimers }),
+      downloadToFile({ address, file, startAt: 400, ifRange: '"1"', maxBytes: Infinity, prepare }, { fetch: globalThis.fetch, timers: realTimers }),
     ).rejects.toThrow(`Invalid Content-Range: ${address}`);
     expect(prepare).not.toHaveBeenCalled();
     expect(readFileSync(file, 'utf8')).toBe('y'.repeat(400));

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HttpRequestError, type HttpReply } from '../api/api-client';
+import { HttpRequestError, type HttpClient, type HttpReply } from '../api/api-client';
 import type { ServerObservation } from '../app/shell-state';
 import { BASE, fakeBridge, memorySettings, ok, quietLogger } from '../test-support/shell-doubles';
 import { blankDeviceFacts, fillDeviceFacts } from './device-facts';
@@ -15,7 +15,7 @@ function setup(answer: () => Promise<HttpReply>, options: { bridge?: ReturnType<
   const playerState = { offline: false, offlineReason: '', setOffline: vi.fn() };
   const observations: ServerObservation[] = [];
   const setIssue = vi.fn();
-  const post = vi.fn(answer);
+  const post = vi.fn<HttpClient['post']>(answer);
   const logger = quietLogger();
   const checkIn = createCheckIn({
     http: { post },

@@ -1,11 +1,11 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi, type Mock } from 'vitest';
 import { reactive, ref } from 'vue';
 import { createDataStore, DATABASE_NAME, type StoreLogger } from './data-db';
 import { cloneForStorage } from './clone-for-storage';
 import type { CacheEntry, StoreKind } from './store-kinds';
 
-function quietLogger(): StoreLogger & { [K in keyof StoreLogger]: ReturnType<typeof vi.fn> } {
+function quietLogger(): { [K in keyof StoreLogger]: Mock<StoreLogger[K]> } {
   return { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 }
 

@@ -2,7 +2,7 @@
 process.env.TZ = 'Europe/Moscow';
 
 import { describe, expect, it } from 'vitest';
-import { isScheduleActive, isScheduleBound, type ScheduleData } from './schedule';
+import { isScheduleActive, isScheduleBound, type ScheduleData, type ScheduleDay } from './schedule';
 
 /** A clock at a local wall-clock time; 2024-05-06 is a Monday. */
 const at = (text: string) => () => {
@@ -12,8 +12,7 @@ const at = (text: string) => () => {
   return new Date(y!, m! - 1, d!, hh!, mm!, ss!);
 };
 
-const allWeek = (periods?: unknown) =>
-  Array.from({ length: 7 }, (_, index) => ({ index, status: true, ...(periods === undefined ? {} : { periods }) }));
+const allWeek = (): ScheduleDay[] => Array.from({ length: 7 }, (_, index) => ({ index, status: true }));
 
 const may: ScheduleData = { start: '2024-05-01 09:00:00', finish: '2024-05-31 18:00:00', days: allWeek() };
 const workHours = (start: string, finish: string): ScheduleData => ({ days: [{ index: 0, status: 1, periods: [{ start, finish }] }] });

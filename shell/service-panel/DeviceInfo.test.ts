@@ -4,6 +4,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import DeviceInfo from './DeviceInfo.vue';
 import { shellServicesKey, type ShellServices } from '../app/services';
 import { memorySettings } from '../test-support/shell-doubles';
+import { shortSnapshot, updateOperation, updateSnapshot } from '../test-support/update-snapshots';
+import type { PlayerApi } from '../bridge-api';
 import { usePlayerState } from '../stores/player-state';
 
 function setup(stored: Record<string, string> = {}) {
@@ -12,10 +14,10 @@ function setup(stored: Record<string, string> = {}) {
     reloadApp: vi.fn(() => order.push('reload')),
     quitApp: vi.fn(),
     clearCache: vi.fn(async () => void order.push('clearCache')),
-    playerUpdates: vi.fn(async () => ({ available: false, checkError: '', player: { installedVersion: '1.0.0', installedBuild: 1 } })),
-    checkPlayerUpdates: vi.fn(async () => ({ available: false, checkError: '' })),
-    installPlayerUpdate: vi.fn(),
-    cancelPlayerUpdate: vi.fn(),
+    playerUpdates: vi.fn<PlayerApi['playerUpdates']>(async () => shortSnapshot()),
+    checkPlayerUpdates: vi.fn<PlayerApi['checkPlayerUpdates']>(async () => shortSnapshot()),
+    installPlayerUpdate: vi.fn<PlayerApi['installPlayerUpdate']>(async () => shortSnapshot()),
+    cancelPlayerUpdate: vi.fn<PlayerApi['cancelPlayerUpdate']>(async () => shortSnapshot()),
   };
   const store = { deleteDatabase: vi.fn(async () => void order.push('deleteDatabase')) };
   const settings = memorySettings(stored);
@@ -90,11 +92,7 @@ describe('DeviceInfo', () => {
   it('shows the offline badge and passes the update section downloading event on', async () => {
     const { wrapper, bridge } = setup();
     usePlayerState().setOffline(true, 'нет сети');
-    bridge.playerUpdates.mockResolvedValue({
-      available: true,
-      checkError: '',
-      operation: { phase: 'downloading', message: '', downloadedBytes: 1, totalBytes: 4 },
-    } as never);
+    bridge.playerUpdates.mockResolvedValue(updateSnapshot({ operation: updateOperation('downloading', { downloadedBytes: 1, totalBytes: 4 }) }));
     await vi.advanceTimersByTimeAsync(400);
     expect(wrapper.find('.offline-badge').text()).toBe('Автономный режим');
     expect(wrapper.emitted('downloading')).toHaveLength(1);

@@ -5,11 +5,12 @@ import PlayerInformation from './PlayerInformation.vue';
 import PlayerInformationTable from './PlayerInformationTable.vue';
 import { shellServicesKey, type ShellServices } from '../app/services';
 import { memorySettings } from '../test-support/shell-doubles';
+import { playerInformation } from '../test-support/player-information';
 
 function setup() {
   let cache = 4096;
   const bridge = {
-    getPlayerInformation: vi.fn(async () => ({ version: '1.0.0', build: 2, hostname: 'h', cache: null })),
+    getPlayerInformation: vi.fn(async () => playerInformation({ version: '1.0.0', build: 2, hostname: 'h', cache: null, errors: [] })),
     getCacheSize: vi.fn(async () => cache),
     getDeviceUuid: vi.fn(async () => 'dev-1'),
     agentUpdates: vi.fn(async () => undefined),
@@ -63,7 +64,7 @@ describe('PlayerInformation', () => {
   it('shows outside values as text only', async () => {
     const { wrapper, bridge } = setup();
     await flushPromises();
-    bridge.getPlayerInformation.mockResolvedValueOnce({ version: '<b>x</b>', build: 1, hostname: '<img src=x>', cache: null });
+    bridge.getPlayerInformation.mockResolvedValueOnce(playerInformation({ version: '<b>x</b>', build: 1, hostname: '<img src=x>', cache: null, errors: [] }));
     await wrapper.get('button.refresh-information').trigger('click');
     await flushPromises();
     expect(wrapper.find('[data-info="hostname"] img').exists()).toBe(false);

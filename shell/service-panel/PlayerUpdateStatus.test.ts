@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import PlayerUpdateStatus from './PlayerUpdateStatus.vue';
+import type { UpdatePhase } from '../../common/bridge-contract';
 import type { UpdateSnapshotView } from './update-section';
-import { updateSnapshot } from '../test-support/update-snapshots';
+import { newerRelease, shortSnapshot, updateOperation, updateSnapshot } from '../test-support/update-snapshots';
 
 const snap = updateSnapshot;
-const op = (phase: string, downloadedBytes = 0, totalBytes = 0) =>
-  ({ phase, message: `фаза ${phase}`, downloadedBytes, totalBytes }) as UpdateSnapshotView['operation'];
-const release = { installedVersion: '1.2.0', installedBuild: 7, state: 'available', updateAvailable: true, latestVersion: '1.3.0', latestBuild: 9 };
+const op = (phase: UpdatePhase, downloadedBytes = 0, totalBytes = 0) => updateOperation(phase, { message: `фаза ${phase}`, downloadedBytes, totalBytes });
+const release = newerRelease();
 
 function draw(snapshot: UpdateSnapshotView | null, failure = '') {
   const wrapper = mount(PlayerUpdateStatus, { props: { snapshot, failure } });
@@ -33,7 +33,7 @@ describe('PlayerUpdateStatus', () => {
     ['a failed check after a release', snap({ checkError: 'нет сети', player: release }), '', { status: 'Доступна версия: 1.3.0 · Релиз 9', buttons: ['Проверить обновления'], alert: 'нет сети' }],
     ['a failed check, no release known', snap({ checkError: 'нет сети' }), '', { status: '\u00a0', buttons: ['Проверить обновления'], alert: 'нет сети' }],
     ['stale in a build without installs', snap({ available: false, stale: true }), '', { status: '\u00a0', buttons: [] }],
-    ['a host without update manager', { available: false, checkError: 'Агент не установлен', player: { installedVersion: '1.2.0', installedBuild: 7 } }, '', { installed: 'Установлено: 1.2.0 · Релиз 7', buttons: [], alert: 'Агент не установлен' }],
+    ['a host without update manager', shortSnapshot('Агент не установлен'), '', { installed: 'Установлено: 1.2.0 · Релиз 7', buttons: [], alert: 'Агент не установлен' }],
     ['a button failure wins over the check error', snap({ checkError: 'нет сети' }), 'отказ', { alert: 'отказ' }],
   ])('%s', (_name, snapshot, failure, expected) => {
     expect(draw(snapshot, failure)).toMatchObject(expected);

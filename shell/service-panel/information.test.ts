@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { agentVersionText, formatBytes, formatTimestamp, serverObservationText } from './information-format';
 import type { PlayerInformationRecord } from '../../common/bridge-contract';
+import { playerInformation } from '../test-support/player-information';
 import { mainRows, technicalRows, type InformationInput } from './information-rows';
 import { blankInformationState, informationCollection } from './information-collection';
 
@@ -48,8 +49,8 @@ describe('serverObservationText', () => {
 describe('agentVersionText', () => {
   it.each([
     [null, 'Получаем…'],
-    [{ agentInstalled: false, reason: 'unavailable' }, 'Не установлен'],
-    [{ reason: 'unavailable' }, 'Недоступен'],
+    [{ agentInstalled: false, reason: 'unavailable' as const }, 'Не установлен'],
+    [{ reason: 'unavailable' as const }, 'Недоступен'],
     [{ agentInstalled: true, protocol: 2 }, 'Требуется обновление агента'],
     [{ agentInstalled: true, protocol: 1, agent: { installedVersion: '2.0.1', installedBuild: 14 } }, '2.0.1 · Релиз 14'],
     [{ agentInstalled: true, protocol: 1, agent: { installedVersion: '2.0.1' } }, '2.0.1'],
@@ -59,36 +60,7 @@ describe('agentVersionText', () => {
   });
 });
 
-const record: PlayerInformationRecord = {
-  version: '1.4.0',
-  build: 31,
-  hostname: 'kiosk-7',
-  os: 'Linux',
-  platform: { manufacturer: 'Acme', model: null, osVersion: '12', kernel: '6.1', arch: 'x64', desktop: 'GNOME' },
-  cpu: { model: 'N100', logicalCores: 4 },
-  memory: { total: 8 * 1024 ** 3, free: 2 * 1024 ** 3, application: 300 * 1024 ** 2 },
-  disk: { total: 100 * 1024 ** 3, free: 50 * 1024 ** 3 },
-  cache: { bytes: 1536, files: 3 },
-  display: { width: 1920, height: 1080, scaleFactor: 1 },
-  displays: [
-    {
-      id: '1',
-      label: 'HDMI-1',
-      primary: true,
-      bounds: { width: 1920, height: 1080 },
-      workArea: { width: 1920, height: 1050 },
-      scaleFactor: 1,
-      rotation: 90,
-      refreshRate: 60,
-      colorDepth: 24,
-      touch: 'нет',
-    },
-  ],
-  gpu: { devices: [{ vendorId: 1, deviceId: 2, active: true }], driver: '', features: { webgl: 'enabled' } },
-  network: [],
-  runtime: { hostVersion: '3', engineVersion: '120', scriptVersion: '20', uptime: 7500, appUptime: 59, locale: '', timeZone: 'Europe/Moscow', userData: '/data' },
-  errors: ['gpu', 'disk'],
-};
+const record = playerInformation();
 
 const input = (over: Partial<InformationInput> = {}): InformationInput => ({
   record,
@@ -160,9 +132,9 @@ describe('information rows', () => {
 
 describe('information collection', () => {
   it('runs once at a time, keeps the answers that came and joins the failures', async () => {
-    let answer!: (value: unknown) => void;
+    let answer!: (value: PlayerInformationRecord) => void;
     const bridge = {
-      getPlayerInformation: vi.fn(() => new Promise((resolve) => (answer = resolve))),
+      getPlayerInformation: vi.fn(() => new Promise<PlayerInformationRecord>((resolve) => (answer = resolve))),
       getCacheSize: vi.fn(async () => {
         throw new Error('нет кэша');
       }),

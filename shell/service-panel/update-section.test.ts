@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createUpdateSection, updateStatusView, type UpdateSectionState, type UpdateSnapshotView } from './update-section';
-import { updateSnapshot } from '../test-support/update-snapshots';
+import type { PlayerUpdateAnswer, UpdatePhase } from '../../common/bridge-contract';
+import { createUpdateSection, updateStatusView, type UpdateSectionState } from './update-section';
+import { newerRelease, productView, updateOperation, updateSnapshot } from '../test-support/update-snapshots';
 
 const snap = updateSnapshot;
-const op = (phase: string) => ({ phase, message: phase, downloadedBytes: 0, totalBytes: 0 }) as UpdateSnapshotView['operation'];
-const release = { state: 'available', updateAvailable: true, latestVersion: '1.3.0', latestBuild: 9 };
+const op = (phase: UpdatePhase) => updateOperation(phase, { message: phase });
+const release = newerRelease();
 
 describe('updateStatusView', () => {
   it.each([
@@ -13,18 +14,18 @@ describe('updateStatusView', () => {
     ['a check error', snap({ checkError: 'нет сети', player: release }), { message: '', available: false, error: true, warning: true }],
     ['stale', snap({ stale: true, player: release }), { message: '', available: false, error: false, warning: true }],
     ['a release', snap({ player: release }), { message: 'Доступна версия: 1.3.0 · Релиз 9', available: true, error: false, warning: false }],
-    ['not published', snap({ player: { state: 'notPublished' } }), { message: 'Релиз плеера пока не опубликован' }],
+    ['not published', snap({ player: productView({ state: 'notPublished' }) }), { message: 'Релиз плеера пока не опубликован' }],
     ['current', snap(), { message: 'Установлена актуальная версия' }],
-    ['ahead', snap({ player: { state: 'ahead' } }), { message: 'Установленная версия новее опубликованной' }],
-    ['unmanaged', snap({ player: { state: 'unmanaged' } }), { message: 'Каталог плеера проверен' }],
-    ['unknown', snap({ player: { state: 'unknown' } }), { message: 'Обновления ещё не проверены' }],
+    ['ahead', snap({ player: productView({ state: 'ahead' }) }), { message: 'Установленная версия новее опубликованной' }],
+    ['unmanaged', snap({ player: productView({ state: 'unmanaged' }) }), { message: 'Каталог плеера проверен' }],
+    ['unknown', snap({ player: productView({ state: 'unknown' }) }), { message: 'Обновления ещё не проверены' }],
     ['no player view', snap({ player: undefined }), { message: 'Обновления ещё не проверены' }],
   ])('%s', (_name, snapshot, expected) => {
     expect(updateStatusView(snapshot)).toMatchObject(expected);
   });
 });
 
-type Answer = UpdateSnapshotView | Error;
+type Answer = PlayerUpdateAnswer | Error;
 
 function fakeBridge() {
   const answers: Record<string, Answer[]> = { playerUpdates: [], checkPlayerUpdates: [], installPlayerUpdate: [], cancelPlayerUpdate: [] };
@@ -129,7 +130,7 @@ describe('createUpdateSection', () => {
 
   it('drops answers that arrive after the section closed', async () => {
     const { bridge, section, states } = setup();
-    let release!: (value: UpdateSnapshotView) => void;
+    let release!: (value: PlayerUpdateAnswer) => void;
     bridge.api.playerUpdates = () => new Promise((resolve) => (release = resolve));
     const started = section.start();
     section.stop();

@@ -6,6 +6,7 @@ import type { StoredPair } from '../offline-store/data-db';
 import { cloneForStorage } from '../offline-store/clone-for-storage';
 import { isUsableId, storageKey, type CacheEntry, type StoreKind } from '../offline-store/store-kinds';
 import type { SettingsStore } from '../settings/page-settings';
+import type { MediaEntry, PlayerApi, PreloadOptions, PreloadResult } from '../../common/bridge-contract';
 
 export const BASE = 'https://server.test';
 export const S3 = 'https://s3.test';
@@ -116,33 +117,40 @@ export function memorySettings(initial: Record<string, string> = {}): SettingsSt
 }
 
 export interface PreloadCall {
-  list: Array<{ src: string; type?: string; id?: unknown }>;
-  options: { onCounts?: (counts: unknown) => void; onItemProgress?: (progress: unknown) => void; holdFiles?: boolean; pruneAfter?: boolean };
+  list: MediaEntry[];
+  options: PreloadOptions;
 }
+
+type PreloadAnswer = (call: PreloadCall) => PreloadResult | Promise<PreloadResult>;
 
 /** A bridge whose preload makes every file available unless told otherwise. */
 export function fakeBridge() {
   const preloads: PreloadCall[] = [];
-  let answer: (call: PreloadCall) => unknown = (call) => {
+  let answer: PreloadAnswer = (call) => {
     const { list } = call;
     const unique = [...new Set(list.map((entry) => entry.src))];
-    return { completed: unique.length, total: unique.length, files: unique.map((src) => [src, `file-${unique.indexOf(src)}`]), holdId: `hold-${preloads.indexOf(call)}` };
+    return {
+      completed: unique.length,
+      total: unique.length,
+      files: unique.map((src): [string, string] => [src, `file-${unique.indexOf(src)}`]),
+      holdId: `hold-${preloads.indexOf(call)}`,
+    };
   };
   return {
     preloads,
-    answerPreloadWith: (next: (call: PreloadCall) => unknown) => (answer = next),
+    answerPreloadWith: (next: PreloadAnswer) => (answer = next),
     getVersion: vi.fn(async () => ({ version: '2.1.2', build: 1, platform: 'linux', arch: 'x64', hostname: 'kiosk' })),
     getCacheSize: vi.fn(async () => 1024),
     getDeviceUuid: vi.fn(async () => 'uuid-1'),
     applyWideNow: vi.fn(async () => ({ ok: true as const, wide: false })),
-    preloadMedia: vi.fn(async (list: unknown[], options: PreloadCall['options'] = {}) => {
-      const call = { list: structuredClone(list) as PreloadCall['list'], options };
+    preloadMedia: vi.fn(async (list: MediaEntry[], options: PreloadOptions = {}): Promise<PreloadResult> => {
+      const call = { list: structuredClone(list), options };
       preloads.push(call);
       return answer(call);
     }),
     releasePreloadedMedia: vi.fn(async () => undefined),
     pruneMediaCache: vi.fn(async () => ({ removedFiles: 0, removedBytes: 0 })),
-    onPlayerSettings: vi.fn((_callback: () => void) => () => undefined),
+    onPlayerSettings: vi.fn<PlayerApi['onPlayerSettings']>(() => () => undefined),
   };
 }
 

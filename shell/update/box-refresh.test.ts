@@ -10,6 +10,7 @@ import { createOrderRefetch } from './order-refetch';
 import { createRecoveryPoll, RECOVERY_POLL_MS } from './recovery-poll';
 import { createScheduleCheck } from './schedule-check';
 import { createUpdateCycle } from './update-player';
+import type { PreloadResult } from '../../common/bridge-contract';
 
 const CODE = '12345678';
 
@@ -169,7 +170,7 @@ describe('the box refresh', () => {
     const run = await setup();
     const before = run.keys();
     run.api.set(`layouts/${CODE}`, ok([layout({}, { background: { color: '#abc' } })]));
-    run.bridge.answerPreloadWith(() => ({ completed: 0, total: 1, holdId: 'h' }));
+    run.bridge.answerPreloadWith(() => ({ completed: 0, total: 1, files: [], holdId: 'h' }));
     await run.refresh.refreshContainer(1);
     expect(run.keys()).toEqual(before);
     expect(run.state.degraded).toBe(true);
@@ -401,7 +402,7 @@ describe('a host that stops answering', () => {
   });
 
   it.each<[string, (options: PreloadCall['options'], step: number, total: number) => void]>([
-    ['a file’s downloaded bytes', (options, step) => options.onItemProgress?.({ bytesDownloaded: step })],
+    ['a file’s downloaded bytes', (options, step) => options.onItemProgress?.({ url: `${S3}/${BUCKET}/clip.mp4`, bytesDownloaded: step, bytesTotal: 0, progress: null })],
     ['the count of files done', (options, step, total) => options.onCounts?.({ completed: step, total })],
   ])('waits for a preload as long as its downloads make progress, however long that is: %s', async (_kind, progress) => {
     const run = await setup();
@@ -422,7 +423,7 @@ describe('a host that stops answering', () => {
 
   it('lets go of the hold of a preload that answers after its run gave up', async () => {
     const run = await setup();
-    const late = deferred<unknown>();
+    const late = deferred<PreloadResult>();
     run.bridge.preloadMedia.mockImplementationOnce(() => late.promise);
     const running = run.cycle.updatePlayer();
     await vi.advanceTimersByTimeAsync(PRELOAD_SILENCE_MS);

@@ -20,6 +20,7 @@ import {
   serverError,
 } from '../test-support/shell-doubles';
 import { createUpdateCycle } from './update-player';
+import type { PreloadResult } from '../../common/bridge-contract';
 
 const CODE = '12345678';
 const NOW = new Date(2024, 4, 6, 12, 0, 0);
@@ -342,7 +343,7 @@ describe('runs that meet each other', () => {
 
   it('commits nothing when the stored code changed during the download', async () => {
     const run = setup();
-    const download = deferred<unknown>();
+    const download = deferred<PreloadResult>();
     run.bridge.answerPreloadWith(() => download.promise);
     const started = run.cycle.updatePlayer();
     await vi.waitFor(() => expect(run.bridge.preloadMedia).toHaveBeenCalled());
@@ -360,7 +361,7 @@ describe('runs that meet each other', () => {
   it('a run made stale by a newer generation during the download commits nothing', async () => {
     const run = await withLayoutOnScreen();
     const keys = run.keys();
-    const download = deferred<unknown>();
+    const download = deferred<PreloadResult>();
     run.bridge.answerPreloadWith(() => download.promise);
     const started = run.cycle.updatePlayer();
     await vi.waitFor(() => expect(run.bridge.preloads).toHaveLength(2));
@@ -373,7 +374,7 @@ describe('runs that meet each other', () => {
 
   it('shows the download progress while a medium has not arrived, and never a half-prepared layout', async () => {
     const run = setup();
-    const never = deferred<unknown>();
+    const never = deferred<PreloadResult>();
     run.bridge.answerPreloadWith((call) => {
       call.options.onCounts?.({ completed: 0, total: 3 });
       return never.promise;

@@ -21,11 +21,9 @@ const CARD = '#161a22';
 // Below the browser's full-screen notice.
 const area: Box = { left: 400, top: 200, width: 320, height: 180 };
 // playsPerHour 0: no cap, so each plays at every turn (without it, once an hour).
-const items = [
-  { id: 'p1', name: 'Зелёная', type: 'image/png', filename: 'зелёная.png', size: 2048, width: 320, height: 180, duration: 2, playsPerHour: 0 },
-  { id: 'v1', name: 'Шум', type: 'video/webm', filename: 'шум.webm', size: 4096, width: 320, height: 180, duration: 3, playsPerHour: 0, muted: true },
-  ...templateAndMenuItems,
-];
+const picture = { id: 'p1', name: 'Зелёная', type: 'image/png', filename: 'зелёная.png', size: 2048, width: 320, height: 180, duration: 2, playsPerHour: 0 };
+const video = { id: 'v1', name: 'Шум', type: 'video/webm', filename: 'шум.webm', size: 4096, width: 320, height: 180, duration: 3, playsPerHour: 0, muted: true };
+const items = [picture, video, ...templateAndMenuItems];
 const layout = {
   id: 'L9',
   partner: PARTNER,
@@ -85,8 +83,8 @@ beforeAll(async () => {
   signage.put('playlists', 7, { id: 7, transition_type: 'fade', fade_in: 150, fade_out: 150, content: items });
   signage.put('orders', DISPLAY_ID, []);
   putTemplateAndMenu(signage);
-  storage.put(BUCKET, PARTNER, items[0]!.filename, { body: pngImage(320, 180, () => GREEN), contentType: 'image/png' });
-  storage.put(BUCKET, PARTNER, items[1]!.filename, { body: noise, contentType: 'video/webm' });
+  storage.put(BUCKET, PARTNER, picture.filename, { body: pngImage(320, 180, () => GREEN), contentType: 'image/png' });
+  storage.put(BUCKET, PARTNER, video.filename, { body: noise, contentType: 'video/webm' });
   page = await buildPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET });
   appRoot = makePageAppRoot(page.dir);
 });
@@ -130,7 +128,7 @@ describe('the playlist box in the real window', () => {
       offset = { x: geometry.x, y: geometry.y };
       return geometry.width >= 1279 && geometry.height >= 799;
     }, 'the window covering the screen');
-    player = { host, at: (screen, x, y) => screen.colour(offset.x + x, offset.y + y) };
+    player = { host, offset, at: (screen, x, y) => screen.colour(offset.x + x, offset.y + y) };
     await showsInTurn('from the store');
   });
 });

@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { objectStorageAddress } from '../../shell/api/player-addresses';
+import { objectStorageAddress } from '../../shell/api/player-addresses.js';
 
 export interface StoredObject {
   /** The bytes, for an object in memory. */

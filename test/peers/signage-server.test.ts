@@ -84,7 +84,9 @@ describe('the signage server double', () => {
     const ask = (route: string, body: unknown) =>
       fetch(`${server.url}/api/v1/player/${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
     server.put('ai/search', 'борщ', { results_count: 1, results: [{ score: 1 }] });
-    expect((await (await ask('ai/search', { action: 'ai.search', query: 'борщ' })).json()).data).toEqual({ results_count: 1, results: [{ score: 1 }] });
+    expect(await (await ask('ai/search', { action: 'ai.search', query: 'борщ' })).json()).toEqual(
+      expect.objectContaining({ data: { results_count: 1, results: [{ score: 1 }] } }),
+    );
     expect((await ask('ai/search', { action: 'ai.ask', query: 'борщ' })).status).toBe(422);
 
     const reply = ask('ai/ask', { action: 'ai.ask', query: 'q' });

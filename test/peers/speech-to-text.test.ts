@@ -23,7 +23,7 @@ describe('the speech-to-text double', () => {
     form.append('file', new Blob([wavHeader()], { type: 'audio/wav' }), 'audio.wav');
     form.append('language', 'ru');
     const reply = await post(form);
-    expect([reply.status, (await reply.json()).text]).toEqual([200, 'борщ']);
+    expect([reply.status, await reply.json()]).toEqual([200, expect.objectContaining({ text: 'борщ' })]);
     expect(service.transcriptions.at(-1)!.parts.map((part) => [part.name, part.filename, part.text.length])).toEqual([
       ['file', 'audio.wav', 46],
       ['language', undefined, 2],

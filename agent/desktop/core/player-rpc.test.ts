@@ -16,6 +16,7 @@ import {
   authorized,
   createPlayerRpc,
   newPlayerToken,
+  type Dispatch,
   type FileStatus,
   type PlayerServer,
   type RpcSystem,
@@ -74,7 +75,7 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-async function serve(setup: Awaited<ReturnType<typeof channel>>, dispatch = vi.fn((method: string, params: unknown) => ({ method, params }))) {
+async function serve(setup: Awaited<ReturnType<typeof channel>>, dispatch = vi.fn<Dispatch>((method, params) => ({ method, params }))) {
   const server = await setup.rpc.playerServer(setup.directory, 'player', TOKEN, dispatch);
   servers.push(server);
   return { server, dispatch, address: await setup.rpc.playerAddress(setup.directory) };
@@ -197,7 +198,7 @@ describe('serving an endpoint', () => {
     { name: 'a rejection', dispatch: async () => Promise.reject(new Error('window gone')), reply: { ok: false, error: 'window gone' } },
   ])('answers $name of the handler, and stays sound', async ({ dispatch, reply }) => {
     const setup = await channel();
-    const { address } = await serve(setup, vi.fn(dispatch));
+    const { address } = await serve(setup, vi.fn<Dispatch>(dispatch));
     for (let i = 0; i < 2; i += 1) {
       expect(JSON.parse(await exchange(address, requestLine({ token: TOKEN, method: 'm', params: {} })))).toEqual(reply);
     }

@@ -285,7 +285,7 @@ describe('system key filter with a real child process', () => {
 
     filter.setEnabled(false);
     expect(filter.status()).toBe('stopping');
-    await once(child(), 'close');
+    await new Promise<void>((resolve) => child().on('close', resolve));
     await settle();
     expect(filter.status()).toBe('off');
   });
@@ -294,7 +294,7 @@ describe('system key filter with a real child process', () => {
     const { filter, child } = real([path.join(os.tmpdir(), 'vmr-no-such-filter', 'filter')]);
     filter.setEnabled(true);
     // events.once would reject on the start error that comes first.
-    await new Promise((resolve) => child().on('close', resolve));
+    await new Promise<void>((resolve) => child().on('close', resolve));
     await settle();
     expect(filter.status()).toBe('unavailable');
     filter.dispose();

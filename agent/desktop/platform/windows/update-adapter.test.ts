@@ -134,7 +134,7 @@ describe('queryFiles', () => {
     expect(call!.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-EncodedCommand']);
     expect(call!.args).toHaveLength(4);
     expect(decode(call!.args[3]!)).toBe(VERSION_COMMAND);
-    expect(JSON.parse(call!.input)).toEqual({ files });
+    expect(JSON.parse(call!.input!)).toEqual({ files });
     expect(call).toMatchObject({ timeoutMs: CHILD_TIMEOUT_MS, maxOutputBytes: CHILD_OUTPUT_BYTES });
   });
 
@@ -167,7 +167,7 @@ describe('verifyInstaller', () => {
     await writeFile(file(), bytes);
     const runner = resource('2.1.3.32');
     await adapter({ run: runner.run }).verifyInstaller(file(), release());
-    expect(JSON.parse(runner.calls[0]!.input)).toEqual({ files: [file()] });
+    expect(JSON.parse(runner.calls[0]!.input!)).toEqual({ files: [file()] });
   });
 
   it.each([
@@ -320,7 +320,7 @@ describe('handoff', () => {
     expect(call!.program).toBe(POWERSHELL);
     expect(call!.args.slice(0, 4)).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand']);
     expect(decode(call!.args[4]!)).toBe(LAUNCH_COMMAND);
-    expect(JSON.parse(call!.input)).toEqual({
+    expect(JSON.parse(call!.input!)).toEqual({
       exe: POWERSHELL,
       args: `-NoLogo -NoProfile -NonInteractive -ExecutionPolicy Bypass -File "${path.join(folder(), 'worker.ps1')}" -Job "${path.join(folder(), 'job.json')}" -JobSha256 ${'b'.repeat(64)}`,
       folder: folder(),

@@ -16,12 +16,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import ts from 'typescript';
-import { heapKinds } from './bench-kit.mjs';
+import { heapKinds, loadTs as loadHelper, makeWork } from './bench-kit.mjs';
 
 const run = promisify(execFile);
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const work = mkdtempSync(path.join(os.tmpdir(), 'vmr-bench-playlist-'));
+const scratch = makeWork('vmr-bench-playlist-');
+const work = scratch.dir;
 const TRANSITIONS = 1000;
 const STEP = 250;
 const CODE = '45678901';
@@ -29,25 +29,7 @@ const BUCKET = 'vmr';
 const PARTNER = 'acme';
 const MiB = 1024 * 1024;
 
-/** A test helper and the helpers it imports, made loadable by plain Node where they expect to live. */
-async function loadTs(relative) {
-  const done = new Set();
-  const convert = (file) => {
-    if (done.has(file)) return;
-    done.add(file);
-    const source = readFileSync(path.join(repo, file), 'utf8');
-    const { outputText } = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } });
-    const output = outputText.replace(/from '(\.\.?\/[^']+)'/g, (_whole, specifier) => {
-      convert(path.join(path.dirname(file), `${specifier}.ts`));
-      return `from '${specifier}.mjs'`;
-    });
-    const target = path.join(work, 'tree', file.replace(/\.ts$/, '.mjs'));
-    mkdirSync(path.dirname(target), { recursive: true });
-    writeFileSync(target, output);
-  };
-  convert(relative);
-  return import(pathToFileURL(path.join(work, 'tree', relative.replace(/\.ts$/, '.mjs'))).href);
-}
+const loadTs = (relative) => loadHelper(work, relative);
 
 /** The page built for the doubles, as the end-to-end tests build it. */
 async function buildPage(defaults) {
@@ -149,10 +131,6 @@ async function waitFor(probe, what, timeoutMs) {
 
 async function main() {
   if (!existsSync(path.join(repo, 'dist', 'host', 'bootstrap.js'))) throw new Error('Build the host first (npm run build:host)');
-  // The harness finds the built host two folders above itself.
-  mkdirSync(path.join(work, 'tree'), { recursive: true });
-  symlinkSync(path.join(repo, 'dist'), path.join(work, 'tree', 'dist'));
-  symlinkSync(path.join(repo, 'package.json'), path.join(work, 'tree', 'package.json'));
   const harness = await loadTs('test/e2e/harness.ts');
   const media = await loadTs('test/e2e/media-boxes-harness.ts');
   const { startSignageServer } = await loadTs('test/peers/signage-server.ts');
@@ -245,4 +223,4 @@ async function main() {
 
 main()
   .catch((error) => console.log(`Playlist transitions in the real window: not measured: ${error instanceof Error ? error.message : error}`))
-  .finally(() => rmSync(work, { recursive: true, force: true }));
+  .finally(() => scratch.remove());

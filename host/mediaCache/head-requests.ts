@@ -1,6 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
-import { MAX_REDIRECTS, REDIRECTS } from './http-get.js';
+import { REDIRECTS, followRedirects } from './http-get.js';
 
 // The media cache's HEAD probes go through Node's own HTTP client. With `fetch`, the
 // first request of the process to a port that accepts a connection and closes it at once
@@ -34,24 +34,21 @@ function headOnce(target: URL, sent: Record<string, string>, signal: AbortSignal
 async function nodeHead(address: string, init: RequestInit): Promise<Response> {
   const signal = init.signal ?? undefined;
   const sent = headers(init.headers);
-  let target = new URL(address);
-  for (let redirects = 0; ; redirects += 1) {
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new TypeError(`Unsupported address: ${target.href}`);
-    const response = await headOnce(target, sent, signal);
-    response.resume();
-    const status = response.statusCode ?? 0;
-    const location = response.headers.location;
-    if (REDIRECTS.has(status) && location && init.redirect !== 'manual') {
+  const response = await followRedirects(
+    address,
+    (target) => headOnce(target, sent, signal),
+    (answer, target) => {
+      answer.resume();
+      const location = answer.headers.location;
+      if (!REDIRECTS.has(answer.statusCode ?? 0) || !location || init.redirect === 'manual') return null;
       if (init.redirect === 'error') throw new TypeError(`Redirect refused: ${target.href}`);
-      if (redirects >= MAX_REDIRECTS) throw new TypeError(`Too many redirects: ${address}`);
-      target = new URL(location, target);
-      continue;
-    }
-    const answer = new Headers();
-    for (let at = 0; at + 1 < response.rawHeaders.length; at += 2) answer.append(response.rawHeaders[at]!, response.rawHeaders[at + 1]!);
-    // A status the web's answers cannot carry fails here, as it does in `fetch`.
-    return new Response(null, { status, statusText: response.statusMessage ?? '', headers: answer });
-  }
+      return location;
+    },
+  );
+  const answer = new Headers();
+  for (let at = 0; at + 1 < response.rawHeaders.length; at += 2) answer.append(response.rawHeaders[at]!, response.rawHeaders[at + 1]!);
+  // A status the web's answers cannot carry fails here, as it does in `fetch`.
+  return new Response(null, { status: response.statusCode ?? 0, statusText: response.statusMessage ?? '', headers: answer });
 }
 
 /** `fetch` whose HEAD requests to an address go through Node's HTTP client; everything else is left to `fetch`. */

@@ -1,13 +1,9 @@
-import { readerGet, type BodySource } from './http-reader.js';
+import { readerGet, type StreamAnswer } from './http-reader.js';
 
 // Media bodies are read by our own small client, straight into the download's buffers
-// (see http-reader.ts); the probes stay with `fetch`.
-/** An answer whose body is read into a sink. */
-export interface StreamAnswer {
-  status: number;
-  header(name: string): string | null;
-  body: BodySource;
-}
+// (see http-reader.ts). The probes go through the HTTP client the cache is given (the host
+// gives Node's, see head-requests.ts); both follow redirects by the one rule below.
+export type { StreamAnswer };
 
 export interface StreamRequest {
   headers: Record<string, string>;
@@ -17,27 +13,35 @@ export interface StreamRequest {
 export type StreamGet = (address: string, request: StreamRequest) => Promise<StreamAnswer>;
 
 /** As many redirects as `fetch` follows, and the statuses that redirect. */
-export const MAX_REDIRECTS = 20;
+const MAX_REDIRECTS = 20;
 export const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
-async function once(address: URL, { headers, signal }: StreamRequest): Promise<StreamAnswer> {
-  const answer = await readerGet(address, headers, signal);
-  return { status: answer.status, header: (name) => answer.headers.get(name.toLowerCase()) ?? null, body: answer.body };
+/**
+ * Sends the request to the address and to every redirect it is answered with, as `fetch`
+ * follows them: http and https addresses only, at most MAX_REDIRECTS. `redirectOf` gives
+ * where an answer sends the request next (null when it is the answer) and lets go of it.
+ */
+export async function followRedirects<T>(address: string, send: (target: URL) => Promise<T>, redirectOf: (answer: T, target: URL) => string | null): Promise<T> {
+  let target = new URL(address);
+  for (let redirects = 0; ; redirects += 1) {
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new TypeError(`Unsupported address: ${target.href}`);
+    const answer = await send(target);
+    const location = redirectOf(answer, target);
+    if (location === null) return answer;
+    if (redirects >= MAX_REDIRECTS) throw new TypeError(`Too many redirects: ${address}`);
+    target = new URL(location, target);
+  }
 }
 
 /** A GET that follows redirects between http and https addresses, like `fetch`. */
-export const mediaGet: StreamGet = async (address, request) => {
-  let target = new URL(address);
-  for (let redirects = 0; ; redirects += 1) {
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`Unsupported address: ${target.href}`);
-    const response = await once(target, request);
-    const location = response.header('location');
-    if (REDIRECTS.has(response.status) && location) {
-      response.body.destroy();
-      if (redirects >= MAX_REDIRECTS) throw new Error(`Too many redirects: ${address}`);
-      target = new URL(location, target);
-      continue;
-    }
-    return response;
-  }
-};
+export const mediaGet: StreamGet = (address, { headers, signal }) =>
+  followRedirects(
+    address,
+    (target) => readerGet(target, headers, signal),
+    (answer) => {
+      const location = answer.header('location');
+      if (!REDIRECTS.has(answer.status) || !location) return null;
+      answer.body.destroy();
+      return location;
+    },
+  );

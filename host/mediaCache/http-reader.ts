@@ -17,18 +17,20 @@ export interface BodySource {
   destroy(error?: Error): void;
 }
 
-export interface RawAnswer {
+/** An answer whose body is read into a sink. */
+export interface StreamAnswer {
   status: number;
-  headers: Map<string, string>;
+  /** A header by its name in any case; null when the answer has none. */
+  header(name: string): string | null;
   body: BodySource;
 }
 
 /** An answer's head may take this many bytes. */
-export const MAX_HEAD_BYTES = 64 * 1024;
+const MAX_HEAD_BYTES = 64 * 1024;
 /** For bytes that arrive while the sink has no room, which pausing makes rare. */
 const SCRATCH_BYTES = 64 * 1024;
 /** How long a connection waits for its next request, and how many wait per server. */
-export const IDLE_MS = 4000;
+const IDLE_MS = 4000;
 const IDLE_PER_SERVER = 4;
 
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -128,7 +130,7 @@ function putIdle(connection: Connection): void {
 /** A reused connection that the server closed before it answered: the request goes again on a new one. */
 class StaleConnection extends Error {}
 
-export async function readerGet(address: URL, headers: Record<string, string>, signal: AbortSignal): Promise<RawAnswer> {
+export async function readerGet(address: URL, headers: Record<string, string>, signal: AbortSignal): Promise<StreamAnswer> {
   const server = `${address.protocol}//${address.host}`;
   const reused = takeIdle(server);
   if (reused) {
@@ -141,9 +143,9 @@ export async function readerGet(address: URL, headers: Record<string, string>, s
   return exchange(open(address, server), address, headers, signal, false);
 }
 
-function exchange(connection: Connection, address: URL, headers: Record<string, string>, signal: AbortSignal, reused: boolean): Promise<RawAnswer> {
+function exchange(connection: Connection, address: URL, headers: Record<string, string>, signal: AbortSignal, reused: boolean): Promise<StreamAnswer> {
   const { socket } = connection;
-  return new Promise<RawAnswer>((resolveAnswer, rejectAnswer) => {
+  return new Promise<StreamAnswer>((resolveAnswer, rejectAnswer) => {
     if (signal.aborted) {
       socket.destroy();
       return rejectAnswer(signal.reason);
@@ -286,7 +288,8 @@ function exchange(connection: Connection, address: URL, headers: Record<string, 
         keepAlive = answer.keepAlive;
         if (answer.framing.kind === 'length' && answer.framing.length === 0) bodyEnd(rest.byteLength);
         else if (rest.byteLength > 0) take(rest, rest.byteLength, false);
-        resolveAnswer({ status: answer.status, headers: answer.headers, body });
+        const { headers: answerHeaders } = answer;
+        resolveAnswer({ status: answer.status, header: (name) => answerHeaders.get(name.toLowerCase()) ?? null, body });
         // The socket waits until the body is asked for.
         return false;
       }

@@ -9,29 +9,21 @@
 //     file through cache:// in the page against a plain loopback HTTP server.
 // Nothing here asserts: it prints what it measured.
 import { spawn } from 'node:child_process';
-import { createReadStream, linkSync, mkdirSync, mkdtempSync, openSync, closeSync, writeSync, rmSync, symlinkSync, writeFileSync, readFileSync, existsSync, statSync } from 'node:fs';
+import { createReadStream, linkSync, mkdirSync, openSync, closeSync, writeSync, rmSync, writeFileSync, readFileSync, existsSync, statSync } from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
-import * as esbuild from 'esbuild';
+import { loadTs as loadHelper, makeWork } from './bench-kit.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MiB = 1024 * 1024;
-const work = mkdtempSync(path.join(os.tmpdir(), 'vmr-bench-'));
+const scratch = makeWork('vmr-bench-');
+const work = scratch.dir;
 const mb = (bytes) => `${(bytes / MiB).toFixed(1)} MiB`;
 const rate = (bytes, seconds) => `${(bytes / MiB / seconds).toFixed(0)} MiB/s`;
 
-/**
- * The tests' own TypeScript helpers, bundled by esbuild (their imports reach into the
- * page's modules) and placed where they expect to live, so plain Node can load them.
- */
-async function loadTs(relative) {
-  const file = path.join(work, 'tree', relative.replace(/\.ts$/, '.mjs'));
-  await esbuild.build({ entryPoints: [path.join(repo, relative)], outfile: file, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'error' });
-  return import(pathToFileURL(file).href);
-}
+const loadTs = (relative) => loadHelper(work, relative);
 
 function writeFileOf(file, size, fill) {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -203,10 +195,6 @@ async function offlinePass() {
 }
 
 async function inTheWindow(storage, bigAddress, bigSize, warmAddress) {
-  // The harness finds the built host two folders above itself.
-  mkdirSync(path.join(work, 'tree'), { recursive: true });
-  symlinkSync(path.join(repo, 'dist'), path.join(work, 'tree', 'dist'));
-  symlinkSync(path.join(repo, 'package.json'), path.join(work, 'tree', 'package.json'));
   const harness = await loadTs('test/e2e/harness.ts');
   const display = await harness.startVirtualDisplay(1280, 800);
   const server = await harness.startProbeServer();
@@ -302,4 +290,4 @@ main()
     console.error(error);
     process.exitCode = 1;
   })
-  .finally(() => rmSync(work, { recursive: true, force: true }));
+  .finally(() => scratch.remove());

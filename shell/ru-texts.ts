@@ -321,6 +321,7 @@ export const interactiveBoardTexts = {
     statusLabels: { planned: 'Запланировано', cancelled: 'Отменено', completed: 'Завершено' },
     unreadableStart: 'EventContainer (event): начало события не читается, событие не размещено:',
     unreadableRule: 'EventContainer (event): правило повторения не читается, повторов нет:',
+    gridTooLarge: 'EventContainer (event): сетка больше, чем может показать экран, и не показана (столбцов, строк; предел на ось, предел ячеек):',
     holidayMark: '🎈',
   },
   nav: {

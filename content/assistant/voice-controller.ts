@@ -6,7 +6,7 @@
 import { assistantTexts as t } from '../core-kit';
 import { captureLimits, measureFrame, recordingShouldEnd, startMeter, type CaptureMeter } from './capture-timing';
 import { postTranscription, probeSpeechService, speechLimits, type SpeechServiceAccess } from './speech-service';
-import { errorText, isAbortError } from './timed-request';
+import { errorText, isAbortError, realTimers, type RequestTimers } from './timed-request';
 import { encodeWav, joinFrames, resampleLinear } from './wav-encoding';
 
 export interface AudioPort {
@@ -66,6 +66,45 @@ export const intervalTimer: Every = (ms, tick) => {
 
 export type CaptureProcessor = 'worklet' | 'script';
 
+/**
+ * How long each step of opening the microphone may take. A step that does not answer (a
+ * permission that no one is asked for, an audio device that hangs) ends the start with a
+ * microphone error instead of holding the board in its preparing state; a close that does
+ * not answer counts as closed, so that the next start need not wait for it.
+ */
+export const voiceStepLimits = {
+  microphoneMs: 10_000,
+  moduleMs: 5_000,
+  resumeMs: 5_000,
+  closeMs: 3_000,
+} as const;
+
+export type VoiceStepLimits = { [step in keyof typeof voiceStepLimits]: number };
+
+/** The step's result, or a failure with `message` once `ms` have passed; `late` gets a result that comes after. */
+function withinTime<T>(step: Promise<T>, ms: number, message: string, timers: RequestTimers, late?: (value: T) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let over = false;
+    const timer = timers.setTimeout(() => {
+      over = true;
+      reject(new Error(message));
+    }, ms);
+    step.then(
+      (value) => {
+        timers.clearTimeout(timer);
+        if (over) late?.(value);
+        else resolve(value);
+      },
+      (error: unknown) => {
+        timers.clearTimeout(timer);
+        if (!over) reject(error);
+      },
+    );
+  });
+}
+
+const seconds = (ms: number) => Math.round(ms / 1000);
+
 export interface VoiceState {
   preparing: boolean;
   recording: boolean;
@@ -93,6 +132,9 @@ export interface VoiceControllerOptions {
   queryRunning: () => boolean;
   state?: VoiceState;
   transcriptionTimeoutMs?: number;
+  /** The one-shot timers of the steps' time limits. */
+  timers?: RequestTimers;
+  limits?: Partial<VoiceStepLimits>;
 }
 
 export function initialVoiceState(): VoiceState {
@@ -119,6 +161,8 @@ interface CaptureNode {
 export function createVoiceController(options: VoiceControllerOptions) {
   const { audio, now, logger } = options;
   const state = options.state ?? initialVoiceState();
+  const timers = options.timers ?? realTimers;
+  const limits: VoiceStepLimits = { ...voiceStepLimits, ...options.limits };
   let meter: CaptureMeter = startMeter(now());
   let stream: MicrophoneStream | null = null;
   let graph: AudioGraph | null = null;
@@ -150,7 +194,7 @@ export function createVoiceController(options: VoiceControllerOptions) {
   async function createCaptureNode(target: AudioGraph, generation: number): Promise<CaptureNode> {
     if (target.audioWorklet && audio.createWorkletNode) {
       try {
-        await target.audioWorklet.addModule(audio.workletAddress);
+        await withinTime(target.audioWorklet.addModule(audio.workletAddress), limits.moduleMs, t.audioModuleSilent(seconds(limits.moduleMs)), timers);
         const node = audio.createWorkletNode(target, 'pcm-capture', {
           numberOfInputs: 1,
           numberOfOutputs: 1,
@@ -198,7 +242,7 @@ export function createVoiceController(options: VoiceControllerOptions) {
     if (graph && graph.state !== 'closed') {
       const closed = graph;
       try {
-        closing = closed.close();
+        closing = withinTime(closed.close(), limits.closeMs, 'audio graph did not close', timers);
       } catch (error) {
         closing = Promise.reject(error);
       }
@@ -242,7 +286,10 @@ export function createVoiceController(options: VoiceControllerOptions) {
       await teardownAudio();
       if (!isCurrent(generation)) return;
       try {
-        const opened = await audio.openMicrophone({
+        const stopTracks = (late: MicrophoneStream) => {
+          for (const track of late.getTracks()) track.stop();
+        };
+        const opening = audio.openMicrophone({
           audio: {
             channelCount: 1,
             sampleRate: captureLimits.sampleRate,
@@ -251,6 +298,8 @@ export function createVoiceController(options: VoiceControllerOptions) {
             autoGainControl: true,
           },
         });
+        // A microphone that opens after its time is up is closed at once.
+        const opened = await withinTime(opening, limits.microphoneMs, t.microphoneSilent(seconds(limits.microphoneMs)), timers, stopTracks);
         if (!isCurrent(generation)) {
           for (const track of opened.getTracks()) track.stop();
           return;
@@ -258,7 +307,7 @@ export function createVoiceController(options: VoiceControllerOptions) {
         stream = opened;
         const created = audio.createGraph(captureLimits.sampleRate);
         graph = created;
-        if (created.state === 'suspended') await created.resume();
+        if (created.state === 'suspended') await withinTime(created.resume(), limits.resumeMs, t.audioResumeSilent(seconds(limits.resumeMs)), timers);
         if (!isCurrent(generation)) return void teardownAudio();
         const source = created.createMediaStreamSource(opened);
         const node = await createCaptureNode(created, generation);

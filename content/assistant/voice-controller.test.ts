@@ -3,7 +3,7 @@ import { startSpeechService, type SpeechService } from '../../test/peers/speech-
 import { assistantTexts as t } from '../core-kit';
 import { captureLimits } from './capture-timing';
 import { probeSpeechService } from './speech-service';
-import { createVoiceController, type AudioGraph, type AudioPort, type VoiceAudio, type WorkletNodeOptions } from './voice-controller';
+import { createVoiceController, type AudioGraph, type AudioPort, type VoiceAudio, type VoiceStepLimits, type WorkletNodeOptions } from './voice-controller';
 import { voiceStatusText } from './voice-status';
 
 let speech: SpeechService;
@@ -193,7 +193,7 @@ function fakeTime() {
   };
 }
 
-function setup(options: Parameters<typeof fakeAudio>[0] & { prompt?: string; timeoutMs?: number } = {}) {
+function setup(options: Parameters<typeof fakeAudio>[0] & { prompt?: string; timeoutMs?: number; limits?: Partial<VoiceStepLimits> } = {}) {
   const audio = fakeAudio(options);
   const time = fakeTime();
   const logger = { info: vi.fn(), warn: vi.fn() };
@@ -209,6 +209,7 @@ function setup(options: Parameters<typeof fakeAudio>[0] & { prompt?: string; tim
     runQuery,
     queryRunning: () => false,
     ...(options.timeoutMs ? { transcriptionTimeoutMs: options.timeoutMs } : {}),
+    ...(options.limits ? { limits: options.limits } : {}),
   });
   const frameMs = (captureLimits.frameSize / (options.sampleRate ?? 16000)) * 1000;
   /** Frames of the given amplitude until the recording stops; how long it ran and the frames it took. */
@@ -414,6 +415,25 @@ describe('a step that does not answer', () => {
 
     await voice.startRecording();
     expect([voice.state.recording, voice.state.voiceError]).toEqual([true, '']);
+  });
+
+  it.each([
+    ['the microphone', 'microphone' as const],
+    ['the audio graph\'s resume', 'resume' as const],
+  ])('leaves a newer recording alone when %s of a start that a reset overtook times out', async (_case, stallOnce) => {
+    // Limits well inside the newer recording's 5 s.
+    const limitMs = 1_000;
+    const { voice, time, tracks, graphs } = setup({ stallOnce, limits: { microphoneMs: limitMs, resumeMs: limitMs } });
+    const first = voice.startRecording();
+    await vi.waitFor(() => expect(time.waiting()).toBe(1));
+    await voice.reset();
+    await voice.startRecording();
+    expect(voice.state.recording).toBe(true);
+    const mine = { track: tracks.at(-1)!, graph: graphs.at(-1)! };
+
+    time.advanceTo(limitMs);
+    await first;
+    expect([voice.state.recording, voice.state.voiceError, mine.track.stopped, mine.graph.state]).toEqual([true, '', false, 'running']);
   });
 
   it('records through the page-thread processor when the capture module does not load in time', async () => {

@@ -285,10 +285,25 @@ export function createVoiceController(options: VoiceControllerOptions) {
     try {
       await teardownAudio();
       if (!isCurrent(generation)) return;
-      try {
-        const stopTracks = (late: MicrophoneStream) => {
-          for (const track of late.getTracks()) track.stop();
+      // What this start made. Once a reset or a newer start has moved the generation on, the
+      // shared audio belongs to the newer start: this one discards only its own parts.
+      let own: { stream?: MicrophoneStream; graph?: AudioGraph; capture?: CaptureNode } = {};
+      const discardOwn = () => {
+        const ignore = (step: () => unknown) => {
+          try {
+            void Promise.resolve(step()).catch(() => undefined);
+          } catch {
+            /* a part already gone needs no discarding */
+          }
         };
+        const { stream: ownStream, graph: ownGraph, capture: ownCapture } = own;
+        own = {};
+        for (const track of ownStream?.getTracks() ?? []) ignore(() => track.stop());
+        if (ownCapture) ignore(() => (ownCapture.detach(), ownCapture.node.disconnect()));
+        if (ownGraph && ownGraph.state !== 'closed') ignore(() => ownGraph.close());
+      };
+      const giveUp = () => (isCurrent(generation) ? void teardownAudio() : discardOwn());
+      try {
         const opening = audio.openMicrophone({
           audio: {
             channelCount: 1,
@@ -299,20 +314,22 @@ export function createVoiceController(options: VoiceControllerOptions) {
           },
         });
         // A microphone that opens after its time is up is closed at once.
+        const stopTracks = (late: MicrophoneStream) => {
+          for (const track of late.getTracks()) track.stop();
+        };
         const opened = await withinTime(opening, limits.microphoneMs, t.microphoneSilent(seconds(limits.microphoneMs)), timers, stopTracks);
-        if (!isCurrent(generation)) {
-          for (const track of opened.getTracks()) track.stop();
-          return;
-        }
+        if (!isCurrent(generation)) return stopTracks(opened);
         stream = opened;
         const created = audio.createGraph(captureLimits.sampleRate);
         graph = created;
+        own = { stream: opened, graph: created };
         if (created.state === 'suspended') await withinTime(created.resume(), limits.resumeMs, t.audioResumeSilent(seconds(limits.resumeMs)), timers);
-        if (!isCurrent(generation)) return void teardownAudio();
+        if (!isCurrent(generation)) return giveUp();
         const source = created.createMediaStreamSource(opened);
         const node = await createCaptureNode(created, generation);
+        own.capture = node;
+        if (!isCurrent(generation)) return giveUp();
         capture = node;
-        if (!isCurrent(generation)) return void teardownAudio();
         const silent = created.createGain();
         silent.gain.value = 0;
         gain = silent;
@@ -330,7 +347,7 @@ export function createVoiceController(options: VoiceControllerOptions) {
           state.recording = false;
           state.voiceError = t.microphoneError + errorText(error);
         }
-        void teardownAudio();
+        giveUp();
       }
     } finally {
       // A reset clears the flag itself; a start it overtook must not clear a newer start's.

@@ -436,6 +436,17 @@ describe('a step that does not answer', () => {
     expect([voice.state.recording, voice.state.voiceError, mine.track.stopped, mine.graph.state]).toEqual([true, '', false, 'running']);
   });
 
+  it('ends its time limits with the removal, and closes a microphone that opens after it', async () => {
+    const { voice, time, tracks, answerLate } = setup({ stallOnce: 'microphone' });
+    const start = voice.startRecording();
+    await vi.waitFor(() => expect(time.waiting()).toBe(1));
+    await voice.dispose();
+    await start;
+    expect([time.waiting(), voice.state.preparing, voice.state.voiceError]).toEqual([0, false, '']);
+    answerLate();
+    await vi.waitFor(() => expect(tracks.map((track) => track.stopped)).toEqual([true]));
+  });
+
   it('records through the page-thread processor when the capture module does not load in time', async () => {
     const { voice, time, logger, feed } = setup({ stallOnce: 'module' });
     const start = voice.startRecording();

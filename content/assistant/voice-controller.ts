@@ -6,7 +6,7 @@
 import { assistantTexts as t } from '../core-kit';
 import { captureLimits, measureFrame, recordingShouldEnd, startMeter, type CaptureMeter } from './capture-timing';
 import { postTranscription, probeSpeechService, speechLimits, type SpeechServiceAccess } from './speech-service';
-import { errorText, isAbortError, realTimers, type RequestTimers } from './timed-request';
+import { abortError, errorText, isAbortError, realTimers, type RequestTimers } from './timed-request';
 import { encodeWav, joinFrames, resampleLinear } from './wav-encoding';
 
 export interface AudioPort {
@@ -81,28 +81,6 @@ export const voiceStepLimits = {
 
 export type VoiceStepLimits = { [step in keyof typeof voiceStepLimits]: number };
 
-/** The step's result, or a failure with `message` once `ms` have passed; `late` gets a result that comes after. */
-function withinTime<T>(step: Promise<T>, ms: number, message: string, timers: RequestTimers, late?: (value: T) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let over = false;
-    const timer = timers.setTimeout(() => {
-      over = true;
-      reject(new Error(message));
-    }, ms);
-    step.then(
-      (value) => {
-        timers.clearTimeout(timer);
-        if (over) late?.(value);
-        else resolve(value);
-      },
-      (error: unknown) => {
-        timers.clearTimeout(timer);
-        if (!over) reject(error);
-      },
-    );
-  });
-}
-
 const seconds = (ms: number) => Math.round(ms / 1000);
 
 export interface VoiceState {
@@ -174,6 +152,30 @@ export function createVoiceController(options: VoiceControllerOptions) {
   let stopHealth: (() => void) | null = null;
   let disposed = false;
 
+  // The time limits still running; the removal ends them.
+  const limitsRunning = new Set<() => void>();
+
+  /** The step's result, or a failure with `message` once `ms` have passed; `late` gets a result that comes after. */
+  function withinTime<T>(step: Promise<T>, ms: number, message: string, late?: (value: T) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let over = false;
+      const settle = (finish: () => void) => {
+        if (over) return;
+        over = true;
+        timers.clearTimeout(timer);
+        limitsRunning.delete(end);
+        finish();
+      };
+      const end = () => settle(() => reject(abortError()));
+      const timer = timers.setTimeout(() => settle(() => reject(new Error(message))), ms);
+      limitsRunning.add(end);
+      step.then(
+        (value) => (over ? late?.(value) : settle(() => resolve(value))),
+        (error: unknown) => settle(() => reject(error)),
+      );
+    });
+  }
+
   const isCurrent = (generation: number) => generation === state.generation;
   const busy = () => state.preparing || state.recording || state.recognising || options.queryRunning();
 
@@ -194,7 +196,7 @@ export function createVoiceController(options: VoiceControllerOptions) {
   async function createCaptureNode(target: AudioGraph, generation: number): Promise<CaptureNode> {
     if (target.audioWorklet && audio.createWorkletNode) {
       try {
-        await withinTime(target.audioWorklet.addModule(audio.workletAddress), limits.moduleMs, t.audioModuleSilent(seconds(limits.moduleMs)), timers);
+        await withinTime(target.audioWorklet.addModule(audio.workletAddress), limits.moduleMs, t.audioModuleSilent(seconds(limits.moduleMs)));
         const node = audio.createWorkletNode(target, 'pcm-capture', {
           numberOfInputs: 1,
           numberOfOutputs: 1,
@@ -242,7 +244,7 @@ export function createVoiceController(options: VoiceControllerOptions) {
     if (graph && graph.state !== 'closed') {
       const closed = graph;
       try {
-        closing = withinTime(closed.close(), limits.closeMs, 'audio graph did not close', timers);
+        closing = withinTime(closed.close(), limits.closeMs, 'audio graph did not close');
       } catch (error) {
         closing = Promise.reject(error);
       }
@@ -317,13 +319,13 @@ export function createVoiceController(options: VoiceControllerOptions) {
         const stopTracks = (late: MicrophoneStream) => {
           for (const track of late.getTracks()) track.stop();
         };
-        const opened = await withinTime(opening, limits.microphoneMs, t.microphoneSilent(seconds(limits.microphoneMs)), timers, stopTracks);
+        const opened = await withinTime(opening, limits.microphoneMs, t.microphoneSilent(seconds(limits.microphoneMs)), stopTracks);
         if (!isCurrent(generation)) return stopTracks(opened);
         stream = opened;
         const created = audio.createGraph(captureLimits.sampleRate);
         graph = created;
         own = { stream: opened, graph: created };
-        if (created.state === 'suspended') await withinTime(created.resume(), limits.resumeMs, t.audioResumeSilent(seconds(limits.resumeMs)), timers);
+        if (created.state === 'suspended') await withinTime(created.resume(), limits.resumeMs, t.audioResumeSilent(seconds(limits.resumeMs)));
         if (!isCurrent(generation)) return giveUp();
         const source = created.createMediaStreamSource(opened);
         const node = await createCaptureNode(created, generation);
@@ -448,7 +450,9 @@ export function createVoiceController(options: VoiceControllerOptions) {
     disposed = true;
     stopHealth?.();
     stopHealth = null;
-    return reset();
+    const done = reset();
+    for (const end of [...limitsRunning]) end();
+    return done;
   }
 
   return {

@@ -321,6 +321,7 @@ export const interactiveBoardTexts = {
     statusLabels: { planned: 'Запланировано', cancelled: 'Отменено', completed: 'Завершено' },
     unreadableStart: 'EventContainer (event): начало события не читается, событие не размещено:',
     unreadableRule: 'EventContainer (event): правило повторения не читается, повторов нет:',
+    gridTooLarge: 'EventContainer (event): сетка больше, чем может показать экран, и не показана (столбцов, строк; предел на ось, предел ячеек):',
     holidayMark: '🎈',
   },
   nav: {
@@ -369,6 +370,9 @@ export const assistantTexts = {
   startButton: 'СТАРТ',
   recognised: (text: string) => `Распознано: «${text}»`,
   microphoneError: 'Ошибка микрофона: ',
+  microphoneSilent: (seconds: number) => `микрофон не ответил за ${seconds} с`,
+  audioModuleSilent: (seconds: number) => `модуль записи звука не загрузился за ${seconds} с`,
+  audioResumeSilent: (seconds: number) => `звук не включился за ${seconds} с`,
   recognitionError: 'Ошибка распознавания: ',
   noSound: 'Микрофон не передал звук. Проверьте микрофон и повторите запись.',
   uncertainSpeech: 'Не удалось уверенно разобрать слова. Повторите запись, говоря ближе к микрофону.',

@@ -184,6 +184,48 @@ describe('a result on the board', () => {
   });
 });
 
+describe('a reply and the mode it was asked in', () => {
+  it('shows the catalog results of a search during which the toggle went to "ИИ", and asks the AI next', async () => {
+    signage.put('ai/search', '*', { results_count: 1, results: [{ score: 0.5, entity_type: 'dish', data: { name: 'Щи' } }] });
+    signage.behave('ai/search', '*', { delayMs: 300 });
+    const { box } = await mountAssistant();
+    await box.find('.query-input').setValue('щи');
+    await box.find('.send-button').trigger('click');
+    await vi.waitFor(() => expect(status(box)).toBe('Поиск...'));
+    await box.findAll('.mode-toggle button')[1]!.trigger('click');
+    expect(box.findAll('.mode-toggle button.active').map((button) => button.text())).toEqual(['ИИ']);
+
+    await vi.waitFor(() => expect(box.findAll('.result-card')).toHaveLength(1));
+    expect([box.find('.results-title').text(), box.find('.no-answer').exists(), box.find('.ai-answer').exists()]).toEqual(['Результаты поиска', false, false]);
+    await box.find('.result-card').trigger('click');
+    expect(box.find('.back-button').exists()).toBe(true);
+
+    await box.find('.results-buttons .reset-button').trigger('click');
+    expect([box.find('.start-view').exists(), localStorage.getItem('assistant_search_mode')]).toEqual([true, 'ai']);
+  });
+});
+
+describe('the score chip', () => {
+  it('reads a numeric score and is left out for a result without one, in the list and on the card', async () => {
+    signage.put('ai/search', '*', {
+      results_count: 3,
+      results: [
+        { score: 0.873, entity_type: 'dish', data: { name: 'Борщ' } },
+        { entity_type: 'dish', data: { name: 'Щи' } },
+        { score: null, entity_type: 'dish', data: { name: 'Уха' } },
+      ],
+    });
+    const { box } = await mountAssistant();
+    await box.find('.query-input').setValue('суп');
+    await box.find('.send-button').trigger('click');
+    await vi.waitFor(() => expect(box.findAll('.result-card')).toHaveLength(3));
+    expect(box.findAll('.result-card').map((card) => card.find('.score-chip').exists() && card.find('.score-chip').text())).toEqual(['87%', false, false]);
+    expect(box.text()).not.toContain('NaN');
+    await box.findAll('.result-card')[1]!.trigger('click');
+    expect([box.find('.open-card').exists(), box.find('.open-card .score-chip').exists()]).toEqual([true, false]);
+  });
+});
+
 describe('the service corner', () => {
   it.each([
     ['inside the top-right 80 px', 430, 110, true],

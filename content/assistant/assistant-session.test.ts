@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startSignageServer, type AnswerStream, type SignageServer } from '../../test/peers/signage-server';
 import { assistantTexts as t, type SettingsStore } from '../core-kit';
 import type { AssistantRecord } from './assistant-record';
-import { createAssistantSession, showsStartView } from './assistant-session';
+import { createAssistantSession, showsAnswer, showsStartView } from './assistant-session';
 import { HISTORY_KEY, MODE_KEY } from './search-history';
 
 let server: SignageServer;
@@ -120,6 +120,19 @@ describe('a catalog search', () => {
     session.resetAssistant();
     await search;
     expect([state.queryError, state.results, state.busy, state.shownQuery, resetVoice.mock.calls.length]).toEqual(['', null, false, '', 1]);
+  });
+
+  it('keeps its results as catalog results when the mode changes while it runs', async () => {
+    server.put('ai/search', '*', { results_count: 2, results: results(2) });
+    server.behave('ai/search', '*', { delayMs: 200 });
+    const { session, state } = setup();
+    const search = session.runQuery('суп');
+    session.setMode('ai');
+    expect([showsStartView(state), showsAnswer(state)]).toEqual([true, false]);
+    await search;
+    expect([state.results?.results.length, showsStartView(state), showsAnswer(state), state.mode]).toEqual([2, false, false, 'ai']);
+    session.resetAssistant();
+    expect([showsStartView(state), state.askedMode, state.mode]).toEqual([true, null, 'ai']);
   });
 
   it('shows 10, 20, then all 25 results of a record without `list_limit`, and starts again at 10', async () => {

@@ -28,6 +28,11 @@ export interface OpenCard {
 
 export interface QueryState {
   mode: SearchMode;
+  /**
+   * The mode the shown query was asked in; its reply is shown as that mode's, even when the
+   * toggle was switched while it ran. Null while no query is shown.
+   */
+  askedMode: SearchMode | null;
   input: string;
   shownQuery: string;
   results: SearchResults | null;
@@ -63,6 +68,7 @@ export interface AssistantSessionOptions extends ServerAccess {
 export function initialQueryState(): QueryState {
   return {
     mode: 'catalog',
+    askedMode: null,
     input: '',
     shownQuery: '',
     results: null,
@@ -79,8 +85,11 @@ export function initialQueryState(): QueryState {
 
 /** The start view: no results, no open card, and no AI question shown. */
 export function showsStartView(state: QueryState): boolean {
-  return state.results === null && state.openCard === null && !(state.mode === 'ai' && state.shownQuery !== '');
+  return state.results === null && state.openCard === null && !(state.askedMode === 'ai' && state.shownQuery !== '');
 }
+
+/** Whether the results view shows an AI answer rather than catalog results. */
+export const showsAnswer = (state: QueryState): boolean => state.askedMode === 'ai';
 
 export function createAssistantSession(options: AssistantSessionOptions) {
   const state = options.state ?? initialQueryState();
@@ -119,6 +128,7 @@ export function createAssistantSession(options: AssistantSessionOptions) {
     state.openCard = null;
     state.highlighted = null;
     state.shownQuery = text;
+    state.askedMode = 'catalog';
     state.shownCount = listLimitOf(options.record());
     try {
       const reply = await postCatalogSearch(
@@ -152,6 +162,7 @@ export function createAssistantSession(options: AssistantSessionOptions) {
     state.openCard = null;
     state.highlighted = null;
     state.shownQuery = text;
+    state.askedMode = 'ai';
     state.history = addToSearchHistory(state.history, text, 0, history);
     try {
       const response = await postQuestion(options, questionBody(text, options.partner()), controller.signal);
@@ -219,6 +230,7 @@ export function createAssistantSession(options: AssistantSessionOptions) {
     state.answer = '';
     state.queryError = '';
     state.shownQuery = '';
+    state.askedMode = null;
     state.highlighted = null;
     state.shownCount = listLimitOf(options.record());
   }

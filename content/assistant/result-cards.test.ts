@@ -60,7 +60,14 @@ describe('a result on screen', () => {
     [0.873, '87%'],
     [1, '100%'],
     [0, '0%'],
-  ])('reads a score of %f as %s', (score, text) => {
+    ['0.5', '50%'],
+    [undefined, null],
+    [null, null],
+    ['', null],
+    ['high', null],
+    [Number.NaN, null],
+    [{}, null],
+  ])('reads a score of %o as %s', (score, text) => {
     expect(scoreText(score)).toBe(text);
   });
 });

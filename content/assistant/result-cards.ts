@@ -10,9 +10,10 @@ export function resultTitle(result: ResultFields): string {
   return title ? String(title) : t.untitledResult;
 }
 
-/** The score chip: 0.873 reads "87%". */
-export function scoreText(score: unknown): string {
-  return `${(Number(score) * 100).toFixed(0)}%`;
+/** The score chip: 0.873 reads "87%"; a result without a numeric score has no chip. */
+export function scoreText(score: unknown): string | null {
+  const value = typeof score === 'number' ? score : typeof score === 'string' && score.trim() !== '' ? Number(score) : NaN;
+  return Number.isFinite(value) ? `${(value * 100).toFixed(0)}%` : null;
 }
 
 /** The result as the closed JSON section shows it. */

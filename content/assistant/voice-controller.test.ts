@@ -3,7 +3,7 @@ import { startSpeechService, type SpeechService } from '../../test/peers/speech-
 import { assistantTexts as t } from '../core-kit';
 import { captureLimits } from './capture-timing';
 import { probeSpeechService } from './speech-service';
-import { createVoiceController, type AudioGraph, type AudioPort, type VoiceAudio, type WorkletNodeOptions } from './voice-controller';
+import { createVoiceController, type AudioGraph, type AudioPort, type VoiceAudio, type VoiceStepLimits, type WorkletNodeOptions } from './voice-controller';
 import { voiceStatusText } from './voice-status';
 
 let speech: SpeechService;
@@ -34,10 +34,31 @@ function deferred() {
  * to close a closed graph, to connect nodes of a closed graph, to build a node of a processor
  * whose module was not loaded, and a script processor of a size that is no power of two.
  */
-function fakeAudio(options: { sampleRate?: number; worklet?: 'loads' | 'fails' | 'absent'; microphone?: Error; closeGate?: Promise<void> } = {}) {
+type Stalls = 'microphone' | 'resume' | 'module';
+
+function fakeAudio(
+  options: {
+    sampleRate?: number;
+    worklet?: 'loads' | 'fails' | 'absent';
+    microphone?: Error;
+    closeGate?: Promise<void>;
+    /** The step that does not answer at the first start; it answers again at the next. */
+    stallOnce?: Stalls;
+    noScriptProcessor?: boolean;
+  } = {},
+) {
   const graphs: FakeGraph[] = [];
   const tracks: Array<{ stopped: boolean }> = [];
   let microphoneOpened = 0;
+  const stalled = new Set<Stalls>();
+  /** Whether this start's step stalls; the late answer waits in `late`. */
+  const stalls = (step: Stalls) => {
+    if (options.stallOnce !== step || stalled.has(step)) return false;
+    stalled.add(step);
+    return true;
+  };
+  const late: Array<() => void> = [];
+  const hang = <T,>(value: () => T) => new Promise<T>((resolve) => late.push(() => resolve(value())));
   let onFrame: ((frame: Float32Array) => void) | null = null;
 
   class FakeNode implements AudioPort {
@@ -63,12 +84,17 @@ function fakeAudio(options: { sampleRate?: number; worklet?: 'loads' | 'fails' |
         : {
             addModule: async (address: string) => {
               if (options.worklet === 'fails') throw new Error('module failed to load');
+              if (stalls('module')) await hang(() => undefined);
               this.modules.push(address);
             },
           };
-    constructor(readonly sampleRate: number) {}
+    constructor(readonly sampleRate: number) {
+      if (options.noScriptProcessor) Object.assign(this, { createScriptProcessor: undefined });
+    }
     async resume() {
-      this.state = 'running';
+      if (this.state === 'closed') throw new InvalidStateError('graph closed');
+      if (stalls('resume')) await hang(() => undefined);
+      if (this.state !== 'closed') this.state = 'running';
     }
     close() {
       if (this.state === 'closed') return Promise.reject(new InvalidStateError('already closed'));
@@ -95,9 +121,12 @@ function fakeAudio(options: { sampleRate?: number; worklet?: 'loads' | 'fails' |
       microphoneOpened += 1;
       if (options.microphone) throw options.microphone;
       expect(constraints.audio).toMatchObject({ channelCount: 1, sampleRate: 16000 });
-      const track = { stopped: false, stop: () => void (track.stopped = true) };
-      tracks.push(track);
-      return { getTracks: () => [track] };
+      const open = () => {
+        const track = { stopped: false, stop: () => void (track.stopped = true) };
+        tracks.push(track);
+        return { getTracks: () => [track] };
+      };
+      return stalls('microphone') ? hang(open) : open();
     },
     createGraph(sampleRate) {
       const graph = new FakeGraph(options.sampleRate ?? sampleRate);
@@ -123,13 +152,16 @@ function fakeAudio(options: { sampleRate?: number; worklet?: 'loads' | 'fails' |
     tracks,
     microphoneOpened: () => microphoneOpened,
     feed: (frame: Float32Array) => onFrame?.(frame),
+    /** The stalled step answers after all. */
+    answerLate: () => late.splice(0).forEach((answer) => answer()),
   };
 }
 
-/** A clock and repeating timers that move only when the test says. */
+/** A clock and timers that move only when the test says. */
 function fakeTime() {
   let now = 0;
-  const timers: Array<{ ms: number; next: number; tick: () => void; stopped: boolean }> = [];
+  // A one-shot timer has no period: it stops once it has fired.
+  const timers: Array<{ ms: number | null; next: number; tick: () => void; stopped: boolean }> = [];
   return {
     now: () => now,
     every(ms: number, tick: () => void) {
@@ -137,12 +169,23 @@ function fakeTime() {
       timers.push(timer);
       return () => void (timer.stopped = true);
     },
+    setTimeout(tick: () => void, ms: number) {
+      const timer = { ms: null, next: now + ms, tick, stopped: false };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimeout(handle: unknown) {
+      (handle as { stopped: boolean }).stopped = true;
+    },
+    /** One-shot timers still to fire. */
+    waiting: () => timers.filter((timer) => timer.ms === null && !timer.stopped).length,
     advanceTo(target: number) {
       for (;;) {
         const due = timers.filter((timer) => !timer.stopped && timer.next <= target).sort((a, b) => a.next - b.next)[0];
         if (!due) break;
         now = due.next;
-        due.next += due.ms;
+        if (due.ms === null) due.stopped = true;
+        else due.next += due.ms;
         due.tick();
       }
       now = target;
@@ -150,7 +193,7 @@ function fakeTime() {
   };
 }
 
-function setup(options: Parameters<typeof fakeAudio>[0] & { prompt?: string; timeoutMs?: number } = {}) {
+function setup(options: Parameters<typeof fakeAudio>[0] & { prompt?: string; timeoutMs?: number; limits?: Partial<VoiceStepLimits> } = {}) {
   const audio = fakeAudio(options);
   const time = fakeTime();
   const logger = { info: vi.fn(), warn: vi.fn() };
@@ -160,11 +203,13 @@ function setup(options: Parameters<typeof fakeAudio>[0] & { prompt?: string; tim
     speech: { fetch: (input, init) => fetch(input, init), whisperUrl: speech.url },
     now: time.now,
     every: time.every.bind(time),
+    timers: { setTimeout: time.setTimeout, clearTimeout: time.clearTimeout },
     logger,
     prompt: () => options.prompt ?? t.defaultWhisperPrompt,
     runQuery,
     queryRunning: () => false,
     ...(options.timeoutMs ? { transcriptionTimeoutMs: options.timeoutMs } : {}),
+    ...(options.limits ? { limits: options.limits } : {}),
   });
   const frameMs = (captureLimits.frameSize / (options.sampleRate ?? 16000)) * 1000;
   /** Frames of the given amplitude until the recording stops; how long it ran and the frames it took. */
@@ -343,6 +388,86 @@ describe('the microphone and the audio graph', () => {
     };
     await voice.startRecording();
     expect([voice.state.recording, voice.state.preparing, tracks[0]!.stopped, graphs.length]).toEqual([false, false, true, 0]);
+  });
+});
+
+describe('a step that does not answer', () => {
+  it.each([
+    ['the microphone', { stallOnce: 'microphone' as const }, 10_000, 'микрофон не ответил за 10 с'],
+    ['the audio graph\'s resume', { stallOnce: 'resume' as const }, 5_000, 'звук не включился за 5 с'],
+    ['the capture module (and no page-thread processor to fall back on)', { stallOnce: 'module' as const, noScriptProcessor: true }, 5_000, 'No audio capture processor is available'],
+  ])('ends the start at its time limit when %s does not answer, and the next start records', async (_case, options, limitMs, message) => {
+    const { voice, time, tracks, graphs, answerLate } = setup(options);
+    const start = voice.startRecording();
+    await vi.waitFor(() => expect(time.waiting()).toBe(1));
+    time.advanceTo(limitMs - 1);
+    await Promise.resolve();
+    expect([voice.state.preparing, voiceStatusText(voice.state, false)]).toEqual([true, t.statusPreparing]);
+
+    time.advanceTo(limitMs);
+    await start;
+    expect([voice.state.preparing, voice.state.recording, voice.state.voiceError, voice.busy()]).toEqual([false, false, `${t.microphoneError}${message}`, false]);
+    expect(voiceStatusText(voice.state, false)).toBe(t.statusIdle(5));
+    // What was opened is closed again, and a microphone that opens late is closed at once.
+    answerLate();
+    await vi.waitFor(() => expect(tracks.every((track) => track.stopped)).toBe(true));
+    expect(graphs.every((graph) => graph.state === 'closed')).toBe(true);
+
+    await voice.startRecording();
+    expect([voice.state.recording, voice.state.voiceError]).toEqual([true, '']);
+  });
+
+  it.each([
+    ['the microphone', 'microphone' as const],
+    ['the audio graph\'s resume', 'resume' as const],
+  ])('leaves a newer recording alone when %s of a start that a reset overtook times out', async (_case, stallOnce) => {
+    // Limits well inside the newer recording's 5 s.
+    const limitMs = 1_000;
+    const { voice, time, tracks, graphs } = setup({ stallOnce, limits: { microphoneMs: limitMs, resumeMs: limitMs } });
+    const first = voice.startRecording();
+    await vi.waitFor(() => expect(time.waiting()).toBe(1));
+    await voice.reset();
+    await voice.startRecording();
+    expect(voice.state.recording).toBe(true);
+    const mine = { track: tracks.at(-1)!, graph: graphs.at(-1)! };
+
+    time.advanceTo(limitMs);
+    await first;
+    expect([voice.state.recording, voice.state.voiceError, mine.track.stopped, mine.graph.state]).toEqual([true, '', false, 'running']);
+  });
+
+  it('ends its time limits with the removal, and closes a microphone that opens after it', async () => {
+    const { voice, time, tracks, answerLate } = setup({ stallOnce: 'microphone' });
+    const start = voice.startRecording();
+    await vi.waitFor(() => expect(time.waiting()).toBe(1));
+    await voice.dispose();
+    await start;
+    expect([time.waiting(), voice.state.preparing, voice.state.voiceError]).toEqual([0, false, '']);
+    answerLate();
+    await vi.waitFor(() => expect(tracks.map((track) => track.stopped)).toEqual([true]));
+  });
+
+  it('records through the page-thread processor when the capture module does not load in time', async () => {
+    const { voice, time, logger, feed } = setup({ stallOnce: 'module' });
+    const start = voice.startRecording();
+    await vi.waitFor(() => expect(time.waiting()).toBe(1));
+    time.advanceTo(5_000);
+    await start;
+    feed(new Float32Array(2048).fill(0.1));
+    expect([voice.state.recording, voice.state.processor, +voice.state.level.toFixed(3)]).toEqual([true, 'script', 0.1]);
+    expect(logger.warn).toHaveBeenCalledWith(expect.stringContaining('ScriptProcessor fallback'), new Error('модуль записи звука не загрузился за 5 с'));
+  });
+
+  it('counts a graph that does not close in time as closed, so the next start goes on', async () => {
+    const { voice, time, microphoneOpened } = setup({ closeGate: new Promise(() => undefined) });
+    await voice.startRecording();
+    void voice.reset();
+    const second = voice.startRecording();
+    await vi.waitFor(() => expect(time.waiting()).toBe(1));
+    expect([microphoneOpened(), voice.state.preparing]).toEqual([1, true]);
+    time.advanceTo(3_000);
+    await second;
+    expect([microphoneOpened(), voice.state.recording]).toEqual([2, true]);
   });
 });
 

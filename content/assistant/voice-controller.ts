@@ -6,7 +6,7 @@
 import { assistantTexts as t } from '../core-kit';
 import { captureLimits, measureFrame, recordingShouldEnd, startMeter, type CaptureMeter } from './capture-timing';
 import { postTranscription, probeSpeechService, speechLimits, type SpeechServiceAccess } from './speech-service';
-import { errorText, isAbortError } from './timed-request';
+import { abortError, errorText, isAbortError, realTimers, type RequestTimers } from './timed-request';
 import { encodeWav, joinFrames, resampleLinear } from './wav-encoding';
 
 export interface AudioPort {
@@ -66,6 +66,23 @@ export const intervalTimer: Every = (ms, tick) => {
 
 export type CaptureProcessor = 'worklet' | 'script';
 
+/**
+ * How long each step of opening the microphone may take. A step that does not answer (a
+ * permission that no one is asked for, an audio device that hangs) ends the start with a
+ * microphone error instead of holding the board in its preparing state; a close that does
+ * not answer counts as closed, so that the next start need not wait for it.
+ */
+export const voiceStepLimits = {
+  microphoneMs: 10_000,
+  moduleMs: 5_000,
+  resumeMs: 5_000,
+  closeMs: 3_000,
+} as const;
+
+export type VoiceStepLimits = { [step in keyof typeof voiceStepLimits]: number };
+
+const seconds = (ms: number) => Math.round(ms / 1000);
+
 export interface VoiceState {
   preparing: boolean;
   recording: boolean;
@@ -93,6 +110,9 @@ export interface VoiceControllerOptions {
   queryRunning: () => boolean;
   state?: VoiceState;
   transcriptionTimeoutMs?: number;
+  /** The one-shot timers of the steps' time limits. */
+  timers?: RequestTimers;
+  limits?: Partial<VoiceStepLimits>;
 }
 
 export function initialVoiceState(): VoiceState {
@@ -119,6 +139,8 @@ interface CaptureNode {
 export function createVoiceController(options: VoiceControllerOptions) {
   const { audio, now, logger } = options;
   const state = options.state ?? initialVoiceState();
+  const timers = options.timers ?? realTimers;
+  const limits: VoiceStepLimits = { ...voiceStepLimits, ...options.limits };
   let meter: CaptureMeter = startMeter(now());
   let stream: MicrophoneStream | null = null;
   let graph: AudioGraph | null = null;
@@ -129,6 +151,30 @@ export function createVoiceController(options: VoiceControllerOptions) {
   let stopMonitor: (() => void) | null = null;
   let stopHealth: (() => void) | null = null;
   let disposed = false;
+
+  // The time limits still running; the removal ends them.
+  const limitsRunning = new Set<() => void>();
+
+  /** The step's result, or a failure with `message` once `ms` have passed; `late` gets a result that comes after. */
+  function withinTime<T>(step: Promise<T>, ms: number, message: string, late?: (value: T) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let over = false;
+      const settle = (finish: () => void) => {
+        if (over) return;
+        over = true;
+        timers.clearTimeout(timer);
+        limitsRunning.delete(end);
+        finish();
+      };
+      const end = () => settle(() => reject(abortError()));
+      const timer = timers.setTimeout(() => settle(() => reject(new Error(message))), ms);
+      limitsRunning.add(end);
+      step.then(
+        (value) => (over ? late?.(value) : settle(() => resolve(value))),
+        (error: unknown) => settle(() => reject(error)),
+      );
+    });
+  }
 
   const isCurrent = (generation: number) => generation === state.generation;
   const busy = () => state.preparing || state.recording || state.recognising || options.queryRunning();
@@ -150,7 +196,7 @@ export function createVoiceController(options: VoiceControllerOptions) {
   async function createCaptureNode(target: AudioGraph, generation: number): Promise<CaptureNode> {
     if (target.audioWorklet && audio.createWorkletNode) {
       try {
-        await target.audioWorklet.addModule(audio.workletAddress);
+        await withinTime(target.audioWorklet.addModule(audio.workletAddress), limits.moduleMs, t.audioModuleSilent(seconds(limits.moduleMs)));
         const node = audio.createWorkletNode(target, 'pcm-capture', {
           numberOfInputs: 1,
           numberOfOutputs: 1,
@@ -198,7 +244,7 @@ export function createVoiceController(options: VoiceControllerOptions) {
     if (graph && graph.state !== 'closed') {
       const closed = graph;
       try {
-        closing = closed.close();
+        closing = withinTime(closed.close(), limits.closeMs, 'audio graph did not close');
       } catch (error) {
         closing = Promise.reject(error);
       }
@@ -241,8 +287,26 @@ export function createVoiceController(options: VoiceControllerOptions) {
     try {
       await teardownAudio();
       if (!isCurrent(generation)) return;
+      // What this start made. Once a reset or a newer start has moved the generation on, the
+      // shared audio belongs to the newer start: this one discards only its own parts.
+      let own: { stream?: MicrophoneStream; graph?: AudioGraph; capture?: CaptureNode } = {};
+      const discardOwn = () => {
+        const ignore = (step: () => unknown) => {
+          try {
+            void Promise.resolve(step()).catch(() => undefined);
+          } catch {
+            /* a part already gone needs no discarding */
+          }
+        };
+        const { stream: ownStream, graph: ownGraph, capture: ownCapture } = own;
+        own = {};
+        for (const track of ownStream?.getTracks() ?? []) ignore(() => track.stop());
+        if (ownCapture) ignore(() => (ownCapture.detach(), ownCapture.node.disconnect()));
+        if (ownGraph && ownGraph.state !== 'closed') ignore(() => ownGraph.close());
+      };
+      const giveUp = () => (isCurrent(generation) ? void teardownAudio() : discardOwn());
       try {
-        const opened = await audio.openMicrophone({
+        const opening = audio.openMicrophone({
           audio: {
             channelCount: 1,
             sampleRate: captureLimits.sampleRate,
@@ -251,19 +315,23 @@ export function createVoiceController(options: VoiceControllerOptions) {
             autoGainControl: true,
           },
         });
-        if (!isCurrent(generation)) {
-          for (const track of opened.getTracks()) track.stop();
-          return;
-        }
+        // A microphone that opens after its time is up is closed at once.
+        const stopTracks = (late: MicrophoneStream) => {
+          for (const track of late.getTracks()) track.stop();
+        };
+        const opened = await withinTime(opening, limits.microphoneMs, t.microphoneSilent(seconds(limits.microphoneMs)), stopTracks);
+        if (!isCurrent(generation)) return stopTracks(opened);
         stream = opened;
         const created = audio.createGraph(captureLimits.sampleRate);
         graph = created;
-        if (created.state === 'suspended') await created.resume();
-        if (!isCurrent(generation)) return void teardownAudio();
+        own = { stream: opened, graph: created };
+        if (created.state === 'suspended') await withinTime(created.resume(), limits.resumeMs, t.audioResumeSilent(seconds(limits.resumeMs)));
+        if (!isCurrent(generation)) return giveUp();
         const source = created.createMediaStreamSource(opened);
         const node = await createCaptureNode(created, generation);
+        own.capture = node;
+        if (!isCurrent(generation)) return giveUp();
         capture = node;
-        if (!isCurrent(generation)) return void teardownAudio();
         const silent = created.createGain();
         silent.gain.value = 0;
         gain = silent;
@@ -281,7 +349,7 @@ export function createVoiceController(options: VoiceControllerOptions) {
           state.recording = false;
           state.voiceError = t.microphoneError + errorText(error);
         }
-        void teardownAudio();
+        giveUp();
       }
     } finally {
       // A reset clears the flag itself; a start it overtook must not clear a newer start's.
@@ -382,7 +450,9 @@ export function createVoiceController(options: VoiceControllerOptions) {
     disposed = true;
     stopHealth?.();
     stopHealth = null;
-    return reset();
+    const done = reset();
+    for (const end of [...limitsRunning]) end();
+    return done;
   }
 
   return {

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import eventBoard from '../../test/peers/fixtures/interactive-boards/events/41.json';
@@ -84,6 +84,28 @@ describe('the timetable', () => {
     if (listed.length === 0) expect(wrapper!.get('.ev-empty').text()).toBe(texts.noEvents);
     expect(textsOf('.ev-list-name')).toEqual(listed);
     expect(wrapper!.get('.ev-title').text()).toBe(payload ? 'РАСПИСАНИЕ ЗАНЯТИЙ' : texts.defaultTitle);
+  });
+
+  it('draws an empty grid for a range wider than a screen can show, and tells it once across reloads', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    // 2026-01-05 and the 2000 days after it: one column more than a grid draws.
+    const wide = {
+      ...eventBoard,
+      range: { from: '2026-01-05', to: '2031-06-28', range: 'month' },
+      view_config: { ...eventBoard.view_config, x_axis: 'time', x_options: { range: 'month', scale: 'none' } },
+    };
+    server.put('events', 41, wide);
+    mount(wide);
+    const errors = () => vi.mocked(console.error).mock.calls.filter(([line]) => line === texts.gridTooLarge);
+    await vi.waitFor(() => expect(errors()).toEqual([[texts.gridTooLarge, 2001, 2, 2000, 50_000]]));
+    expect(wrapper!.find('.ev-grid').exists()).toBe(true);
+    expect(wrapper!.findAll('.ev-col-head, .ev-row-head, .ev-cell, .ev-unplaced')).toHaveLength(0);
+
+    vi.advanceTimersByTime(300_000);
+    await vi.waitFor(() => expect(server.requests.filter((request) => request.method === 'GET' && request.path === '/api/v1/player/events/41')).toHaveLength(1));
+    await flushPromises();
+    expect(errors()).toHaveLength(1);
+    expect(wrapper!.findAll('.ev-col-head')).toHaveLength(0);
   });
 
   it('keeps event text inside the quoted attributes of a card template', async () => {

@@ -1,7 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PlainObject } from '../../shell/api/validators';
-import { holidayMap, readBoardData, type EventBoardView } from './event-dates';
-import { axisEntries, cellId, cellKey, cellMap, rangeDays, shownColumns, shownRows, unplacedEvents, weekDays } from './event-axes';
+import { interactiveBoardTexts } from '../../shell/ru-texts';
+import { addDays, holidayMap, readBoardData, type EventBoardView } from './event-dates';
+import {
+  MAX_AXIS_ENTRIES,
+  MAX_GRID_CELLS,
+  axisEntries,
+  axisLength,
+  cellId,
+  cellKey,
+  cellMap,
+  logOversizedGrid,
+  oversizedGrid,
+  rangeDays,
+  shownColumns,
+  shownRows,
+  unplacedEvents,
+  weekDays,
+} from './event-axes';
 import { expandedEvents } from './recurrence';
 
 const slots = [
@@ -175,5 +191,65 @@ describe('placement', () => {
     expect(keys(shownRows(rows, columns, cells, data))).toEqual(['p']);
     const hidden = board({ events, view_config: { x_axis: 'weekday', y_axis: 'staff', show_empty_rows: false } });
     expect(shownRows(rows, columns, cells, hidden)).toEqual([]);
+  });
+});
+
+describe('what a screen can show', () => {
+  const ranges = [
+    { from: '2026-01-05', to: '2026-01-07' },
+    { from: '2026-01-07', to: '2026-01-05' },
+    { from: '2025-01-01', to: '2025-12-31' },
+    {},
+  ];
+  const optionSets = ['week', 'month', 'day', ''].flatMap((range) =>
+    ['slots', 'hourly', 'none', 'weird', ''].flatMap((scale) => [{ range, scale }, { range, scale, hour_from: 0, hour_to: 24 }, { range, scale, hour_from: 12, hour_to: 3 }]),
+  );
+
+  it('counts every axis as long as the entries it would build', () => {
+    for (const range of ranges) {
+      const data = board({ range });
+      for (const options of optionSets) {
+        expect(axisLength(data, 'time', options, '2026-06-01'), JSON.stringify([range, options])).toBe(axisEntries(data, 'time', options, '2026-06-01').length);
+      }
+      for (const kind of ['weekday', 'groups', 'staff', 'locations', 'types', 'rooms', undefined]) {
+        expect(axisLength(data, kind, {}, '2026-06-01')).toBe(axisEntries(data, kind, {}, '2026-06-01').length);
+      }
+    }
+    expect(axisLength(null, 'weekday', {}, '2026-06-01')).toBe(0);
+  });
+
+  it.each([
+    ['75 years of hours as columns', { x_axis: 'time', x_options: { range: 'month', scale: 'hourly', hour_from: 0, hour_to: 24 }, y_axis: 'groups' }, { columns: 657_432, rows: 1 }],
+    ['75 years of hours as rows', { x_axis: 'weekday', y_axis: 'time', y_options: { range: 'month', scale: 'hourly' } }, { columns: 7, rows: 328_716 }],
+    ['75 years of days by 300 staff', { x_axis: 'time', x_options: { range: 'month', scale: 'none' }, y_axis: 'staff' }, { columns: 27_393, rows: 300 }],
+    ['a week of hours by group', { x_axis: 'time', x_options: { range: 'week', scale: 'hourly', hour_from: 0, hour_to: 24 }, y_axis: 'groups' }, null],
+  ])('sizes %s without building it', (_, view_config, expected) => {
+    const staff = Array.from({ length: 300 }, (_, index) => ({ id: index, name: `П${index}` }));
+    const data = board({ range: { from: '2025-01-01', to: '2099-12-31', range: 'month' }, refs: { groups: [{ id: 1, name: '5А' }], staff }, view_config });
+    expect(oversizedGrid(data, '2026-06-01')).toEqual(expected);
+  });
+
+  it('holds the bounds at their edges', () => {
+    const days = (count: number) => ({ from: '2026-01-01', to: addDays('2026-01-01', count - 1) });
+    const grid = (count: number, rows: number) =>
+      board({
+        range: days(count),
+        refs: { staff: Array.from({ length: rows }, (_, index) => ({ id: index })) },
+        view_config: { x_axis: 'time', x_options: { range: 'month', scale: 'none' }, y_axis: 'staff' },
+      });
+    expect(oversizedGrid(grid(MAX_AXIS_ENTRIES, 1), '2026-06-01')).toBeNull();
+    expect(oversizedGrid(grid(MAX_AXIS_ENTRIES + 1, 1), '2026-06-01')).toEqual({ columns: MAX_AXIS_ENTRIES + 1, rows: 1 });
+    expect(oversizedGrid(grid(MAX_GRID_CELLS / 25, 25), '2026-06-01')).toBeNull();
+    expect(oversizedGrid(grid(MAX_GRID_CELLS / 25, 26), '2026-06-01')).not.toBeNull();
+  });
+
+  it('tells each size of a grid too large once', () => {
+    const told = new Set<string>();
+    const logger = { error: vi.fn() };
+    for (const size of [{ columns: 657_432, rows: 1 }, { columns: 657_432, rows: 1 }, { columns: 3000, rows: 2 }]) logOversizedGrid(size, told, logger);
+    expect(logger.error.mock.calls).toEqual([
+      [interactiveBoardTexts.event.gridTooLarge, 657_432, 1, MAX_AXIS_ENTRIES, MAX_GRID_CELLS],
+      [interactiveBoardTexts.event.gridTooLarge, 3000, 2, MAX_AXIS_ENTRIES, MAX_GRID_CELLS],
+    ]);
   });
 });

@@ -4,6 +4,7 @@ import { isPlainObject, type PlainObject } from '../../shell/api/validators';
 import { interactiveBoardTexts } from '../../shell/ru-texts';
 import {
   DAY_CODES,
+  DAY_MS,
   addDays,
   boardRange,
   calendarWeekday,
@@ -189,6 +190,59 @@ function refEntry(kind: keyof typeof REF_LISTS, ref: PlainObject): AxisEntry {
     case 'types':
       return { ...base, color: empty(ref.color) };
   }
+}
+
+// What a grid draws at most: columns are at least 80 px wide and rows 40 px high, so 2000
+// of them already scroll for metres, and every cell is an element of the page. A board
+// that would go beyond either bound is not drawn rather than holding the page for seconds.
+export const MAX_AXIS_ENTRIES = 2000;
+export const MAX_GRID_CELLS = 50_000;
+
+const dayCount = (from: string, to: string) => {
+  const start = dateMs(from);
+  const end = dateMs(to);
+  return start === null || end === null || end < start ? 0 : Math.round((end - start) / DAY_MS) + 1;
+};
+
+/** How many entries `axisEntries` gives, counted without building them. */
+export function axisLength(board: EventBoardView | null, kind: unknown, optionsValue: unknown, today: string): number {
+  if (!board) return 0;
+  if (kind === 'weekday') return WEEKDAY_AXIS.length;
+  if (kind === 'groups' || kind === 'staff' || kind === 'locations' || kind === 'types') {
+    const list = board.refs[REF_LISTS[kind]];
+    return Array.isArray(list) ? list.filter(isPlainObject).length : 0;
+  }
+  if (kind !== 'time') return 0;
+  const options = readAxisOptions(optionsValue);
+  const hours = Math.max(0, options.hourTo - options.hourFrom);
+  const { from, to } = boardRange(board, today);
+  if (options.range === 'week' || options.range === 'month') {
+    const days = options.range === 'week' ? (dateMs(from) === null ? 0 : 7) : dayCount(from, to);
+    return options.scale === 'slots' ? days * board.slots.length : options.scale === 'hourly' ? days * hours : days;
+  }
+  return options.scale === 'slots' ? board.slots.length : options.scale === 'none' ? 1 : hours;
+}
+
+export interface GridSize {
+  columns: number;
+  rows: number;
+}
+
+/** The grid's full size when it is more than a screen can show, else null. */
+export function oversizedGrid(board: EventBoardView | null, today: string): GridSize | null {
+  if (!board) return null;
+  const view = board.view_config;
+  const size = { columns: axisLength(board, view.x_axis, view.x_options, today), rows: axisLength(board, view.y_axis, view.y_options, today) };
+  const fits = size.columns <= MAX_AXIS_ENTRIES && size.rows <= MAX_AXIS_ENTRIES && size.columns * size.rows <= MAX_GRID_CELLS;
+  return fits ? null : size;
+}
+
+/** Logs a grid too large to draw once for each size it comes in, not at every reload. */
+export function logOversizedGrid(size: GridSize, told: Set<string>, logger: { error(...args: unknown[]): void }): void {
+  const key = `${size.columns}x${size.rows}`;
+  if (told.has(key)) return;
+  told.add(key);
+  logger.error(texts.gridTooLarge, size.columns, size.rows, MAX_AXIS_ENTRIES, MAX_GRID_CELLS);
 }
 
 export function axisEntries(board: EventBoardView | null, kind: unknown, optionsValue: unknown, today: string): AxisEntry[] {

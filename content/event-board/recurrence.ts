@@ -14,6 +14,7 @@ import {
   type DayCode,
   type EventBoardView,
 } from './event-dates';
+import { countMatchingDays, matchesWalkDay, type SeriesShape } from './recurrence-count';
 
 const texts = interactiveBoardTexts.event;
 
@@ -112,6 +113,111 @@ export function createWalkDays(zone: string): (dayMs: number) => WalkDay | null 
   };
 }
 
+/** Walk days [from, to) whose zone dates stand `shift` days off their UTC dates. */
+interface ShiftStretch {
+  from: number;
+  to: number;
+  shift: number;
+}
+
+// No zone of the time-zone database changes its offset before this year: each keeps its
+// local mean time until then.
+const FIRST_OFFSET_CHANGE_YEAR = 1840;
+
+/**
+ * The walk days [0, end) of a series cut where the shift of their zone dates changes, or null
+ * when one of them does not read (the walk ends there). The shift is not 0 only while the
+ * zone is 12 h or more ahead of UTC, or more than 12 h behind: in a few Pacific zones, the
+ * Russian Far East and some historical date-line moves. It is read in January and in July of
+ * every year, since each summer time spans one of the two, and every change between two
+ * readings is narrowed down to its day.
+ */
+function shiftStretches(walkDays: (dayMs: number) => WalkDay | null, firstMs: number, end: number): ShiftStretch[] | null {
+  const shiftAt = (number: number): number | null => {
+    const dayMs = firstMs + number * DAY_MS;
+    const day = walkDays(dayMs);
+    return day ? Math.round((day.dateMs - dayMs) / DAY_MS) : null;
+  };
+  const samples = [0];
+  const yearOf = (ms: number) => new Date(ms).getUTCFullYear();
+  const lastMs = firstMs + (end - 1) * DAY_MS;
+  for (let year = Math.max(FIRST_OFFSET_CHANGE_YEAR, yearOf(firstMs)); year <= yearOf(lastMs); year += 1) {
+    for (const month of [0, 6]) {
+      const number = Math.round((Date.UTC(year, month, 15) - firstMs) / DAY_MS);
+      if (number > 0 && number < end - 1) samples.push(number);
+    }
+  }
+  if (end > 1) samples.push(end - 1);
+
+  const stretches: ShiftStretch[] = [];
+  let from = 0;
+  let shift = shiftAt(0);
+  if (shift === null) return null;
+  let known = 0;
+  for (const sample of samples.slice(1)) {
+    let next = shiftAt(sample);
+    if (next === null) return null;
+    while (next !== shift) {
+      // The first day after `known` whose shift differs from the stretch's.
+      let low = known;
+      let high = sample;
+      while (high - low > 1) {
+        const middle = Math.floor((low + high) / 2);
+        const value = shiftAt(middle);
+        if (value === null) return null;
+        if (value === shift) low = middle;
+        else high = middle;
+      }
+      stretches.push({ from, to: high, shift });
+      from = high;
+      known = high;
+      shift = shiftAt(high) as number;
+      next = shiftAt(sample) as number;
+    }
+    known = sample;
+  }
+  stretches.push({ from, to: end, shift });
+  return stretches;
+}
+
+/**
+ * How many occurrences walk days [0, end) count towards COUNT: their matching days less the
+ * exception dates among them, found by arithmetic rather than by visiting each day. Null when
+ * the walk would have ended at a day that does not read.
+ */
+function countedBefore(
+  shape: SeriesShape,
+  skipped: ReadonlySet<string>,
+  walkDays: (dayMs: number) => WalkDay | null,
+  firstMs: number,
+  end: number,
+): number | null {
+  const stretches = shiftStretches(walkDays, firstMs, end);
+  if (!stretches) return null;
+  let counted = 0;
+  for (const { from, to, shift } of stretches) counted += countMatchingDays(shape, from, to, shift);
+  for (const date of skipped) {
+    const ms = dateMs(date);
+    if (ms === null) continue;
+    for (const { from, to, shift } of stretches) {
+      const number = Math.round(ms / DAY_MS) - shape.firstDay - shift;
+      if (number >= from && number < to && matchesWalkDay(shape, number, shift)) counted -= 1;
+    }
+  }
+  return counted;
+}
+
+/** The first walk day whose occurrence can still reach the range; every earlier one ends before it. */
+function firstReachingDay(start: number, duration: number, fromMs: number): number {
+  const gap = fromMs - start - duration;
+  if (gap <= 0) return 0;
+  // Whole-number steps, so that rounding cannot put the first day one off.
+  let day = Math.floor(gap / DAY_MS);
+  while (day * DAY_MS < gap) day += 1;
+  while (day > 0 && (day - 1) * DAY_MS >= gap) day -= 1;
+  return day;
+}
+
 export interface ExpandOptions {
   from: string;
   to: string;
@@ -156,7 +262,21 @@ export function expandRecurrence(event: PlainObject, options: ExpandOptions): Ex
   const occurrences: Occurrence[] = [];
   let counted = 0;
 
-  for (let number = 0; number <= lastDay; number += 1) {
+  // The days before the first one that can reach the range give nothing to show: the walk
+  // starts there, and what those days count towards COUNT is counted without visiting them.
+  // UNTIL needs no count: a bound passed before the range ends the walk at its first day.
+  const begin = Math.min(firstReachingDay(start, duration, fromMs), lastDay + 1);
+  if (begin > 0 && begin <= lastDay) {
+    if (!walkDays(firstMs)) return none(null);
+    if (rule.count !== null) {
+      const shape: SeriesShape = { freq: rule.freq, interval: rule.interval, byDay: rule.byDay, firstDay: Math.round(firstMs / DAY_MS) };
+      const before = countedBefore(shape, skipped, walkDays, firstMs, begin);
+      if (before === null) return none(null);
+      counted = before;
+    }
+  }
+
+  for (let number = Math.max(0, begin); number <= lastDay; number += 1) {
     const day = walkDays(firstMs + number * DAY_MS);
     if (!day) break;
     const occurrenceStart = start + number * DAY_MS;

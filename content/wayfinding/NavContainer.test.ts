@@ -82,6 +82,28 @@ describe('the on-screen keyboard', () => {
     expect(wrapper!.findAll('.nc-chip').map((chip) => chip.text())).toEqual(['Переговорная 101', 'Склад']);
   });
 
+  it('takes the chosen room\'s name as its own text, so the next key adds to what the field shows', async () => {
+    mount();
+    await waitForPanel();
+    await field().trigger('click');
+    await vi.waitFor(() => expect(keysShown()).toContain('с'));
+    pressKey('с');
+    pressKey('к');
+    await flushPromises();
+    expect(field().element.value).toBe('ск');
+
+    await wrapper!.findAll('.nc-room')[0].trigger('click');
+    expect(field().element.value).toBe('Переговорная 101');
+    expect(wrapper!.find('.nc-route').exists()).toBe(true);
+    expect(keysShown()).toContain('а');
+
+    pressKey('а');
+    await flushPromises();
+    expect(field().element.value).toBe('Переговорная 101а');
+    // Typing clears the chosen room, as it always does.
+    expect(wrapper!.find('.nc-destination').exists()).toBe(false);
+  });
+
   it('leaves the overlay empty when the keyboard cannot be loaded, and the field still searches', async () => {
     mount({ provide: { [keyboardLoaderKey as symbol]: () => Promise.reject(new Error('chunk failed')) } });
     await waitForPanel();
@@ -136,6 +158,39 @@ describe('the panel over time', () => {
     wrapper = null;
     expect(vi.getTimerCount()).toBe(0);
     expect(document.getElementById('nc-style-nc-2')).toBeNull();
+  });
+});
+
+describe('a reload after a choice', () => {
+  it.each([
+    ['in route mode, only the destination mark stands for the chosen room', {}, { markers: [], destination: true }],
+    ['with companies, the chosen room keeps its strong marker', { panel_mode: 'search', use_companies: true }, { markers: ['Переговорная 101'], destination: false }],
+  ])('%s', async (_, panelChange, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const payload = { ...navPanel, panel: { ...navPanel.panel, ...panelChange } };
+    server.put('nav', 7, payload);
+    mount({}, payload);
+    await waitForPanel();
+    const drawn = () => ({
+      markers: wrapper!.findAll('.nc-room').map((marker) => marker.element.querySelector('.nc-room-label-selected')?.textContent ?? null),
+      destination: wrapper!.find('.nc-destination').exists(),
+    });
+    // The same rooms come back as new records with the reload, a second after the choice.
+    server.put('nav', 7, { ...JSON.parse(JSON.stringify(payload)), panel: { ...payload.panel, name: 'Новое имя' } });
+    vi.advanceTimersByTime(299_000);
+    if ('use_companies' in panelChange) {
+      await field().setValue('пер');
+      await wrapper!.get('.nc-chip').trigger('click');
+    } else {
+      await wrapper!.findAll('.nc-room')[0].trigger('click');
+    }
+    expect(drawn()).toEqual(expected);
+    const asked = navRequests().length;
+    vi.advanceTimersByTime(1_000);
+    await vi.waitFor(() => expect(navRequests()).toHaveLength(asked + 1));
+    await vi.waitFor(() => expect(wrapper!.find('.nc-title').text()).toBe('НОВОЕ ИМЯ'));
+    expect(drawn()).toEqual(expected);
+    expect(field().element.value).toBe('Переговорная 101');
   });
 });
 

@@ -73,6 +73,15 @@ export function roomDisplayName(room: PlainObject): string {
   return texts.noDisplayName;
 }
 
+/**
+ * One room, whether the same record or the one a reload brought: rooms are told by their id
+ * as it comes (a number never equals a text), and a room without an id only by itself.
+ */
+export function sameRoom(a: PlainObject | null, b: PlainObject | null): boolean {
+  if (!a || !b) return false;
+  return a === b || (filled(a.id) && a.id === b.id);
+}
+
 export interface NamedRoom {
   room: PlainObject;
   displayName: string;

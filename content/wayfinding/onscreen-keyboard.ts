@@ -6,6 +6,7 @@ import { ACTION_KEY_CLASS, KEYBOARD_CLASS, actionKeys, keyboardLabels, keyboardL
 export interface OnScreenKeyboard {
   layout(): string;
   showLayout(name: KeyboardLayoutName): void;
+  text(): string;
   setText(text: string): void;
   clearText(): void;
   destroy(): void;
@@ -43,6 +44,7 @@ export const loadSimpleKeyboard: KeyboardLoader = async () => {
     return {
       layout: () => String(keyboard.options.layoutName ?? 'default'),
       showLayout: (name) => keyboard.setOptions({ layoutName: name }),
+      text: () => keyboard.getInput(),
       setText: (text) => keyboard.setInput(text),
       clearText: () => keyboard.clearInput(),
       destroy: () => keyboard.destroy(),

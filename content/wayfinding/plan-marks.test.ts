@@ -56,6 +56,18 @@ describe('room markers', () => {
   ])('%s', (_, panel, expected) => {
     const { context, state } = setup(panel);
     expect(roomMarkers(context, { ...state, selectedRoom: rooms[0] }, new Set()).map((marker) => marker.room.id)).toEqual(expected);
+    // A reload brings the same room as a new record: it is still the selected one.
+    expect(roomMarkers(context, { ...state, selectedRoom: { ...rooms[0] } }, new Set()).map((marker) => marker.room.id)).toEqual(expected);
+  });
+
+  it('tells rooms by their id as it comes, and a room without one only by itself', () => {
+    const { context, state } = setup({ panel_mode: 'search' });
+    const strong = (selectedRoom: PlainObject) => roomMarkers(context, { ...state, selectedRoom }, new Set()).filter((marker) => marker.selected).map((marker) => marker.room.id);
+    expect(strong({ id: 'r2', name: 'другое имя' })).toEqual(['r2']);
+    expect(strong({ ...rooms[1], id: undefined })).toEqual([]);
+    const numbered = setup({ panel_mode: 'search' });
+    const withNumbers = { ...numbered.context, rooms: [{ ...rooms[1], id: 2 }] };
+    expect(roomMarkers(withNumbers, { ...numbered.state, selectedRoom: { ...rooms[1], id: '2' } }, new Set()).map((marker) => marker.selected)).toEqual([false]);
   });
 });
 

@@ -4,7 +4,7 @@
 import { isPlainObject, type PlainObject } from '../../shell/api/validators';
 import { interactiveBoardTexts } from '../../shell/ru-texts';
 import type { PanelContext, PanelState } from './panel-state';
-import { planSize, shownFloor, sortedRooms, type PlanSize } from './nav-data';
+import { planSize, sameRoom, shownFloor, sortedRooms, type PlanSize } from './nav-data';
 import { destinationPoint, markedRouteFloors, type PlanPoint } from './route-search';
 
 const texts = interactiveBoardTexts.nav;
@@ -36,7 +36,7 @@ export function roomMarkers(context: PanelContext, state: PanelState, highlighte
   const markers: RoomMarker[] = [];
   for (const { room, displayName } of sortedRooms(context.rooms)) {
     if (room.floor_id !== floor.id || room.center_x === undefined || room.center_x === null) continue;
-    const selected = room === state.selectedRoom;
+    const selected = sameRoom(room, state.selectedRoom);
     if ((context.useCompanies && !selected) || (routeMode && selected)) continue;
     const spot = onPlan(room.center_x, room.center_y, size);
     if (!spot) continue;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PlainObject } from '../../shell/api/validators';
-import { buildGraph, danglingEdges, homeFloor, logDanglingEdges, planSize, readNavData, shownFloor, sortedRooms } from './nav-data';
+import { createMinHeap } from './min-heap';
+import { buildGraph, danglingEdges, homeFloor, logDanglingEdges, planSize, readNavData, shownFloor, sortedRooms, type NavGraph, type NavId } from './nav-data';
 import {
   buildRouteToRoom,
   destinationPoint,
@@ -82,6 +83,140 @@ describe('findRoute', () => {
     expect(findRoute(graph, 1, 2)).toEqual([1, 2]);
     expect(findRoute(graph, 1, '2')).toBeNull();
     expect(findRoute(graph, '1', 2)).toEqual(['1', 2]);
+  });
+});
+
+/**
+ * The search as it scanned its open set from end to end for every node it took: the oracle
+ * the heap must agree with, ties and all.
+ */
+function scanningRoute(graph: NavGraph, start: unknown, goal: unknown): NavId[] | null {
+  if (typeof start !== 'string' && typeof start !== 'number') return null;
+  const startNode = graph.nodes.get(String(start));
+  const goalNode = graph.nodes.get(String(goal));
+  if (!startNode || !goalNode) return null;
+  if (start === goal) return [start];
+  const at = (value: unknown) => (typeof value === 'number' ? value : NaN);
+  const line = (a: PlainObject, b: PlainObject) => Math.hypot(at(a.x) - at(b.x), at(a.y) - at(b.y));
+  const estimate = (entry: PlainObject) => (Number.isFinite(line(entry, goalNode)) ? line(entry, goalNode) : 0);
+  const given = (value: unknown) => {
+    if (value === undefined || value === null) return null;
+    const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+    return Number.isFinite(number) ? number : null;
+  };
+  const cost = new Map<string, number>([[String(start), 0]]);
+  const score = new Map<string, number>([[String(start), estimate(startNode)]]);
+  const previous = new Map<string, NavId>();
+  const open = new Map<string, NavId>([[String(start), start]]);
+  while (open.size > 0) {
+    let currentKey: string | null = null;
+    let best = Number.POSITIVE_INFINITY;
+    for (const key of open.keys()) {
+      const value = score.get(key) ?? Number.POSITIVE_INFINITY;
+      if (currentKey === null || value < best) [currentKey, best] = [key, value];
+    }
+    if (currentKey === null) break;
+    const current = open.get(currentKey) as NavId;
+    if (current === goal) {
+      const route: NavId[] = [current];
+      for (let back = previous.get(currentKey); back !== undefined; back = previous.get(String(back))) route.unshift(back);
+      return route;
+    }
+    open.delete(currentKey);
+    const here = graph.nodes.get(currentKey) as PlainObject;
+    for (const step of graph.adjacency.get(currentKey) ?? []) {
+      const key = String(step.to);
+      const next = graph.nodes.get(key);
+      if (!next) continue;
+      const walk = given(step.distance);
+      const through = (cost.get(currentKey) ?? Infinity) + (walk === null ? line(here, next) : Math.max(0, walk)) + (here.floor_id === next.floor_id ? 0 : 1);
+      if (!(through < (cost.get(key) ?? Infinity))) continue;
+      previous.set(key, current);
+      cost.set(key, through);
+      score.set(key, through + estimate(next));
+      if (!open.has(key)) open.set(key, step.to);
+    }
+  }
+  return null;
+}
+
+/** A small seeded generator, so that the table is the same at every run. */
+function seeded(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+  return { next, pick: <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)] };
+}
+
+describe('the open set as a heap', () => {
+  // Graphs full of ties: nodes on a coarse lattice (several on one point), distances from a
+  // few values, zero-cost floor changes, one-way and dangling edges, ids of both types.
+  function tiedGraph(random: ReturnType<typeof seeded>, size: number) {
+    const ids: NavId[] = Array.from({ length: size }, (_, index) => (index % 3 === 0 ? index : `n${index}`));
+    const nodes: PlainObject[] = ids.map((id) => ({
+      id,
+      floor_id: random.pick([1, 1, 2]),
+      x: random.pick([0, 0.25, 0.5, 0.5, 1, 'left']),
+      y: random.pick([0, 0.5, 0.5, 1]),
+      type: random.pick([undefined, 'elevator']),
+    }));
+    const edges: PlainObject[] = Array.from({ length: size * 2 }, () => ({
+      from_node_id: random.pick(ids),
+      to_node_id: random.next() < 0.05 ? 'ghost' : random.pick(ids),
+      distance: random.pick([undefined, null, 0, 0.5, 0.5, 1, 1, '1', -1, 'far']),
+      is_bidirectional: random.next() < 0.2 ? false : undefined,
+    }));
+    return { ids, graph: buildGraph({ nodes, edges }) };
+  }
+
+  it('finds what the scan of the open set finds, between every two nodes of a table of graphs', () => {
+    const random = seeded(3118);
+    let routes = 0;
+    for (let index = 0; index < 60; index += 1) {
+      const { ids, graph } = tiedGraph(random, 4 + (index % 14));
+      for (const start of ids) {
+        for (const goal of [...ids, 'ghost']) {
+          const expected = scanningRoute(graph, start, goal);
+          expect(findRoute(graph, start, goal), `graph ${index}: ${String(start)} → ${String(goal)}`).toEqual(expected);
+          if (expected && expected.length > 2) routes += 1;
+        }
+      }
+    }
+    // The table is no table of trivial answers.
+    expect(routes).toBeGreaterThan(1000);
+  });
+
+  it('breaks ties on a lattice of unit steps as the scan does', () => {
+    // Every shortest way through a lattice costs the same: only the order of the open set decides.
+    const side = 9;
+    const key = (x: number, y: number) => `${x}:${y}`;
+    const nodes = Array.from({ length: side * side }, (_, at) => node(key(at % side, Math.floor(at / side)), 1, (at % side) / side, Math.floor(at / side) / side));
+    const edges = nodes.flatMap((entry, at) => {
+      const [x, y] = [at % side, Math.floor(at / side)];
+      return [x + 1 < side ? edge(entry.id as string, key(x + 1, y), { distance: 1 }) : null, y + 1 < side ? edge(entry.id as string, key(x, y + 1), { distance: 1 }) : null].filter(
+        (found): found is PlainObject => found !== null,
+      );
+    });
+    const graph = buildGraph({ nodes, edges });
+    for (const [start, goal] of [['0:0', '8:8'], ['8:0', '0:8'], ['4:4', '0:0'], ['0:8', '8:8']]) {
+      expect(findRoute(graph, start, goal)).toEqual(scanningRoute(graph, start, goal));
+    }
+  });
+
+  it('orders what it holds with n log n comparisons', () => {
+    let comparisons = 0;
+    const heap = createMinHeap<number>((a, b) => (comparisons += 1, a < b));
+    const random = seeded(7);
+    const count = 10_000;
+    const values = Array.from({ length: count }, () => Math.floor(random.next() * 1000));
+    for (const value of values) heap.push(value);
+    const taken: number[] = [];
+    for (let value = heap.pop(); value !== undefined; value = heap.pop()) taken.push(value);
+    expect(taken).toEqual([...values].sort((a, b) => a - b));
+    // A scan of all that is held would make 10,000² / 2.
+    expect(comparisons).toBeLessThan(3 * count * Math.log2(count));
   });
 });
 

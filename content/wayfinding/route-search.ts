@@ -2,6 +2,7 @@
 // and what the plan draws of a route.
 import { isPlainObject, type PlainObject } from '../../shell/api/validators';
 import { interactiveBoardTexts } from '../../shell/ru-texts';
+import { createMinHeap } from './min-heap';
 import { filled, isTransitionNode, planSize, type NavGraph, type NavId } from './nav-data';
 
 const texts = interactiveBoardTexts.nav;
@@ -25,9 +26,17 @@ function stepCost(from: PlainObject, to: PlainObject, distance: unknown): number
   return walk + (from.floor_id === to.floor_id ? 0 : 1);
 }
 
+interface OpenEntry {
+  key: string;
+  score: number;
+  /** The node's place in the open set: the order in which it was added to it. */
+  place: number;
+}
+
 /**
  * A* from start to goal; the goal is reached only at an id equal to it in value and type.
- * Among equal scores the node added to the open set first is taken.
+ * Among equal scores the node added to the open set first is taken. The open set is a heap
+ * ordered by score and place, so a graph of thousands of nodes costs n log n steps, not n².
  */
 export function findRoute(graph: NavGraph, start: unknown, goal: unknown): NavId[] | null {
   if (typeof start !== 'string' && typeof start !== 'number') return null;
@@ -41,24 +50,33 @@ export function findRoute(graph: NavGraph, start: unknown, goal: unknown): NavId
     return Number.isFinite(distance) ? distance : 0;
   };
   const cost = new Map<string, number>([[String(start), 0]]);
-  const score = new Map<string, number>([[String(start), estimate(startNode)]]);
+  const score = new Map<string, number>();
   const previous = new Map<string, NavId>();
-  // Insertion order is the open set's order; a node already in it keeps its place.
-  const open = new Map<string, NavId>([[String(start), start]]);
+  // The nodes in the open set, with the id they were added under and their place. A node
+  // already in it keeps its place when a cheaper way to it is found; one taken out and found
+  // again goes to the end. The heap may hold older entries of a node: only the one of its
+  // current score and place counts.
+  const open = new Map<string, { id: NavId; place: number }>();
+  const heap = createMinHeap<OpenEntry>((a, b) => a.score < b.score || (a.score === b.score && a.place < b.place));
+  let added = 0;
+  const enter = (key: string, id: NavId, value: number) => {
+    score.set(key, value);
+    let member = open.get(key);
+    if (!member) open.set(key, (member = { id, place: added++ }));
+    heap.push({ key, score: value, place: member.place });
+  };
+  enter(String(start), start, estimate(startNode));
 
-  while (open.size > 0) {
-    let currentKey: string | null = null;
-    let best = Number.POSITIVE_INFINITY;
-    for (const key of open.keys()) {
-      const value = score.get(key) ?? Number.POSITIVE_INFINITY;
-      if (currentKey === null || value < best) [currentKey, best] = [key, value];
-    }
-    if (currentKey === null) break;
-    const current = open.get(currentKey) as NavId;
+  while (heap.size > 0) {
+    const entry = heap.pop() as OpenEntry;
+    const member = open.get(entry.key);
+    if (!member || member.place !== entry.place || score.get(entry.key) !== entry.score) continue;
+    const currentKey = entry.key;
+    const current = member.id;
     if (current === goal) {
       const route: NavId[] = [current];
-      for (let at = previous.get(currentKey); at !== undefined; at = previous.get(String(at))) route.unshift(at);
-      return route;
+      for (let at = previous.get(currentKey); at !== undefined; at = previous.get(String(at))) route.push(at);
+      return route.reverse();
     }
     open.delete(currentKey);
     const node = graph.nodes.get(currentKey) as PlainObject;
@@ -71,8 +89,7 @@ export function findRoute(graph: NavGraph, start: unknown, goal: unknown): NavId
       if (!(through < (cost.get(neighbourKey) ?? Number.POSITIVE_INFINITY))) continue;
       previous.set(neighbourKey, current);
       cost.set(neighbourKey, through);
-      score.set(neighbourKey, through + estimate(neighbour));
-      if (!open.has(neighbourKey)) open.set(neighbourKey, step.to);
+      enter(neighbourKey, step.to, through + estimate(neighbour));
     }
   }
   return null;

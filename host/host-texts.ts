@@ -21,6 +21,10 @@ export const UNKNOWN_COMMAND = 'Неизвестная команда управ
 export const INVALID_LAUNCH = 'Некорректная команда запуска агента.';
 
 export const pageCrashed = (reason: string) => `Страница плеера завершилась аварийно (${reason}), перезагрузка`;
+export const pageLostEnding = (reason: string) => `Страница плеера завершилась аварийно (${reason}), плеер завершается с ошибкой`;
+const seconds = (ms: number) => Math.round(ms / 1000);
+export const pageHung = (silentMs: number) => `Страница плеера не отвечает ${seconds(silentMs)} с`;
+export const pageHungReload = (silentMs: number) => `Страница плеера не отвечает ${seconds(silentMs)} с, перезагрузка`;
 
 export const windowLost = (browserLost: boolean) =>
   browserLost ? 'Браузер плеера завершился аварийно, окно будет открыто снова' : 'Окно плеера закрыто во время показа, окно будет открыто снова';

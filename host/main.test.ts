@@ -35,6 +35,7 @@ interface StartOptions extends FakeDesktopOptions {
   createX11Fullscreen?: HostOptions['createX11Fullscreen'];
   appRoot?: string;
   readText?: HostOptions['readText'];
+  hangLimitMs?: number;
 }
 
 const start = (options: StartOptions = {}) => startFakeHost({ ...options, appRoot: options.appRoot ?? appRoot });
@@ -335,6 +336,81 @@ describe('the window', () => {
     window.calls = [];
     app.emit('second-instance');
     expect(window.calls).toEqual(calls);
+  });
+});
+
+describe('a page that dies or hangs', () => {
+  it.each([
+    { name: 'in test mode', argv: ['--windowed'], maintenance: false },
+    { name: 'in maintenance', argv: [], maintenance: true },
+  ])('ends the player with a failure when its renderer dies $name, without reloading it', async ({ argv, maintenance }) => {
+    const { app, policy, window, log } = await startShown({ argv });
+    if (maintenance) policy.requestMode('maintenance');
+    window.webContents.emit('render-process-gone', { reason: 'killed' });
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(app.quits).toEqual([1]);
+    expect(window.webContents.reloads).toBe(0);
+    expect(log.error).toHaveBeenCalledWith('Страница плеера завершилась аварийно (killed), плеер завершается с ошибкой');
+  });
+
+  it('reloads in playback, later at every crash that the reload does not cure', async () => {
+    const { app, window } = await startShown();
+    const delays: number[] = [];
+    for (let crash = 0; crash < 4; crash += 1) {
+      const before = window.webContents.reloads;
+      window.webContents.emit('render-process-gone', { reason: 'oom' });
+      let waited = 0;
+      while (window.webContents.reloads === before) {
+        await vi.advanceTimersByTimeAsync(250);
+        waited += 250;
+      }
+      delays.push(waited);
+      window.webContents.finishLoad();
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect(delays).toEqual([1000, 2000, 4000, 8000]);
+    expect(app.quits).toEqual([]);
+  });
+
+  it('ends a hung page in playback within the bound, logs it and reloads it', async () => {
+    const { app, window, log } = await startShown();
+    window.webContents.hung = true;
+    await vi.advanceTimersByTimeAsync(29000);
+    expect(window.webContents.crashes).toBe(0);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(window.webContents.crashes).toBe(1);
+    expect(log.error).toHaveBeenCalledWith('Страница плеера не отвечает 30 с, перезагрузка');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(window.webContents.reloads).toBe(1);
+    // Answering again after its reload, it is left alone.
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(window.webContents.crashes).toBe(1);
+    expect(app.quits).toEqual([]);
+  });
+
+  it('only logs a hung page outside playback', async () => {
+    const { app, window, log } = await startShown({ argv: ['--windowed'] });
+    window.webContents.hung = true;
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(window.webContents.crashes).toBe(0);
+    expect(window.webContents.reloads).toBe(0);
+    expect(log.error.mock.calls.filter(([line]) => String(line).startsWith('Страница плеера не отвечает'))).toEqual([['Страница плеера не отвечает 30 с']]);
+    expect(app.quits).toEqual([]);
+  });
+
+  it('takes the hang bound from its options', async () => {
+    const { window } = await startShown({ hangLimitMs: 10000 });
+    window.webContents.hung = true;
+    await vi.advanceTimersByTimeAsync(16000);
+    expect(window.webContents.crashes).toBe(1);
+  });
+
+  it('stops asking a window that has closed', async () => {
+    const { window } = await startShown({ argv: ['--windowed'] });
+    window.destroy();
+    const asked = window.webContents.pings;
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(window.webContents.pings).toBe(asked);
   });
 });
 

@@ -9,13 +9,15 @@ import { registerIpcHandlers, type MediaServices } from './bridge/ipc-handlers.j
 import type { InformationCollectorOptions, PlayerInformationRecord } from './system-information.js';
 import { decideWideViaIPC, isWideAnswer } from './bridge/wide-question.js';
 import type { SchemeHandler } from './desktop/types.js';
-import { AUTOSTART_ERROR, UPDATE_SETUP_ERROR, WINDOW_RESTART_FAILED, pageCrashed, windowLost } from './host-texts.js';
+import { AUTOSTART_ERROR, UPDATE_SETUP_ERROR, WINDOW_RESTART_FAILED, pageLostEnding, windowLost } from './host-texts.js';
+import { createPageRecovery, HANG_LIMIT_MS } from './page-recovery.js';
 
 export { AUTOSTART_ERROR, UPDATE_SETUP_ERROR };
 
 export const APP_NAME = 'vemora-player';
 export const WINDOW_TITLE = 'Vemora Player';
 export const UPDATE_MONITOR_MS = 500;
+/** The first reload of a crashed page; later ones back off (`page-recovery`). */
 export const CRASH_RELOAD_MS = 1000;
 /** Back-off of a lost kiosk window: 1 s, doubled at every new loss, at most 30 s. */
 export const RESTART_FIRST_DELAY_MS = 1000;
@@ -50,6 +52,8 @@ export interface HostOptions {
   createInformationCollector?: ((options: InformationCollectorOptions) => () => Promise<PlayerInformationRecord>) | null;
   readText?: (file: string) => Promise<string>;
   log?: Pick<Console, 'info' | 'warn' | 'error'> & Partial<Pick<Console, 'debug'>>;
+  /** How long the page may leave the host without an answer before it counts as hung (default 30 s). */
+  hangLimitMs?: number;
 }
 
 export interface HostState {
@@ -256,12 +260,32 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       }
     });
 
+    // A page that dies or stops answering is brought back while playing; outside
+    // playback nothing holds the window, so a dead page ends the player with a failure
+    // for whoever started it, and a hung one is only logged.
+    const policy = state.windowPolicy;
+    const recovers = () => !state.isQuiting && !state.testMode && policy.getMode() === 'playback';
+    const recovery = createPageRecovery({
+      probe: () => win.webContents.ping(),
+      kill: () => win.webContents.crash(),
+      reload: () => {
+        if (!win.isDestroyed() && !state.isQuiting) win.webContents.reload();
+      },
+      recovers,
+      log,
+      hangLimitMs: options.hangLimitMs ?? HANG_LIMIT_MS,
+      firstDelayMs: CRASH_RELOAD_MS,
+    });
+    win.on('closed', () => recovery.dispose());
+    win.webContents.on('did-start-navigation', () => recovery.navigated());
     win.webContents.on('render-process-gone', (details) => {
       if (details.reason === 'clean-exit' || state.isQuiting) return;
-      log.error(pageCrashed(details.reason));
-      setTimeout(() => {
-        if (state.win && !state.win.isDestroyed() && !state.isQuiting) state.win.webContents.reload();
-      }, CRASH_RELOAD_MS);
+      if (recovers()) {
+        recovery.lost(details.reason);
+        return;
+      }
+      log.error(pageLostEnding(details.reason));
+      app.quit(1);
     });
 
     win.webContents.once('did-finish-load', () => {

@@ -98,6 +98,13 @@ export interface PageContents {
   /** Resolves when the navigation has been committed; rejects when it cannot start. */
   loadURL(url: string): Promise<void>;
   reload(): void;
+  /** Resolves when the page's main thread answers a trivial question; rejects when the page cannot answer (gone, crashed). */
+  ping(): Promise<void>;
+  /**
+   * Ends the page's renderer as a crash would: `render-process-gone` follows and a
+   * reload starts the page afresh. A page that cannot be ended so has its window closed.
+   */
+  crash(): void;
   getURL(): string;
   /** Whether the first load of the current document has finished. */
   isLoading(): boolean;

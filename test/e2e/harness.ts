@@ -144,6 +144,9 @@ addEventListener('message', (event) => report('iframe', event.data));
     const { action } = await fetch(server + '/command').then((r) => r.json()).catch(() => ({}));
     if (action === 'quit') api.quitApp();
     if (action === 'reload') api.reloadApp();
+    // A main thread that never comes back, with or without a reload of the page asked first.
+    if (action === 'spin') setTimeout(() => { for (;;) {} }, 0);
+    if (action === 'reload-spin') { api.reloadApp(); for (;;) {} }
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
 })();

@@ -1,7 +1,8 @@
-// The kiosk window comes back while playing, whether the window manager closed it or
-// the browser was killed; outside playback those end the player, a kill not with 0.
+// The kiosk window comes back while playing, whether the window manager closed it, the
+// browser was killed, its page's renderer died or the page stopped answering; outside
+// playback a loss ends the player, and only a close by the window manager with 0.
 import { afterEach, describe, expect, it } from 'vitest';
-import { findPlayerWindow, processTree, startRunning, stopRunning, waitFor, wmctrl, type Running } from './harness.js';
+import { findPlayerWindow, processTree, startRunning, stopRunning, waitFor, wmctrl, type HostProcess, type Running } from './harness.js';
 
 /** The browser's main process: the host's child that is not one of the browser's helpers. */
 async function browserPid(running: Running): Promise<number> {
@@ -11,7 +12,28 @@ async function browserPid(running: Running): Promise<number> {
   }, 'the browser process');
 }
 
+/** Kills every renderer of the host's browser, the page's among them, as the system's memory killer would. */
+async function killRenderers(running: Running): Promise<void> {
+  const renderers = await waitFor(async () => {
+    const tree = await processTree(running.host.child.pid!);
+    const found = tree.filter((row) => /chrom/i.test(row.args) && row.args.includes('--type=renderer'));
+    return found.length > 0 ? found : null;
+  }, 'the renderers');
+  for (const { pid } of renderers) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* gone already */
+    }
+  }
+}
+
 const loads = (running: Running) => running.server.reports.filter((report) => report.name === 'load').length;
+
+/** The host's exit code, or "running" when it has not ended within the time given. */
+function exitWithin(host: HostProcess, ms: number): Promise<number | null | 'running'> {
+  return Promise.race([host.exited, new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), ms).unref())]);
+}
 
 describe('a lost kiosk window', () => {
   let running: Running | null = null;
@@ -40,12 +62,53 @@ describe('a lost kiosk window', () => {
 
   it.each([
     { name: 'killing the browser ends it with a failure', lose: 'kill', exit: 1 },
+    { name: "killing the page's renderer ends it with a failure", lose: 'renderer', exit: 1 },
     { name: 'closing the window ends it with 0', lose: 'close', exit: 0 },
   ])('in test mode, $name', async ({ lose, exit }) => {
     running = await startRunning({ args: ['--windowed'] });
     await running.server.next('load');
     if (lose === 'kill') process.kill(await browserPid(running), 'SIGKILL');
+    else if (lose === 'renderer') await killRenderers(running);
     else await wmctrl(running.display, '-i', '-c', await findPlayerWindow(running.display));
-    expect(await running.host.exited).toBe(exit);
+    expect(await exitWithin(running.host, 30000)).toBe(exit);
+  });
+});
+
+describe('a lost or hung page in playback', () => {
+  let running: Running | null = null;
+
+  afterEach(async () => {
+    if (running) await stopRunning(running);
+    running = null;
+  });
+
+  it('is reloaded in its window after its renderer is killed, and after its main thread spins for the hang bound', async () => {
+    running = await startRunning();
+    const current = running;
+    await current.server.next('load');
+    const browser = await browserPid(current);
+
+    await killRenderers(current);
+    await waitFor(() => loads(current) >= 2, 'the page loaded again after its renderer was killed', 30000);
+    expect(current.host.output()).toContain('Страница плеера завершилась аварийно (killed), перезагрузка');
+
+    current.server.command('spin');
+    // 30 s of silence, checked every 5 s, then the reload after its back-off.
+    await waitFor(() => loads(current) >= 3, 'the page loaded again after it hung', 60000);
+    expect(current.host.output()).toMatch(/Страница плеера не отвечает \d+ с, перезагрузка/);
+    expect(await browserPid(current)).toBe(browser);
+    expect(current.host.child.exitCode).toBeNull();
+  });
+
+  it('comes back in a new window when the browser will not end a hung page whose reload is pending', async () => {
+    running = await startRunning();
+    const current = running;
+    await current.server.next('load');
+
+    current.server.command('reload-spin');
+    await waitFor(() => loads(current) >= 2, 'the page loaded again after it hung', 60000);
+    expect(current.host.output()).toContain('[window-host] the hung page could not be ended, its window is closed:');
+    await findPlayerWindow(current.display);
+    expect(current.host.child.exitCode).toBeNull();
   });
 });

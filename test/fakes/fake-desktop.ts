@@ -60,6 +60,12 @@ export class FakePage extends TypedEmitter<PageEvents> implements PageContents {
   sendError: Error | null = null;
   sent: Array<{ channel: string; args: unknown[] }> = [];
   reloads = 0;
+  /** Its main thread spins: sign-of-life questions wait until the renderer ends. */
+  hung = false;
+  /** Questions asked of the page, answered or not. */
+  pings = 0;
+  crashes = 0;
+  private waitingPings: Array<(error: Error) => void> = [];
   windowOpenHandler: ((request: WindowOpenRequest) => void) | null = null;
   png = Buffer.from('png');
   captures: Array<{ origin?: { x: number; y: number }; size: { width: number; height: number }; width: number }> = [];
@@ -74,6 +80,22 @@ export class FakePage extends TypedEmitter<PageEvents> implements PageContents {
   }
   reload(): void {
     this.reloads += 1;
+    // A fresh document answers again; what the old one left unanswered fails, as over the pipe.
+    this.hung = false;
+    for (const fail of this.waitingPings.splice(0)) fail(new Error('Runtime.evaluate: Target crashed'));
+    queueMicrotask(() => this.emit('did-start-navigation'));
+  }
+  ping(): Promise<void> {
+    this.pings += 1;
+    if (this.destroyed) return Promise.reject(new Error('The page is gone'));
+    if (!this.hung) return Promise.resolve();
+    return new Promise((_resolve, reject) => this.waitingPings.push(reject));
+  }
+  /** The renderer ends a little later, as the browser reports it. */
+  crash(): void {
+    this.crashes += 1;
+    if (this.destroyed) return;
+    queueMicrotask(() => this.emit('render-process-gone', { reason: 'crashed' }));
   }
   getURL(): string {
     return this.url;

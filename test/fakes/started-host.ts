@@ -37,6 +37,7 @@ export async function startFakeHost(options: FakeHostOptions) {
     updatesAndAgentLink: options.updatesAndAgentLink,
     createX11Fullscreen: options.createX11Fullscreen,
     readText: options.readText,
+    hangLimitMs: options.hangLimitMs,
     log,
   });
   if (!host) throw new Error('The host did not start: another instance holds the lock');

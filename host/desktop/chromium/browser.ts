@@ -76,8 +76,8 @@ export class ChromiumBrowser extends EventEmitter {
     this.connection.listen('Target.targetCreated', ({ targetInfo }) => void this.onTargetCreated(targetInfo));
     this.connection.listen('Target.targetDestroyed', ({ targetId }) => this.windows.get(targetId)?.destroy());
     this.connection.listen('Target.targetCrashed', ({ targetId, status }) => {
-      const window = this.windows.get(targetId);
-      window?.webContents.emit('render-process-gone', { reason: CRASH_REASONS[status] ?? 'crashed' });
+      // The target stays and can be reloaded; only a closed window destroys it.
+      this.windows.get(targetId)?.webContents.markCrashed(CRASH_REASONS[status] ?? 'crashed');
     });
   }
 

@@ -4,8 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installBridge } from '../../bridge/bridge-script.js';
 import { FILE_PIECE_BYTES, FileBytes, createIpcRegistry } from '../ipc-registry.js';
-import { browserPipe } from '../../../test/fakes/browser-pipe.js';
+import { browserPipe, type CommandAnswer } from '../../../test/fakes/browser-pipe.js';
+import { noWindowSystem } from '../window-system.js';
 import { ChromiumPage } from './page.js';
+import { ChromiumWindow } from './window.js';
 import type { RequestRouter } from './request-router.js';
 
 const ORIGIN = 'http://player.localhost';
@@ -15,7 +17,7 @@ const names = { binding: '__vmrBridge_t', receiver: '__vmrReceive_t', hostBindin
  * A page session whose evaluations run against the real bridge script in a plain
  * object, so that what the host sends is what a page would receive.
  */
-function pageWithBridge() {
+function pageWithBridge(answers: Record<string, CommandAnswer> = {}) {
   const expressions: number[] = [];
   const target: Record<string, any> = { atob: (text: string) => Buffer.from(text, 'base64').toString('latin1') };
   const done = () => ({});
@@ -37,6 +39,7 @@ function pageWithBridge() {
         return { result: { type: 'undefined' }, exceptionDetails: { text: String(error) } };
       }
     },
+    ...answers,
   });
   const session = pipe.connection.session('s1');
   const ipc = createIpcRegistry({ error: () => undefined });
@@ -121,5 +124,83 @@ describe('the end of a page', () => {
     expect(destroyed).toEqual(['page']);
     expect(page.isDestroyed()).toBe(true);
     expect(events.filter((event) => session.listenerCount(event) > 0)).toEqual([]);
+  });
+});
+
+describe('a sign of life and the end of a hung page', () => {
+  /** The page in its window, as the browser sets them up; the browser's own commands answer as told. */
+  async function pageInWindow(answers: Record<string, CommandAnswer>) {
+    const setup = pageWithBridge({ 'Target.closeTarget': () => ({ success: true }), ...answers });
+    await setup.start();
+    const warn: unknown[][] = [];
+    const window = new ChromiumWindow({
+      id: 1,
+      page: setup.page,
+      browser: setup.pipe.connection,
+      windowId: 7,
+      browserPid: 0,
+      windowSystem: noWindowSystem,
+      initial: { left: 0, top: 0, width: 800, height: 600, windowState: 'normal' },
+      kiosk: true,
+      frame: false,
+      visible: true,
+      log: { error: () => undefined, warn: (...args: unknown[]) => warn.push(args) },
+    });
+    const closed: string[] = [];
+    window.on('closed', () => closed.push('closed'));
+    return { ...setup, window, closed, warn };
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it.each([
+    { name: 'answers', evaluate: () => ({ result: { type: 'number', value: 1 } }), outcome: 'answered' },
+    { name: 'throws', evaluate: () => ({ result: { type: 'object' }, exceptionDetails: { text: 'Uncaught' } }), outcome: 'The page did not answer' },
+    { name: 'has crashed', evaluate: () => Promise.reject(new Error('Target crashed')), outcome: 'Runtime.evaluate: Target crashed' },
+  ])('asks the main world of a page that $name', async ({ evaluate, outcome }) => {
+    const { page, pipe, window } = await pageInWindow({ 'Runtime.evaluate': evaluate });
+    const answer = await page.ping().then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    expect(answer).toBe(outcome);
+    const asked = pipe.commands.find((command) => command.method === 'Runtime.evaluate');
+    expect(asked).toMatchObject({ sessionId: 's1', params: { expression: '1' } });
+    expect(asked?.params).not.toHaveProperty('contextId');
+    window.destroy();
+  });
+
+  it('fails a question to a page that is gone without sending it', async () => {
+    const { page, pipe, window } = await pageInWindow({});
+    window.destroy();
+    await expect(page.ping()).rejects.toThrow('The page is gone');
+    expect(pipe.commands.map((command) => command.method)).not.toContain('Runtime.evaluate');
+  });
+
+  it('leaves the window when the renderer ends, the answer to the request coming only at the reload', async () => {
+    let answerCrash: (error: Error) => void = () => undefined;
+    const { page, window, closed } = await pageInWindow({ 'Page.crash': () => new Promise((_resolve, reject) => (answerCrash = reject)) });
+    const gone: string[] = [];
+    page.on('render-process-gone', ({ reason }) => gone.push(reason));
+    page.crash();
+    page.markCrashed('crashed');
+    answerCrash(new Error('Target crashed'));
+    await settle();
+    expect(gone).toEqual(['crashed']);
+    expect(closed).toEqual([]);
+    expect(window.isDestroyed()).toBe(false);
+    window.destroy();
+  });
+
+  it('closes the window when the browser will not end the renderer of a hung page', async () => {
+    const { page, pipe, window, closed, warn } = await pageInWindow({
+      'Page.crash': () => Promise.reject(new Error('Page has pending navigations, not killing')),
+    });
+    page.crash();
+    await settle();
+    expect(closed).toEqual(['closed']);
+    expect(window.isDestroyed()).toBe(true);
+    expect(pipe.commands.find((command) => command.method === 'Target.closeTarget')?.params).toEqual({ targetId: 't1' });
+    expect(warn).toEqual([['[window-host] the hung page could not be ended, its window is closed:', 'Page.crash: Page has pending navigations, not killing']]);
   });
 });

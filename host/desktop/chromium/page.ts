@@ -3,7 +3,7 @@ import { TypedEmitter } from '../typed-emitter.js';
 import type { RequestRouter, RequestPausedParams } from './request-router.js';
 import { open } from 'node:fs/promises';
 import { FILE_PIECE_BYTES, FileBytes, encodeBridgeValue, parseBridgeMessage, type IpcRegistry } from '../ipc-registry.js';
-import type { IpcEvent, PageContents, PageEvents, Unsubscribe, WindowOpenRequest } from '../types.js';
+import type { IpcEvent, PageContents, PageEvents, RenderProcessGoneDetails, Unsubscribe, WindowOpenRequest } from '../types.js';
 import { errorText } from '../../../common/errors.js';
 
 /** An isolated world of the host's own: the page's scripts cannot reach it. */
@@ -62,6 +62,8 @@ export interface ChromiumPageEvents extends PageEvents {
   'host-world': (report: HostWorldReport) => void;
   /** A close asks first; a listener sets `allow` to false to refuse it. */
   'unload-request': (decision: { allow: boolean }) => void;
+  /** The browser would not end the page's renderer (a navigation of a hung page is pending). */
+  'crash-refused': (reason: string) => void;
 }
 
 export class ChromiumPage extends TypedEmitter<ChromiumPageEvents> implements PageContents {
@@ -75,6 +77,8 @@ export class ChromiumPage extends TypedEmitter<ChromiumPageEvents> implements Pa
   private url = '';
   private loading = true;
   private destroyed = false;
+  /** Crashes of the renderer seen so far: the answer to our own crash request comes only after one. */
+  private crashes = 0;
   private openHandler: ((request: WindowOpenRequest) => void) | null = null;
   /** Set while the host itself navigates, so that the unload question is answered yes. */
   private ownNavigation = false;
@@ -175,6 +179,31 @@ export class ChromiumPage extends TypedEmitter<ChromiumPageEvents> implements Pa
     this.ownNavigation = true;
     this.loading = true;
     void this.session.sendMayFail('Page.reload', { ignoreCache: false });
+  }
+
+  async ping(): Promise<void> {
+    if (this.destroyed) throw new Error('The page is gone');
+    // Any script of the page's own world waits for its main thread: a page in an endless
+    // loop leaves this unanswered until its renderer ends.
+    const result = await this.session.send('Runtime.evaluate', { expression: '1', returnByValue: true, silent: true });
+    if (result.exceptionDetails) throw new Error('The page did not answer');
+  }
+
+  crash(): void {
+    if (this.destroyed) return;
+    const before = this.crashes;
+    // A crash that takes is answered only at the next reload, with an error; a refusal
+    // (a reload of the hung page pending) is answered at once, and the renderer spins on.
+    this.session.send('Page.crash').catch((error: unknown) => {
+      if (this.destroyed || this.crashes !== before || /crashed/i.test(errorText(error))) return;
+      this.emit('crash-refused', errorText(error));
+    });
+  }
+
+  /** The browser reports that the renderer of this page went away. */
+  markCrashed(reason: RenderProcessGoneDetails['reason']): void {
+    this.crashes += 1;
+    this.emit('render-process-gone', { reason });
   }
 
   send(channel: string, ...args: unknown[]): void {

@@ -78,6 +78,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
       decision.allow = this.askClose();
     });
     options.page.on('destroyed', () => this.markClosed());
+    // A hung page whose renderer the browser would not end cannot be brought back in
+    // this window: the window goes, and the host opens the kiosk again as after any loss.
+    options.page.on('crash-refused', (reason) => {
+      options.log?.warn('[window-host] the hung page could not be ended, its window is closed:', reason);
+      this.destroy();
+    });
     this.poller = setInterval(() => void this.poll(), options.pollMs ?? 200);
     this.poller.unref();
   }

@@ -33,6 +33,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          // Some tests look into the page through its DevTools, over Node's WebSocket (behind a flag in Node 20).
+          execArgv: ['--experimental-websocket'],
         },
       },
     ],

@@ -1,10 +1,11 @@
 // Update-cycle and long-play benchmark, run by `npm run bench` after the player is built
 // (Node's WebSocket, behind a flag in Node 20, reaches the page's DevTools). Under Xvfb
 // with the real host, the signage and storage doubles and mosquitto on loopback:
-//  1. complete updates of a layout of 10 and of 100 image boxes (new pictures each time),
-//     taken in turn, started by the operator's refresh command and ended when every
-//     picture is drawn: the time, the page's heap after a forced collection, and how the
-//     cycle's time splits before the first picture download, over the downloads, and after;
+//  1. complete updates of a layout of 10, 100, 1000 and 2000 image boxes (new pictures
+//     each time), taken in turn, started by the operator's refresh command and ended when
+//     every picture is drawn: the time, the page's heap after a forced collection, and how
+//     the cycle's time splits before the first picture download, over the downloads, and
+//     after; the time grows with the boxes, so 2000 boxes take some 20 times what 100 take;
 //  2. long play: 20 boxes refreshing every second and a full update every two seconds
 //     until the server has answered 1000 layout requests: heap and DOM nodes after a
 //     forced collection as they go, with the part of the heap that is the engine's
@@ -39,8 +40,15 @@ function imageLayout(count, prefix, refresh = null) {
   return { id: 'L1', partner: 'acme', display_id: 77, timezone_offset: 3, content };
 }
 
+const COUNTS = (process.env.VMR_BENCH_BOXES || '10,100,1000,2000').split(',').map(Number).filter((count) => count > 0);
+// An update that takes longer is given up and its count left out of the later rounds.
+const UPDATE_LIMIT_MS = 300000;
+
 // The pictures drawn now, by their addresses.
 const DRAWN = `[...document.querySelectorAll('img')].filter((i) => i.complete && i.naturalWidth > 0).map((i) => i.src)`;
+// Kept in the page, so that a look at thousands of pictures sends back two numbers.
+const NOTE_DRAWN = `globalThis.__benchBefore = new Set(${DRAWN}); true`;
+const FRESH = `(() => { const shown = ${DRAWN}; return { shown: shown.length, fresh: shown.filter((src) => !globalThis.__benchBefore.has(src)).length }; })()`;
 
 async function main() {
   requireBuild();
@@ -87,16 +95,18 @@ async function main() {
     const drawn = () => devtools.evaluate(DRAWN);
     await harness.waitFor(async () => (await drawn()).length === 10, 'the first layout drawn', 60000);
 
-    // 1. Complete updates of 10 and 100 boxes, in turn.
-    const results = { 10: [], 100: [] };
+    // 1. Complete updates of 10 to 2000 boxes, in turn.
+    const results = Object.fromEntries(COUNTS.map((count) => [count, []]));
+    const unfinished = new Set();
     let round = 0;
     for (let pass = 0; pass < ROUNDS; pass += 1) {
-      for (const count of [10, 100]) {
+      for (const count of COUNTS) {
+        if (unfinished.has(count)) continue;
         round += 1;
         const prefix = `r${round}`;
         putPictures(count, prefix);
         signage.put('layouts', CODE, imageLayout(count, prefix));
-        const before = new Set(await drawn());
+        await devtools.evaluate(NOTE_DRAWN);
         const fetchedBefore = storage.requests.length;
         const started = Date.now();
         await operator.send('devices/77/refresh', { id: '77', sender: 'bench' });
@@ -105,10 +115,14 @@ async function main() {
         for (;;) {
           const now = Date.now();
           while (fetchedBefore + stamps.length < storage.requests.length) stamps.push(now);
-          const shown = await drawn();
-          if (shown.length === count && shown.every((src) => !before.has(src))) break;
-          if (now - started > 120000) throw new Error(`the update of ${count} boxes did not finish`);
-          await new Promise((resolve) => setTimeout(resolve, 10));
+          const { shown, fresh } = await devtools.evaluate(FRESH);
+          if (shown === count && fresh === count) break;
+          if (now - started > UPDATE_LIMIT_MS) break;
+          await new Promise((resolve) => setTimeout(resolve, count > 100 ? 50 : 10));
+        }
+        if (Date.now() - started > UPDATE_LIMIT_MS) {
+          unfinished.add(count);
+          continue;
         }
         const ms = Date.now() - started;
         const gets = storage.requests.slice(fetchedBefore).map((request, i) => ({ ...request, at: stamps[i] ?? Date.now() })).filter((request) => request.method === 'GET');
@@ -117,15 +131,21 @@ async function main() {
       }
     }
     console.log(`Update cycle: complete updates of image boxes in the real window, median of ${ROUNDS} rounds taken in turn (each picture a new file of ${picture.length} bytes)`);
-    const mid = (count, field) => median(results[count].map((result) => result[field]));
-    for (const count of [10, 100]) {
+    const mid = (count, field) => (results[count]?.length ? median(results[count].map((result) => result[field])) : NaN);
+    for (const count of COUNTS) {
+      if (!results[count].length) {
+        console.log(`   ${String(count).padStart(4)} boxes: not drawn within ${seconds(UPDATE_LIMIT_MS)}`);
+        continue;
+      }
       console.log(
-        `   ${String(count).padStart(3)} boxes: ${seconds(mid(count, 'ms'))}, page heap ${mb(mid(count, 'heap'))}; first picture asked for after ${seconds(mid(count, 'firstGet'))}, last after ${seconds(mid(count, 'lastGet'))} (${mid(count, 'gets')} GETs)`,
+        `   ${String(count).padStart(4)} boxes: ${seconds(mid(count, 'ms'))}, page heap ${mb(mid(count, 'heap'))}; first picture asked for after ${seconds(mid(count, 'firstGet'))}, last after ${seconds(mid(count, 'lastGet'))} (${mid(count, 'gets')} GETs)`,
       );
     }
     console.log(`   time of 100 boxes / 10 boxes: ${(mid(100, 'ms') / mid(10, 'ms')).toFixed(2)}`);
+    console.log(`   time of 1000 boxes / 100 boxes: ${(mid(1000, 'ms') / mid(100, 'ms')).toFixed(2)} (10 would be linear)`);
+    console.log(`   time of 2000 boxes / 100 boxes: ${(mid(2000, 'ms') / mid(100, 'ms')).toFixed(2)} (20 would be linear)`);
     const perPicture = (count) => (mid(count, 'lastGet') - mid(count, 'firstGet')) / Math.max(1, count - 1);
-    console.log(`   between one picture's request and the next: ${perPicture(10).toFixed(1)} ms (10 boxes), ${perPicture(100).toFixed(1)} ms (100 boxes)`);
+    console.log(`   between one picture's request and the next: ${COUNTS.map((count) => `${perPicture(count).toFixed(1)} ms (${count} boxes)`).join(', ')}`);
 
     // 2. Long play.
     putPictures(20, 'long');

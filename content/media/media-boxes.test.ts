@@ -8,6 +8,7 @@ import { deferred } from '../../shell/test-support/shell-doubles';
 import AudioContainer from './AudioContainer.vue';
 import ImageContainer from './ImageContainer.vue';
 import { mediaPlayerKey } from './media-player';
+import { PICTURE_TURNS, pictureTurns } from './picture-turns';
 import { fakePlayers } from '../test-support/media-players';
 import { BUCKET, dailySchedule, mountBox, S3, type BoxSetup } from '../test-support/boxes';
 import VideoContainer from './VideoContainer.vue';
@@ -205,6 +206,24 @@ describe('the media boxes', () => {
     expect(wrapper.find('img').exists()).toBe(false);
     expect(console.error).toHaveBeenCalledWith('ImageContainer: не удалось показать файл:', 'cache://bad.png');
     wrapper.unmount();
+  });
+
+  it('give a few pictures their address at a time, each load or failure letting the next one in', async () => {
+    const files = Object.fromEntries(Array.from({ length: PICTURE_TURNS + 8 }, (_, i) => [address(`p${i}.png`), `p${i}.png`]));
+    const boxes = Array.from({ length: PICTURE_TURNS + 8 }, (_, i) => mount(ImageContainer, { item: mediaItem({ type: 'image/png', filename: `p${i}.png` }, { id: i + 1 }), files }).wrapper);
+    await flushPromises();
+    const pictures = () => [...document.querySelectorAll('img.image-picture')];
+    expect(pictures()).toHaveLength(PICTURE_TURNS);
+
+    for (const picture of pictures().slice(0, 5)) picture.dispatchEvent(new Event('load'));
+    pictures()[5]!.dispatchEvent(new Event('error'));
+    await flushPromises();
+    // Five loaded and one dropped: six more come in, the dropped one is gone.
+    expect(pictures()).toHaveLength(PICTURE_TURNS + 5);
+
+    for (const wrapper of boxes) wrapper.unmount();
+    await flushPromises();
+    expect(pictureTurns.counts).toEqual({ held: 0, waiting: 0 });
   });
 
   it('create no player when the cache answers after the box is gone', async () => {

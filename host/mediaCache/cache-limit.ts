@@ -29,9 +29,9 @@ export interface CacheLimitOptions {
 /**
  * Evicts until data files and partial downloads together fit the limit: first the
  * partial downloads nothing protects (left by interrupted downloads, they can only be
- * resumed, never shown), then the oldest data files.
+ * resumed, never shown), then the oldest data files. Answers the bytes left.
  */
-export async function enforceCacheLimit({ dir, maxBytes, isProtectedKey, log }: CacheLimitOptions, protectedName?: string): Promise<void> {
+export async function enforceCacheLimit({ dir, maxBytes, isProtectedKey, log }: CacheLimitOptions, protectedName?: string): Promise<number> {
   const [parts, files] = await Promise.all([getPartFiles(dir), getCacheFiles(dir)]);
   let total = [...parts, ...files].reduce((sum, file) => sum + file.size, 0);
   for (const file of [...parts, ...files]) {
@@ -51,4 +51,5 @@ export async function enforceCacheLimit({ dir, maxBytes, isProtectedKey, log }: 
     total -= file.size;
     log.info(CACHE_LOG.removed, file.name);
   }
+  return total;
 }

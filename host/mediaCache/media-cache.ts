@@ -99,7 +99,21 @@ export function createMediaCache(options: MediaCacheOptions) {
     return false;
   };
   const isProtectedKey = (key: string) => state.inFlight.has(key) || state.activeFiles.has(key) || isHeld(key);
-  const limit = (protectedName?: string) => enforceCacheLimit({ dir, maxBytes, isProtectedKey, log }, protectedName);
+  // The bytes that the last listing left, with every commit since added: never less than
+  // the folder holds but for downloads under way, whose bytes count at their own commit.
+  // A commit that keeps this within the limit needs no listing of the whole folder, which
+  // a preload of thousands of new files would otherwise make once for each of them.
+  let knownBytes: number | null = null;
+  const limit = async (protectedName?: string): Promise<void> => {
+    knownBytes = await enforceCacheLimit({ dir, maxBytes, isProtectedKey, log }, protectedName);
+  };
+  const limitAfterCommit = async (name: string, size: number): Promise<void> => {
+    if (knownBytes !== null && knownBytes + size <= maxBytes) {
+      knownBytes += size;
+      return;
+    }
+    await limit(name);
+  };
 
   /** The most bytes a file may reach: the cache limit (0 keeps only what is protected) and the free disk less a margin. */
   async function downloadBound(startAt: number): Promise<number> {
@@ -179,7 +193,7 @@ export function createMediaCache(options: MediaCacheOptions) {
       for (const file of await filesOfAddress(dir, address)) {
         if (file.name !== name) removeFileAndMetadata(file.path, log);
       }
-      await limit(name);
+      await limitAfterCommit(name, written.size);
       return name;
     } catch (error) {
       const failure = asDiskError(error, address);

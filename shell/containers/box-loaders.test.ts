@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { PlayerApiResponseError } from '../api/player-response';
-import { createPreparedApi } from '../prepared/prepared-api';
+import { createPreparedApi, responseKey } from '../prepared/prepared-api';
 import { createPinia, setActivePinia } from 'pinia';
 import { onPlayerRecovery } from '../api/recovery';
 import { usePlayerState } from '../stores/player-state';
@@ -185,6 +185,145 @@ describe('loadLayoutItem', () => {
     await expect(loadLayoutItem(state, 'http://[bad', 'Box', client)).resolves.toBeUndefined();
     expect(report.mock.calls[0]![0]).toBeInstanceOf(TypeError);
     expect(logger.warn).toHaveBeenCalledWith('Box: Данные загружены из кэша');
+  });
+});
+
+describe('loadLayoutItem for every box of a large layout', () => {
+  const wideItem = (id: number) => ({ id, left: id, top: 2 * id, width: 30, height: 20, content: { widgetType: 'media', type: 'image/png', filename: `${id}.png` } });
+  const wideLayout = (count: number) => layoutRecord({ content: Array.from({ length: count }, (_, i) => wideItem(i + 1)) });
+
+  /** A store that copies as the real one does and counts what it is asked. */
+  function countingStore(stored: Record<string, unknown> = {}) {
+    const entries = new Map(Object.entries(stored));
+    return {
+      entries,
+      getData: vi.fn(async (kind: string, id: string | number) => structuredClone(entries.get(`${kind}::${id}`))),
+      setData: vi.fn(async (kind: string, id: string | number, data: unknown) => {
+        entries.set(`${kind}::${id}`, structuredClone(data));
+        return true;
+      }),
+    };
+  }
+
+  function loadersOver(store: ReturnType<typeof countingStore>) {
+    const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    return { logger, ...createBoxLoaders({ store, isOffline: () => false, report: vi.fn(), clock: () => NOW, logger }) };
+  }
+
+  /** Every box of the layout loads at once through its own client over one snapshot, as a committed run mounts them. */
+  async function loadAll(count: number, options: { prepared: boolean; network: LoaderClient; stored?: Record<string, unknown> }) {
+    const layout = wideLayout(count);
+    const store = countingStore(options.stored);
+    const { loadLayoutItem, logger } = loadersOver(store);
+    const responses = new Map<string, unknown>(options.prepared ? [[responseKey(`${BASE}${LAYOUT_PATH}`), ok([layout])]] : []);
+    const snapshot = { responses, files: new Map<string, string>() };
+    const states = Array.from({ length: count }, (_, i) => boxState({ id: String(i + 1) }));
+    const cloned = { bytes: 0 };
+    const original = globalThis.structuredClone;
+    const clone = vi.spyOn(globalThis, 'structuredClone').mockImplementation((value, transfer) => {
+      cloned.bytes += JSON.stringify(value ?? null).length;
+      return original(value, transfer);
+    });
+    try {
+      await Promise.all(states.map((state) => loadLayoutItem(state, BASE, 'ImageContainer (layouts)', createPreparedApi(snapshot, options.network as never, vi.fn()))));
+      await flushPromises();
+    } finally {
+      clone.mockRestore();
+    }
+    return { states, store, logger, clonedPerBox: cloned.bytes / count, layout };
+  }
+
+  const unreachable: LoaderClient = { get: vi.fn(async () => Promise.reject(new Error('Network Error'))) };
+
+  it('reads each item from the prepared reply without copying or storing the layout per box', async () => {
+    const small = await loadAll(40, { prepared: true, network: unreachable });
+    const large = await loadAll(400, { prepared: true, network: unreachable });
+
+    expect(large.states[399]).toMatchObject({ id: '400', left: 400, top: 800, partner: 'acme', rate: 150.5, displayId: 77 });
+    expect(large.states.every((state, i) => (state.content as { filename: string }).filename === `${i + 1}.png`)).toBe(true);
+    // What a box copies is its own item: the same for a layout ten times the size.
+    expect(large.clonedPerBox).toBeLessThan(small.clonedPerBox * 1.5);
+    // The run that prepared the reply stored it.
+    expect(large.store.setData).not.toHaveBeenCalled();
+    expect(large.store.getData).not.toHaveBeenCalled();
+  });
+
+  it('checks a prepared reply once and gives every box its refusal', async () => {
+    const store = countingStore();
+    const { loadLayoutItem } = loadersOver(store);
+    const responses = new Map<string, unknown>([[responseKey(`${BASE}${LAYOUT_PATH}`), ok([layoutRecord({ id: 'L2' })])]]);
+    const snapshot = { responses, files: new Map<string, string>() };
+    const states = [boxState(), boxState({ id: '4' })];
+    for (const state of states) await loadLayoutItem(state, BASE, 'Box', createPreparedApi(snapshot, unreachable as never, vi.fn()));
+    expect(states).toEqual([boxState(), boxState({ id: '4' })]);
+    // Both fell back to the store, which holds nothing, and read it once between them.
+    expect(store.getData).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the stored layout once for all the boxes of a snapshot when the server is gone', async () => {
+    const stored = { 'layouts::L1': wideLayout(300) };
+    const { states, store, logger } = await loadAll(300, { prepared: false, network: unreachable, stored });
+
+    expect(store.getData).toHaveBeenCalledTimes(1);
+    expect(states[299]).toMatchObject({ id: '300', left: 300, partner: 'acme' });
+    expect(logger.warn).toHaveBeenCalledTimes(300);
+    expect(store.setData).not.toHaveBeenCalled();
+  });
+
+  it('gives each box its own copy of a shared stored item', async () => {
+    const stored = { 'layouts::L1': layoutRecord() };
+    const store = countingStore(stored);
+    const { loadLayoutItem } = loadersOver(store);
+    const snapshot = { responses: new Map<string, unknown>(), files: new Map<string, string>() };
+    const [one, two] = [boxState(), boxState()];
+    await loadLayoutItem(one, BASE, 'Box', createPreparedApi(snapshot, unreachable as never, vi.fn()));
+    await loadLayoutItem(two, BASE, 'Box', createPreparedApi(snapshot, unreachable as never, vi.fn()));
+    (one.content as Record<string, unknown>).widgetType = 'changed';
+    expect(two.content).toEqual({ widgetType: 'media' });
+  });
+
+  it('writes a layout that boxes fetched from the network once or twice, not once per box', async () => {
+    const layout = wideLayout(200);
+    const network: LoaderClient = { get: vi.fn(async () => ({ status: 200, data: structuredClone(ok([layout])) })) };
+    const { states, store, logger } = await loadAll(200, { prepared: false, network });
+
+    expect(states[199]).toMatchObject({ id: '200', left: 200 });
+    expect(store.setData.mock.calls.length).toBeGreaterThanOrEqual(1);
+    expect(store.setData.mock.calls.length).toBeLessThanOrEqual(2);
+    expect(store.entries.get('layouts::L1')).toEqual(layout);
+    // Each box still says that its layout went into the store.
+    expect(logger.info.mock.calls.filter(([line]) => line === 'ImageContainer (layouts): Сохранение данных в кэш')).toHaveLength(200);
+  });
+
+  it('writes the last of the layouts asked for while a write is under way', async () => {
+    const store = countingStore();
+    let finishFirst!: () => void;
+    store.setData.mockImplementationOnce(
+      (kind, id, data) =>
+        new Promise<boolean>((resolve) => {
+          store.entries.set(`${kind}::${id}`, structuredClone(data));
+          finishFirst = () => resolve(true);
+        }),
+    );
+    const { loadLayoutItem, logger } = loadersOver(store);
+    const versions = [1, 2, 3].map((version) => layoutRecord({ version }));
+    for (const [i, version] of versions.entries()) {
+      await loadLayoutItem(boxState(), BASE, `Box ${i}`, fakeClient({ [LAYOUT_PATH]: ok([version]) }));
+    }
+    finishFirst();
+    await flushPromises();
+    expect(store.setData.mock.calls.map(([, , data]) => (data as { version: number }).version)).toEqual([1, 3]);
+    expect(store.entries.get('layouts::L1')).toMatchObject({ version: 3 });
+    expect(logger.info.mock.calls.map(([line]) => line)).toEqual(['Box 0', 'Box 1', 'Box 2'].map((label) => `${label}: Сохранение данных в кэш`));
+  });
+
+  it('logs a failed write for every box that asked for it', async () => {
+    const store = countingStore();
+    store.setData.mockRejectedValue(new Error('QuotaExceededError'));
+    const { loadLayoutItem, logger } = loadersOver(store);
+    await loadLayoutItem(boxState(), BASE, 'Box', fakeClient({ [LAYOUT_PATH]: ok([layoutRecord()]) }));
+    await flushPromises();
+    expect(logger.error).toHaveBeenCalledWith('Box: setData error:', new Error('QuotaExceededError'));
   });
 });
 

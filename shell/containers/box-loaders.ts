@@ -7,7 +7,7 @@ import { unwrapPlayerRecord } from '../api/player-response';
 import { reportPlayerError } from '../api/recovery';
 import { isContentRecord, isSameId, isScheduleRecord, type ContentRecord, type PlainObject } from '../api/validators';
 import { dataDB, type DataStore } from '../offline-store/data-db';
-import { isNoId, isUsableId, type RecordId } from '../offline-store/store-kinds';
+import { isNoId, isUsableId, storageKey, type RecordId } from '../offline-store/store-kinds';
 import type { PreparedRequestOptions } from '../prepared/prepared-api';
 import { loaderTexts } from '../ru-texts';
 import { isScheduleActive, type ScheduleData } from '../schedule/schedule';
@@ -36,6 +36,10 @@ export interface BoxState {
 
 export interface LoaderClient {
   get(address: string, options?: PreparedRequestOptions): Promise<HttpReply>;
+  /** The prepared reply body itself, never to be changed; undefined when none is prepared. */
+  sharedReply?(address: string): unknown;
+  /** What the boxes of one commit share: their reads of the store are made once for all of them. */
+  readonly snapshot?: object | null;
 }
 
 export interface LoaderLogger {
@@ -91,15 +95,31 @@ function partnerOf(value: unknown): string | null {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
 }
 
-function findItem(layout: ContentRecord, id: unknown): PlainObject | undefined {
-  return layout.content.find((item) => isSameId(item, id));
+/** A layout record as its boxes read it: each item found by its id as text, the first of an id. */
+interface LayoutView {
+  record: ContentRecord;
+  items: ReadonlyMap<string, PlainObject>;
 }
 
-function applyItem(state: BoxState, item: PlainObject, layout: ContentRecord): void {
+function viewOf(record: ContentRecord): LayoutView {
+  const items = new Map<string, PlainObject>();
+  for (const item of record.content) {
+    const id = item.id;
+    if (id === null || id === undefined) continue;
+    const key = String(id);
+    if (!items.has(key)) items.set(key, item);
+  }
+  return { record, items };
+}
+
+// A box takes a copy of its own item alone: the layout may be shared by thousands of boxes.
+function applyItem(state: BoxState, shared: PlainObject, layout: ContentRecord): void {
+  const item = structuredClone(shared);
   for (const key of Object.keys(item)) {
     if (!ownFields.has(key)) state[key] = item[key];
   }
-  state.displayId = layout.display_id ?? null;
+  const displayId = layout.display_id ?? null;
+  state.displayId = typeof displayId === 'object' && displayId !== null ? structuredClone(displayId) : displayId;
   state.timezoneOffset = timezoneOffset(layout.timezone_offset);
   state.partner = partnerOf(layout.partner);
   state.rate = layoutRate(layout.display_rate);
@@ -112,13 +132,38 @@ function scheduleAddress(base: string, id: RecordId, now: Date): string {
 export function createBoxLoaders(deps: LoaderDeps) {
   const { store, isOffline, report, clock, logger } = deps;
 
+  /** Writes asked for while one of the same key is under way: only the last of them follows it. */
+  const queuedWrites = new Map<string, { kind: 'layouts' | 'schedule'; id: RecordId; record: unknown; labels: Array<string | null> }>();
+  const writing = new Set<string>();
+
+  async function drainWrites(key: string): Promise<void> {
+    writing.add(key);
+    try {
+      for (let next = queuedWrites.get(key); next; next = queuedWrites.get(key)) {
+        queuedWrites.delete(key);
+        try {
+          const written = await store.setData(next.kind, next.id, next.record);
+          if (written) for (const label of next.labels) if (label !== null) logger.info(`${label}: ${loaderTexts.savedToCache}`);
+        } catch (error) {
+          for (const label of next.labels) logger.error(`${label ?? next.kind}: setData error:`, error);
+        }
+      }
+    } finally {
+      writing.delete(key);
+    }
+  }
+
+  // Boxes that load the same record at once write it once, not once each.
   function storeInBackground(kind: 'layouts' | 'schedule', id: RecordId, record: unknown, label: string | null) {
-    void store.setData(kind, id, record).then(
-      (written) => {
-        if (written && label !== null) logger.info(`${label}: ${loaderTexts.savedToCache}`);
-      },
-      (error: unknown) => logger.error(`${label ?? kind}: setData error:`, error),
-    );
+    const key = storageKey(kind, id);
+    const queued = queuedWrites.get(key);
+    if (queued) {
+      queued.record = record;
+      queued.labels.push(label);
+    } else {
+      queuedWrites.set(key, { kind, id, record, labels: [label] });
+    }
+    if (!writing.has(key)) void drainWrites(key);
   }
 
   async function storedRecord<T extends PlainObject>(
@@ -136,6 +181,49 @@ export function createBoxLoaders(deps: LoaderDeps) {
     }
   }
 
+  /** Prepared layout replies, checked once for every box that reads them. */
+  const preparedViews = new WeakMap<object, Map<string, { view: LayoutView } | { error: unknown }>>();
+
+  function preparedView(body: unknown, layoutId: string): LayoutView {
+    const byId = typeof body === 'object' && body !== null ? (preparedViews.get(body) ?? new Map()) : null;
+    let checked = byId?.get(layoutId);
+    if (!checked) {
+      try {
+        checked = { view: viewOf(unwrapPlayerRecord(body, isContentRecord, layoutId)) };
+      } catch (error) {
+        checked = { error };
+      }
+      if (byId) {
+        byId.set(layoutId, checked);
+        preparedViews.set(body as object, byId);
+      }
+    }
+    if ('error' in checked) throw checked.error;
+    return checked.view;
+  }
+
+  /** The stored layout, read once for all the boxes of one snapshot. */
+  const storedViews = new WeakMap<object, Map<string, Promise<LayoutView | null>>>();
+
+  async function readStoredLayout(layoutId: string): Promise<LayoutView | null> {
+    try {
+      const stored = await store.getData('layouts', layoutId);
+      return isContentRecord(stored) && isSameId(stored, layoutId) ? viewOf(stored) : null;
+    } catch (error) {
+      logger.error('layouts: getData error:', error);
+      return null;
+    }
+  }
+
+  function storedLayout(layoutId: string, scope: object | null | undefined): Promise<LayoutView | null> {
+    if (!scope) return readStoredLayout(layoutId);
+    let byId = storedViews.get(scope);
+    if (!byId) storedViews.set(scope, (byId = new Map()));
+    let read = byId.get(layoutId);
+    if (!read) byId.set(layoutId, (read = readStoredLayout(layoutId)));
+    return read;
+  }
+
   /** Loads the box's own item of its layout into the state. */
   async function loadLayoutItem(state: BoxState, base: string, label: string, client: LoaderClient = apiClient) {
     const layoutId = state.layoutId;
@@ -144,24 +232,27 @@ export function createBoxLoaders(deps: LoaderDeps) {
         `${base}/api/v1/player/layouts/${encodeURIComponent(state.displayCode)}`,
         clock().getTime(),
       );
-      const reply = await client.get(address, requestOptions());
-      const record = unwrapPlayerRecord(reply.data, isContentRecord, layoutId);
+      const shared = client.sharedReply?.(address);
+      const view =
+        shared !== undefined
+          ? preparedView(shared, layoutId)
+          : viewOf(unwrapPlayerRecord((await client.get(address, requestOptions())).data, isContentRecord, layoutId));
       if (isOffline()) throw new Error(OFFLINE_ERROR);
-      const layout = structuredClone(record);
-      const item = findItem(layout, state.id);
+      const item = view.items.get(String(state.id));
       if (!item) throw new Error('Container missing from layout');
-      applyItem(state, item, layout);
-      storeInBackground('layouts', layoutId, layout, label);
+      applyItem(state, item, view.record);
+      // A prepared reply is the very record that its run stored with the layout, before the boxes came.
+      if (shared === undefined) storeInBackground('layouts', layoutId, view.record, label);
     } catch (error) {
       report(error);
-      const layout = await storedRecord('layouts', layoutId, isContentRecord);
+      const layout = await storedLayout(layoutId, client.snapshot);
       if (!layout) {
         logger.error(`${label}: ${loaderTexts.nothingInCache}`);
         return;
       }
-      const item = findItem(layout, state.id);
+      const item = layout.items.get(String(state.id));
       if (!item) return;
-      applyItem(state, item, layout);
+      applyItem(state, item, layout.record);
       logger.warn(`${label}: ${loaderTexts.loadedFromCache}`);
     }
   }

@@ -68,4 +68,19 @@ describe('prepared client', () => {
     expect(await api.post(`${BASE}/info`, { a: 1 })).toEqual({ status: 200, data: 'posted' });
     expect(client.post).toHaveBeenCalledWith(`${BASE}/info`, { a: 1 }, undefined);
   });
+
+  it('hands a reader the prepared body itself, every time, and counts it as answered', async () => {
+    const body = { code: 200, data: [{ id: 1 }] };
+    const { api, client, snapshot } = setup({ [`${BASE}/layouts/1`]: body });
+    expect(api.snapshot).toBe(snapshot);
+    expect(api.sharedReply!(`${BASE}/layouts/1?v=1`)).toBe(snapshot.responses.get(`${BASE}/layouts/1`));
+    expect(api.sharedReply!(`${BASE}/layouts/1?v=2`)).toBe(snapshot.responses.get(`${BASE}/layouts/1`));
+    expect(api.sharedReply!(`${BASE}/layouts/2`)).toBeUndefined();
+    expect(api.sharedReply!('not a url')).toBeUndefined();
+    await api.get(`${BASE}/layouts/1?v=3`);
+    expect(client.get).toHaveBeenCalledTimes(1);
+    const bare = createPreparedApi(null, client, vi.fn());
+    expect(bare.snapshot).toBeNull();
+    expect(bare.sharedReply!(`${BASE}/layouts/1`)).toBeUndefined();
+  });
 });

@@ -18,6 +18,14 @@ export interface PreparedRequestOptions extends RequestOptions {
 
 export interface ContainerApi {
   get(address: string, options?: PreparedRequestOptions): Promise<HttpReply>;
+  /**
+   * The prepared reply body itself, answered every time as `get` with `usePrepared` does,
+   * for a reader that takes a small part of a large reply and never changes it; undefined
+   * when the snapshot holds none.
+   */
+  sharedReply?(address: string): unknown;
+  /** The snapshot this client answers from; null outside a prepared container. */
+  readonly snapshot?: PreparedSnapshot | null;
   post(address: string, body: unknown, options?: RequestOptions): Promise<HttpReply>;
   cacheMediaFile(address: string): Promise<string>;
 }
@@ -51,16 +59,27 @@ export function createPreparedApi(
   cacheMediaFile: (address: string) => Promise<string>,
 ): ContainerApi {
   const answered = new Set<string>();
+  const preparedKey = (address: string): string | null => {
+    const key = snapshot ? keyOf(address) : null;
+    return key !== null && snapshot!.responses.has(key) ? key : null;
+  };
 
   return {
+    snapshot: snapshot ?? null,
     async get(address, options = {}) {
       const { usePrepared, ...rest } = options;
-      const key = snapshot ? keyOf(address) : null;
-      if (key !== null && snapshot!.responses.has(key) && (usePrepared || !answered.has(key))) {
+      const key = preparedKey(address);
+      if (key !== null && (usePrepared || !answered.has(key))) {
         answered.add(key);
         return { status: 200, data: structuredClone(snapshot!.responses.get(key)) };
       }
       return client.get(address, rest);
+    },
+    sharedReply(address) {
+      const key = preparedKey(address);
+      if (key === null) return undefined;
+      answered.add(key);
+      return snapshot!.responses.get(key);
     },
     post: (address, body, options) => client.post(address, body, options),
     async cacheMediaFile(address) {

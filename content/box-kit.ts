@@ -15,13 +15,15 @@ export { apiClient } from '../shell/api/api-client';
 export { dataDB } from '../shell/offline-store/data-db';
 export { usePlayerState } from '../shell/stores/player-state';
 export type { AdOrder } from '../shell/update/ad-orders';
+// The orders' budget figures as the page last fetched them, which the playlists' spend follows.
+export { pageOrderFigures } from '../shell/update/order-figures';
 
 // The build's capability profile (the interactive boards' service corner).
 export { capabilityProfile } from '../shell/capabilities';
 
 // Where a box reports a failed request, and timer units that end with the component.
 export { reportPlayerError } from '../shell/api/recovery';
-export { createIntervalTimer, createTimer, pageTimers, type IntervalTimer, type RepeatingTimers, type Timers } from '../shell/app/timers';
+export { createIntervalTimer, createTimer, type IntervalTimer } from '../shell/app/timers';
 // The playlist renderers that are built, loaded on first use.
 export { playlistRendererComponents } from '../shell/app/box-components';
 

@@ -52,8 +52,11 @@ export { isScheduleActive, type Clock, type ScheduleData } from '../shell/schedu
 export { isNoId, isUsableId, type StoreKind } from '../shell/offline-store/store-kinds';
 export type { DataStore, StoreLogger } from '../shell/offline-store/data-db';
 export type { AdOrder } from '../shell/update/ad-orders';
-export type { RepeatingTimers, Timers } from '../shell/app/timers';
+export type { FetchedFigure, OrderFigures } from '../shell/update/order-figures';
 export type { SettingsStore } from '../shell/settings/page-settings';
+
+// The page's timers, which hold a wait of any length; a core given other timers wraps them with `holdLongWaits`.
+export { holdLongWaits, MAX_TIMER_DELAY_MS, pageTimers, type RepeatingTimers, type Timers } from '../shell/app/page-timers';
 
 // What a core knows of the bridge and of the server settings: their shapes only.
 export type { PlayerApi } from '../shell/bridge-api';

@@ -2,11 +2,12 @@ import 'fake-indexeddb/auto';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { objectStorageAddress, playlistRendererComponents, usePlayerState } from '../content/box-kit';
+import { dataDB, objectStorageAddress, playlistRendererComponents, usePlayerState } from '../content/box-kit';
 import { mediaPlayerKey } from '../content/media/media-player';
 import { BUCKET, dailySchedule, mountBox, ok, S3, type BoxSetup } from '../content/test-support/boxes';
 import { fakePlayers } from '../content/test-support/media-players';
 import { normaliseAdOrder } from '../shell/update/ad-orders';
+import { spendDay, spendRecordId } from './ad-budget';
 import { getStatisticsDb, STATISTICS_STORE, type PlayRecord } from './play-statistics';
 import PlaylistContainer from './PlaylistContainer.vue';
 
@@ -68,6 +69,13 @@ async function clearPlays(): Promise<void> {
 }
 
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+/** As `run`, letting the offline store answer between steps: its answers come on the real event loop. */
+async function runWithStore(ms: number): Promise<void> {
+  for (let passed = 0; passed < ms; passed += 10) {
+    await run(Math.min(10, ms - passed));
+    for (let turn = 0; turn < 3; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  }
+}
 const items = (wrapper: VueWrapper) => wrapper.findAll<HTMLElement>('.playlist-item').map((item) => item.element);
 const shown = (wrapper: VueWrapper) => items(wrapper).flatMap((item, index) => (item.style.display === 'none' ? [] : [index]));
 
@@ -153,6 +161,25 @@ describe('the playlist box', () => {
     expect(shown(wrapper)).toEqual([0]);
     expect(own!.plays).toBe(2);
     expect(await playedMedia()).toEqual(['b', 'ad', 'b']);
+  });
+
+  it.each([
+    ['in the media cache, plays in its turn and is charged', 41, true, ['a', 'ad', 'a'], 0.04],
+    // Not cached and not to be had: it would show an empty picture and bill the advertiser for it.
+    ['not in the media cache, takes no turn, and nothing is recorded or charged', 42, false, ['a', 'a', 'a'], undefined],
+  ])('an advertising picture %s', async (_case, id, cached, plays, spent) => {
+    // An order of its own: the page's spend account and offline store outlive each test.
+    const order = normaliseAdOrder({ id, rate: 200, budget: 10, media: 'ad', media_type: 'image/png', media_filename: 'ad.png', duration: 3, partner: 'ads' });
+    const { wrapper } = mount({
+      replies: { 'playlists/7': playlist([picture], { adv: true, max_amount: 2, transition_type: 'cut' }) },
+      files: cached ? { ...files, [address('ad.png', 'ads')]: 'ad.png' } : files,
+      props: { orders: [order] },
+    });
+    await flushPromises();
+    await runWithStore(2000 + (cached ? 3000 : 2000) + 2 * FRAMES_MS);
+    expect(await playedMedia()).toEqual(plays);
+    expect(shown(wrapper)).toEqual([0]);
+    expect(await dataDB.getData('budget_perday', spendRecordId(id, spendDay(new Date(), 0)))).toBe(spent);
   });
 
   it('goes on playing and recording while its own schedule hides it', async () => {

@@ -52,19 +52,36 @@ function fakeAnalyser() {
   return { analyser, calls, show: (faces: FaceResult[]) => (scene = faces) };
 }
 
-/** The page engine's camera: video only is asked for, each opening is a stream of its own. */
+/**
+ * The page engine's camera: video only is asked for, each opening is a stream of its own; none
+ * is there while it is unplugged, and pulling it out ends the open stream's track.
+ */
 function fakeCamera() {
-  const opened: Array<{ stream: MediaStream; stop: ReturnType<typeof vi.fn> }> = [];
+  const opened: Array<{ stream: MediaStream; stop: ReturnType<typeof vi.fn>; unplug(): void }> = [];
+  let plugged = true;
   const getUserMedia = vi.fn(async (constraints?: MediaStreamConstraints) => {
     if (!constraints?.video) throw new TypeError("Failed to execute 'getUserMedia': At least one of audio and video must be requested");
-    if (constraints.audio) throw new DOMException('Requested device not found', 'NotFoundError');
+    if (constraints.audio || !plugged) throw new DOMException('Requested device not found', 'NotFoundError');
     const stream = new MediaStream();
     const stop = vi.fn();
-    stream.getTracks = () => [{ stop } as unknown as MediaStreamTrack];
-    opened.push({ stream, stop });
+    const track = Object.assign(new EventTarget(), { kind: 'video', stop });
+    stream.getTracks = () => [track as unknown as MediaStreamTrack];
+    opened.push({
+      stream,
+      stop,
+      unplug() {
+        plugged = false;
+        track.dispatchEvent(new Event('ended'));
+      },
+    });
     return stream;
   });
-  return { getUserMedia, opened, live: () => opened.filter((camera) => camera.stop.mock.calls.length === 0) };
+  return {
+    getUserMedia,
+    opened,
+    live: () => opened.filter((camera) => camera.stop.mock.calls.length === 0),
+    plug: (now: boolean) => (plugged = now),
+  };
 }
 
 let analyser: ReturnType<typeof fakeAnalyser>;
@@ -215,6 +232,36 @@ describe('the audience-targeted playlist box', () => {
     expect(menu).toContain('Размер: 1.500 Мб');
     // An entry without a type has an empty label.
     expect(untyped).toMatch(/Тип:\s+Размер/);
+  });
+
+  it('asks again for a camera plugged in after the box came up, and for one pulled out while it played', async () => {
+    camera.plug(false);
+    const { wrapper, audience } = mount({ replies: { 'playlists/8': playlist([picture('a')]) } });
+    await flushPromises();
+    expect(camera.getUserMedia).toHaveBeenCalledTimes(1);
+    camera.plug(true);
+    await run(29_000);
+    expect(camera.getUserMedia).toHaveBeenCalledTimes(1);
+    await run(1500);
+    expect(camera.getUserMedia).toHaveBeenCalledTimes(2);
+    const video = await cameraPlays(wrapper);
+    expect(video.srcObject).toBe(camera.opened[0]!.stream);
+    analyser.show([face()]);
+    await run(150);
+    expect(audience.peopleCount).toBe(1);
+
+    camera.opened[0]!.unplug();
+    expect(video.srcObject).toBeNull();
+    expect(camera.live()).toEqual([]);
+    await run(1300);
+    expect(audience.peopleCount).toBe(0);
+    camera.plug(true);
+    await run(30_000);
+    expect(camera.getUserMedia).toHaveBeenCalledTimes(3);
+    expect(video.srcObject).toBe(camera.opened[1]!.stream);
+    await run(150);
+    expect(audience.peopleCount).toBe(1);
+    expect(await playedMedia()).not.toEqual([]);
   });
 
   it('turns the camera off at unmount, empties the audience and leaves nothing armed', async () => {

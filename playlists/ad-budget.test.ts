@@ -1,8 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
+import { memoryStore } from '../shell/test-support/shell-doubles';
 import { createDataStore } from '../shell/offline-store/data-db';
 import { normaliseAdOrder, type AdOrder } from '../shell/update/ad-orders';
-import { createAdAccount, playCost, spendDay, spendRecordId } from './ad-budget';
+import { createOrderFigures } from '../shell/update/order-figures';
+import { createAdAccount, playCost, spendDay, spendRecordId, type AdAccount } from './ad-budget';
 import { advertisingEntry } from './playlist-entries';
 
 function setup() {
@@ -21,11 +23,20 @@ describe('the cost of one play', () => {
     [{ rate: 200, duration: 30 }, 0.4],
     [{ rate: 0, duration: 15 }, 0],
     [{ rate: '200', duration: 15 }, 0.2],
+    [{ rate: 0, duration: -15 }, 0],
   ])('%o costs %d', (entry, expected) => {
     expect(playCost(entry)).toBeCloseTo(expected, 12);
   });
 
-  it.each([[{ rate: 'high', duration: 15 }], [{ rate: 300, duration: undefined }], [{ rate: 300, duration: '' }], [{ rate: null, duration: 15 }]])(
+  it.each([
+    [{ rate: 'high', duration: 15 }],
+    [{ rate: 300, duration: undefined }],
+    [{ rate: 300, duration: '' }],
+    [{ rate: null, duration: 15 }],
+    // Below 0 it would pay the order: it counts as a duration that is not there.
+    [{ rate: 300, duration: -15 }],
+    [{ rate: -300, duration: 15 }],
+  ])(
     '%o has no cost',
     (entry) => {
       expect(playCost(entry)).toBeNaN();
@@ -54,6 +65,18 @@ describe('whether an order can pay one more play', () => {
   ])('refuses %s', async (_case, fields, orders) => {
     const { account } = setup();
     expect(await account.forOrders(orders).hasAdBudget(advertisingEntry(order(fields)), DAY)).toBe(false);
+  });
+
+  it('never lets a play of a negative duration raise the budget for the plays after it', async () => {
+    const { store, account } = setup();
+    const source = order({ budget: 0.3 });
+    const budget = account.forOrders([source]);
+    const negative = { ...advertisingEntry(source), duration: -15 };
+    const answers = [];
+    for (let play = 0; play < 3; play += 1) answers.push(await budget.chargeAdPlay(negative, DAY));
+    for (let play = 0; play < 3; play += 1) answers.push(await budget.chargeAdPlay(advertisingEntry(source), DAY));
+    expect(answers).toEqual([false, false, false, true, false, false]);
+    await vi.waitFor(async () => expect(await store.getData('budget_perday', spendRecordId(17, DAY))).toBe(0.3));
   });
 
   it('lets an entry of no cost play without its order', async () => {
@@ -106,12 +129,77 @@ describe('spending', () => {
     expect(await account.forOrders([structuredClone(source)]).hasAdBudget(entry, DAY)).toBe(false);
   });
 
-  it('starts afresh from an order that comes again with another budget figure', async () => {
-    const { account } = setup();
-    const source = order({ budget: 0.3 });
-    await account.forOrders([source]).chargeAdPlay(advertisingEntry(source), DAY);
-    const refetched = { ...source, budget: 0.6 };
-    expect(await account.forOrders([refetched]).hasAdBudget(advertisingEntry(refetched), DAY)).toBe(true);
+  it('charges nothing, and writes nothing, when the play is not committed in the charge’s turn', async () => {
+    const { store, account } = setup();
+    const source = order({ budget: 0.3, budget_perday: 1 });
+    const budget = account.forOrders([source]);
+    const entry = advertisingEntry(source);
+    const commit = vi.fn(() => false);
+    expect(await budget.chargeAdPlay(entry, DAY, commit)).toBe(false);
+    expect(commit).toHaveBeenCalledTimes(1);
+    expect(await budget.chargeAdPlay(entry, DAY, () => true)).toBe(true);
+    expect(await budget.hasAdBudget(entry, DAY)).toBe(false);
+    await vi.waitFor(async () => expect(await store.getData('budget_perday', spendRecordId(17, DAY))).toBe(0.3));
+  });
+});
+
+describe('the day records the page keeps in memory', () => {
+  it('keeps those of the latest day and the one before, and reads an older one again from the store', async () => {
+    const store = memoryStore();
+    const account = createAdAccount({ store, logger: { info: vi.fn(), error: vi.fn() } });
+    const source = order({ budget_perday: 5 });
+    const budget = account.forOrders([source]);
+    const days = Array.from({ length: 40 }, (_, index) => new Date(Date.UTC(2024, 0, 1 + index)).toISOString().slice(0, 10));
+    for (const day of days) await budget.chargeAdPlay(advertisingEntry(source), day);
+    const reads = (day: string) => store.getData.mock.calls.filter(([, id]) => id === spendRecordId(17, day)).length;
+    expect(days.map(reads)).toEqual(days.map(() => 1));
+    for (const day of days.slice(-2)) await budget.chargeAdPlay(advertisingEntry(source), day);
+    await budget.chargeAdPlay(advertisingEntry(source), days[0]!);
+    expect([reads(days[0]!), reads(days.at(-2)!), reads(days.at(-1)!)]).toEqual([2, 1, 1]);
+    expect(await store.getData('budget_perday', spendRecordId(17, days[0]!))).toBeCloseTo(0.6);
+  });
+});
+
+describe('one account per order, whatever copy of it an engine holds', () => {
+  /** Ten plays of 0.3, charged in turn by an engine holding 0.3 and one holding 0.4 for the same order. */
+  async function alternate(budgets: Array<ReturnType<AdAccount['forOrders']>>, plays = 10): Promise<boolean[]> {
+    const answers: boolean[] = [];
+    for (let play = 0; play < plays; play += 1) answers.push(await budgets[play % budgets.length]!.chargeAdPlay(advertisingEntry(order({})), DAY));
+    return answers;
+  }
+  const holding = (account: AdAccount, ...figures: number[]) => figures.map((budget) => account.forOrders([order({ budget })]));
+  const spent = (answers: boolean[]) => answers.filter(Boolean).length;
+
+  it.each([
+    // An offline start: no fetch yet; the first figure charged is the one spent from.
+    ['before any fetch, the first figure charged', null, [0.3, 0.4], 1],
+    ['the latest fetch, 0.4, against an engine still holding 0.3', 0.4, [0.3, 0.4], 1],
+    ['the latest fetch, 0.3, against an engine already holding 0.4', 0.3, [0.4, 0.3], 1],
+    ['the latest fetch, 1.0, which neither engine holds', 1, [0.3, 0.4], 3],
+  ])('spends %s, once', async (_case, fetched, held, plays) => {
+    const figures = createOrderFigures();
+    if (fetched !== null) figures.noteFetched([order({ budget: fetched })]);
+    const { store, logger } = setup();
+    const account = createAdAccount({ store, logger, figures });
+    expect(spent(await alternate(holding(account, ...held)))).toBe(plays);
+  });
+
+  it.each([
+    ['another figure starts the order afresh', 0.6, 1 + 2],
+    ['the same figure again keeps what was spent against it', 0.3, 1],
+    ['a reply without the order keeps it as it was', null, 1],
+  ])('a refetch in between: %s', async (_case, refetched, plays) => {
+    const figures = createOrderFigures();
+    figures.noteFetched([order({ budget: 0.3 })]);
+    const { store, logger } = setup();
+    const account = createAdAccount({ store, logger, figures });
+    const engines = holding(account, 0.3, 0.4);
+    const before = await alternate(engines, 5);
+    figures.noteFetched(refetched === null ? [] : [order({ budget: refetched })]);
+    // A box made after the refetch holds the new figure; the older one still holds 0.3.
+    engines.push(...holding(account, refetched ?? 0.3));
+    const after = await alternate(engines, 5);
+    expect(spent([...before, ...after])).toBe(plays);
   });
 
   it('keeps the day of a spend in the display time zone: 23:59 and 00:01 there go to two records', async () => {

@@ -2,7 +2,7 @@
 // per page serves every playlist engine: it counts in whole micro-units (decimal amounts
 // drift: 0.3 - 0.2 is below 0.1 in floating point) and runs each check-and-spend as one
 // step under its lock, so two engines cannot both spend the last of a budget.
-import { type AdOrder, dataDB, type DataStore, loaderTexts, playlistTexts, type RecordId, type StoreLogger } from '../content/box-kit';
+import { type AdOrder, dataDB, type DataStore, loaderTexts, type OrderFigures, pageOrderFigures, playlistTexts, type RecordId, type StoreLogger } from '../content/box-kit';
 
 /** Micro-units per unit of money. */
 export const MONEY_SCALE = 1_000_000;
@@ -23,9 +23,13 @@ function numeric(value: unknown): number {
   return typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
 }
 
-/** The cost of one play on one display: `rate` × (`duration` / 15) / 1000; NaN without numbers. */
+/**
+ * The cost of one play on one display: `rate` × (`duration` / 15) / 1000; NaN without numbers,
+ * and NaN, like an absent duration, where it would be below 0 (a play that paid the order).
+ */
 export function playCost(entry: ChargedEntry): number {
-  return (numeric(entry.rate) * (numeric(entry.duration) / 15)) / 1000;
+  const cost = (numeric(entry.rate) * (numeric(entry.duration) / 15)) / 1000;
+  return cost < 0 ? NaN : cost;
 }
 
 function playCostUnits(entry: ChargedEntry): number | null {
@@ -68,8 +72,12 @@ export interface OrderBudget {
   hasAdBudget(entry: ChargedEntry, day: string): Promise<boolean>;
   /** Charges one play. */
   spendAdBudget(entry: ChargedEntry, day: string): Promise<void>;
-  /** Checks and charges in one step: false, and nothing charged, when the order cannot pay. */
-  chargeAdPlay(entry: ChargedEntry, day: string): Promise<boolean>;
+  /**
+   * Checks and charges in one step: false, and nothing charged, when the order cannot pay.
+   * `commit` runs in the same turn as the charge, once the order can pay (the engine records
+   * the play there); when it answers false, nothing is charged either.
+   */
+  chargeAdPlay(entry: ChargedEntry, day: string, commit?: () => boolean): Promise<boolean>;
 }
 
 export interface AdAccount {
@@ -80,21 +88,28 @@ export interface AdAccount {
 export interface AdAccountOptions {
   store: Pick<DataStore, 'getData' | 'setData'>;
   logger: Pick<StoreLogger, 'info' | 'error'>;
+  /** The orders' figures as the page last fetched them; without one, an order keeps the figure it was first charged from. */
+  figures?: Pick<OrderFigures, 'latest'>;
 }
 
 interface Spent {
-  /** The order's `budget` as the spending began from it. */
+  /** The order's `budget` (units) the spending began from. */
   from: number;
+  /** The fetch that brought that figure; 0 for an engine's copy read before any fetch. */
+  fetch: number;
   spent: number;
 }
 
+const finiteOr0 = (value: number): number => (Number.isFinite(value) ? value : 0);
+
 export function createAdAccount(options: AdAccountOptions): AdAccount {
-  const { store, logger } = options;
-  // Spent per order, against the budget figure it was drawn from: an order that comes
-  // again with another figure (the server has billed the plays) starts afresh.
+  const { store, logger, figures } = options;
+  // Spent per order since its latest figure: every engine charges here, whatever copy of
+  // the order it holds, and only a fetch that brings another figure starts it afresh.
   const spentByOrder = new Map<string, Spent>();
-  // The day records already read or written by this page.
-  const daily = new Map<string, number>();
+  // The day records already read or written by this page, of the latest day and the one before.
+  const daily = new Map<string, { day: string; units: number }>();
+  let latestDay = '';
   let lock: Promise<unknown> = Promise.resolve();
 
   function exclusive<T>(step: () => Promise<T>): Promise<T> {
@@ -103,19 +118,42 @@ export function createAdAccount(options: AdAccountOptions): AdAccount {
     return run;
   }
 
-  function remainingUnits(order: AdOrder | undefined): number {
-    if (!order) return 0;
-    const from = toUnits(Number.isFinite(order.budget) ? order.budget : 0);
-    const spent = spentByOrder.get(String(order.id));
-    return spent && spent.from === from ? from - spent.spent : from;
+  function accountOf(order: AdOrder): Spent {
+    const key = String(order.id);
+    let held = spentByOrder.get(key);
+    const latest = figures?.latest(order.id);
+    if (latest && (!held || latest.fetch > held.fetch)) {
+      const from = toUnits(finiteOr0(latest.budget));
+      // The same figure again: the server has not billed the plays spent against it yet.
+      if (held && held.from === from) held.fetch = latest.fetch;
+      else held = { from, fetch: latest.fetch, spent: 0 };
+    }
+    held ??= { from: toUnits(finiteOr0(order.budget)), fetch: 0, spent: 0 };
+    spentByOrder.set(key, held);
+    return held;
   }
 
-  async function dayUnits(recordId: string): Promise<number> {
+  const remainingUnits = (order: AdOrder | undefined): number => {
+    if (!order) return 0;
+    const held = accountOf(order);
+    return held.from - held.spent;
+  };
+
+  /** Forgets the records of days before the one before the latest: no engine charges them again. */
+  function noteDay(day: string): void {
+    if (day <= latestDay) return;
+    latestDay = day;
+    const before = new Date(Date.parse(`${day}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+    for (const [recordId, record] of daily) if (record.day < before) daily.delete(recordId);
+  }
+
+  async function dayUnits(recordId: string, day: string): Promise<number> {
+    noteDay(day);
     const known = daily.get(recordId);
-    if (known !== undefined) return known;
+    if (known !== undefined) return known.units;
     const stored = await store.getData('budget_perday', recordId);
     const units = typeof stored === 'number' && Number.isFinite(stored) ? toUnits(stored) : 0;
-    daily.set(recordId, units);
+    daily.set(recordId, { day, units });
     return units;
   }
 
@@ -133,23 +171,17 @@ export function createAdAccount(options: AdAccountOptions): AdAccount {
         const perDay = order && Number.isFinite(order.budget_perday) ? toUnits(order.budget_perday) : 0;
         if (perDay <= 0 || entry.order === null || entry.order === undefined) return true;
         // budget_perday / n − spent ≥ cost, kept in whole units.
-        return perDay >= displays * ((await dayUnits(spendRecordId(entry.order, day))) + cost);
+        return perDay >= displays * ((await dayUnits(spendRecordId(entry.order, day), day)) + cost);
       }
 
-      async function spend(entry: ChargedEntry, day: string): Promise<void> {
-        const cost = playCostUnits(entry);
-        if (cost === null || entry.order === null || entry.order === undefined) return;
+      /** The charge itself, with the day's total read before: no wait inside. */
+      function apply(entry: ChargedEntry & { order: RecordId }, day: string, spentToday: number, cost: number): void {
         const order = orderOf(entry);
         const charge = cost * displayCount(order);
-        if (order && remainingUnits(order) - charge >= 0) {
-          const from = toUnits(Number.isFinite(order.budget) ? order.budget : 0);
-          const key = String(order.id);
-          const before = spentByOrder.get(key);
-          spentByOrder.set(key, { from, spent: (before && before.from === from ? before.spent : 0) + charge });
-        }
+        if (order && remainingUnits(order) - charge >= 0) accountOf(order).spent += charge;
         const recordId = spendRecordId(entry.order, day);
-        const total = (await dayUnits(recordId)) + cost;
-        daily.set(recordId, total);
+        const total = spentToday + cost;
+        daily.set(recordId, { day, units: total });
         // The page's own total is kept above, so the write need not hold the lock.
         void store.setData('budget_perday', recordId, fromUnits(total)).then(
           (written) => {
@@ -159,13 +191,26 @@ export function createAdAccount(options: AdAccountOptions): AdAccount {
         );
       }
 
+      const charged = (entry: ChargedEntry): entry is ChargedEntry & { order: RecordId } => entry.order !== null && entry.order !== undefined;
+
+      async function spend(entry: ChargedEntry, day: string): Promise<void> {
+        const cost = playCostUnits(entry);
+        if (cost === null || !charged(entry)) return;
+        apply(entry, day, await dayUnits(spendRecordId(entry.order, day), day), cost);
+      }
+
       return {
         hasAdBudget: (entry, day) => exclusive(() => check(entry, day)),
         spendAdBudget: (entry, day) => exclusive(() => spend(entry, day)),
-        chargeAdPlay: (entry, day) =>
+        chargeAdPlay: (entry, day, commit) =>
           exclusive(async () => {
             if (!(await check(entry, day))) return false;
-            await spend(entry, day);
+            const cost = playCostUnits(entry)!;
+            if (!charged(entry)) return commit ? commit() : true;
+            const spentToday = await dayUnits(spendRecordId(entry.order, day), day);
+            // The play and its charge in one turn: a stop that came while this waited charges nothing.
+            if (commit && !commit()) return false;
+            apply(entry, day, spentToday, cost);
             return true;
           }),
       };
@@ -173,5 +218,5 @@ export function createAdAccount(options: AdAccountOptions): AdAccount {
   };
 }
 
-/** The page's one account, shared by every playlist engine. */
-export const pageAdAccount: AdAccount = createAdAccount({ store: dataDB, logger: console });
+/** The page's one account, shared by every playlist engine, following the orders the page fetches. */
+export const pageAdAccount: AdAccount = createAdAccount({ store: dataDB, logger: console, figures: pageOrderFigures });

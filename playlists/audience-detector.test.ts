@@ -2,13 +2,38 @@ import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, quietLogger, type Deferred } from '../shell/test-support/shell-doubles';
 import { audienceTexts } from '../shell/ru-texts';
-import { cameraConstraints, createAudienceDetector, isLookingAtScreen, MODEL_RETRY_MS } from './audience-detector';
+import { CAMERA_RETRY_MS, cameraConstraints, createAudienceDetector, isLookingAtScreen, MODEL_RETRY_MS, type CameraStream } from './audience-detector';
 import { useAudienceStore } from './audience-store';
 import type { FaceAnalyser, FaceResult } from './face-analyser';
 import { face } from './test-support/faces';
 
-const video = () => ({ readyState: 4, srcObject: null as unknown });
+/** The video element: it has a picture while it holds a stream, and none once the stream is taken away. */
+function video() {
+  let source: unknown = null;
+  return {
+    readyState: 4,
+    get srcObject() {
+      return source;
+    },
+    set srcObject(stream: unknown) {
+      source = stream;
+      if (stream === null) this.readyState = 0;
+    },
+  };
+}
 type Video = ReturnType<typeof video>;
+
+/** A camera track: `end()` is the camera unplugged; stopping it fires nothing, as in the page engine. */
+class FakeTrack extends EventTarget {
+  readyState: 'live' | 'ended' = 'live';
+  stop = vi.fn(() => {
+    this.readyState = 'ended';
+  });
+  end(): void {
+    this.readyState = 'ended';
+    this.dispatchEvent(new Event('ended'));
+  }
+}
 
 /** Refuses to detect before its models are loaded, as the library does. */
 function fakeAnalyser(loads: Array<'fail' | 'ok'> = ['ok']) {
@@ -45,7 +70,7 @@ function fakeAnalyser(loads: Array<'fail' | 'ok'> = ['ok']) {
   return { analyser, calls, pending, show: (next: typeof scene) => (scene = next) };
 }
 
-function setUp(analyserDouble = fakeAnalyser()) {
+function setUp(analyserDouble = fakeAnalyser(), cameraDouble?: (constraints: MediaStreamConstraints) => Promise<CameraStream>) {
   let now = 1_000_000;
   const callbacks = new Map<number, (time: number) => void>();
   let handle = 0;
@@ -54,7 +79,7 @@ function setUp(analyserDouble = fakeAnalyser()) {
   const camera = deferred<{ getTracks(): typeof tracks }>();
   const openCamera = vi.fn((constraints: MediaStreamConstraints) => {
     if (!constraints.video) return Promise.reject(new Error('video required'));
-    return camera.promise;
+    return cameraDouble ? cameraDouble(constraints) : camera.promise;
   });
   const element = video();
   const audience = useAudienceStore();
@@ -339,6 +364,101 @@ describe('failures', () => {
     await play(500);
     expect(logger.error).toHaveBeenCalledWith(audienceTexts.cameraFailed, expect.any(DOMException));
     expect(calls.detections).toBe(0);
+  });
+
+  it('counts a run of failed detections as nobody seen, and logs the run once when it starts and once when it ends', async () => {
+    const { audience, logger, begin, play, show } = setUp();
+    show([face()]);
+    await begin();
+    await play(100);
+    const failing = () => {
+      const answer = deferred<FaceResult[]>();
+      answer.reject(new Error('WebGL context lost'));
+      return answer;
+    };
+    show(failing);
+    await play(1000);
+    expect(audience.peopleCount).toBe(1);
+    await play(300);
+    expect(audience.$state).toEqual({ peopleCount: 0, age: null, gender: null, isLooking: false, expressions: null, descriptor: null });
+    await play(60_000);
+    expect(audience.peopleCount).toBe(0);
+    expect(logger.warn.mock.calls).toEqual([[audienceTexts.detectFailed, 'WebGL context lost']]);
+    // Detection works again: the end of the run is told once, with its length; a new run is told again.
+    show([face()]);
+    await play(200);
+    expect(audience.peopleCount).toBe(1);
+    expect(logger.info.mock.calls.filter(([line]) => String(line).startsWith('detectLoop:'))).toHaveLength(1);
+    expect(String(logger.info.mock.calls.find(([line]) => String(line).startsWith('detectLoop:'))![0])).toMatch(/^detectLoop: распознавание снова работает после \d{3} ошибок подряд$/);
+    show(failing);
+    await play(500);
+    expect(logger.warn).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['no camera at mount', ['missing', 'missing', 'camera'], 2 * CAMERA_RETRY_MS],
+    ['a camera that is refused once, then given', ['refused', 'camera'], CAMERA_RETRY_MS],
+  ])('asks again for the camera on the models’ pace: %s', async (_case, answers, openedAfter) => {
+    const track = new FakeTrack();
+    const asked: string[] = [];
+    const cameraDouble = async () => {
+      const answer = answers[Math.min(asked.length, answers.length - 1)]!;
+      asked.push(answer);
+      if (answer === 'missing') throw new DOMException('Requested device not found', 'NotFoundError');
+      if (answer === 'refused') throw new DOMException('Could not start video source', 'NotReadableError');
+      return { getTracks: () => [track] };
+    };
+    const { detector, logger, calls, play, show, element } = setUp(fakeAnalyser(), cameraDouble);
+    show([face()]);
+    await detector.start();
+    expect(asked).toHaveLength(1);
+    await play(CAMERA_RETRY_MS - 100);
+    expect(asked).toHaveLength(1);
+    await play(openedAfter - CAMERA_RETRY_MS + 200);
+    expect(asked).toEqual(answers);
+    expect(element.srcObject).not.toBeNull();
+    detector.videoPlaying();
+    await play(200);
+    expect(calls.detections).toBeGreaterThan(0);
+    // Logged once for the run of failures, not at every try.
+    expect(logger.error.mock.calls).toEqual([[audienceTexts.cameraFailed, expect.any(DOMException)]]);
+    await play(5 * CAMERA_RETRY_MS);
+    expect(asked).toHaveLength(answers.length);
+  });
+
+  it('takes a camera whose track ends for a lost one: nobody is seen, and the camera is asked for again', async () => {
+    const tracks = [new FakeTrack(), new FakeTrack()];
+    let opened = 0;
+    const cameraDouble = async () => {
+      const track = tracks[opened]!;
+      opened += 1;
+      return { getTracks: () => [track] };
+    };
+    const { detector, audience, logger, calls, play, show, element } = setUp(fakeAnalyser(), cameraDouble);
+    show([face()]);
+    await detector.start();
+    detector.videoPlaying();
+    await play(200);
+    expect(audience.peopleCount).toBe(1);
+
+    tracks[0]!.end();
+    expect([element.srcObject, tracks[0]!.stop.mock.calls.length]).toEqual([null, 1]);
+    expect(logger.error).toHaveBeenCalledWith(audienceTexts.cameraFailed, expect.any(Error));
+    const detections = calls.detections;
+    await play(1300);
+    expect(audience.peopleCount).toBe(0);
+    expect(calls.detections).toBe(detections);
+
+    await play(CAMERA_RETRY_MS);
+    expect(opened).toBe(2);
+    element.readyState = 4;
+    await play(200);
+    expect([audience.peopleCount, calls.detections > detections]).toEqual([1, true]);
+    detector.stop();
+    expect(tracks[1]!.stop).toHaveBeenCalled();
+    // The ended listener of the first camera went with it: its end again changes nothing.
+    tracks[0]!.end();
+    expect(opened).toBe(2);
   });
 
   it('logs a failed detection as a warning and keeps the store', async () => {

@@ -2,7 +2,7 @@
 // ten detections a second and one at a time, and keeps the audience store current. No Vue
 // here: the component passes its video element, the camera, the frames, the clock and the
 // timers, and the face analyser.
-import { audienceTexts, errorText } from '../content/core-kit';
+import { audienceTexts, errorText, holdLongWaits } from '../content/core-kit';
 import type { AudienceWriter } from './audience-store';
 import type { FaceAnalyser, FaceResult, Point } from './face-analyser';
 
@@ -16,6 +16,8 @@ export const LOOKING_MIN_EYE_SPAN = 0.3;
 export const LOOKING_MAX_EYE_TILT = 0.15;
 /** A model that failed to load is tried again this much later, not on every frame. */
 export const MODEL_RETRY_MS = 30_000;
+/** A camera that could not be opened, or that went, is asked for again on the same pace. */
+export const CAMERA_RETRY_MS = MODEL_RETRY_MS;
 
 export const cameraConstraints: MediaStreamConstraints = {
   video: {
@@ -55,8 +57,15 @@ export function dominantExpression(expressions: Record<string, number>): { name:
   return best;
 }
 
+/** A track of the camera; it ends when the camera is unplugged or taken away. */
+export interface CameraTrack {
+  stop(): void;
+  addEventListener?(type: 'ended', listener: () => void): void;
+  removeEventListener?(type: 'ended', listener: () => void): void;
+}
+
 export interface CameraStream {
-  getTracks(): Array<{ stop(): void }>;
+  getTracks(): CameraTrack[];
 }
 
 /** What the detector needs of its video element. */
@@ -120,7 +129,8 @@ const HAVE_CURRENT_DATA = 2;
 const writersOf = new WeakMap<AudienceWriter, Array<{ forget(): void }>>();
 
 export function createAudienceDetector<Video extends DetectorVideo>(video: Video, options: AudienceDetectorOptions<Video>): AudienceDetector {
-  const { analyser, frames, timers, clock, audience, logger } = options;
+  const { analyser, frames, clock, audience, logger } = options;
+  const timers = holdLongWaits(options.timers);
   let stopped = false;
   let started = false;
   let stream: CameraStream | null = null;
@@ -134,6 +144,12 @@ export function createAudienceDetector<Video extends DetectorVideo>(video: Video
   let modelsReady = false;
   let modelsFailedOnce = false;
   let modelRetry: unknown = null;
+  let cameraRetry: unknown = null;
+  let opening = false;
+  let cameraFailedOnce = false;
+  let endedListener: (() => void) | null = null;
+  // Detections failed in a row: the run is logged at its start and at its end.
+  let failures = 0;
   // Handed the store back after the store was emptied: it starts afresh, with a full snapshot.
   const self = { forget: () => forget() };
   const writers = writersOf.get(audience) ?? [];
@@ -156,8 +172,27 @@ export function createAudienceDetector<Video extends DetectorVideo>(video: Video
     }
   }
 
+  function retryCamera(error: unknown): void {
+    // Logged once a run: a player without its camera would otherwise fill its log.
+    if (!cameraFailedOnce) logger.error(audienceTexts.cameraFailed, error);
+    cameraFailedOnce = true;
+    cameraRetry = timers.setTimeout(() => void startCamera(), CAMERA_RETRY_MS);
+  }
+
+  function releaseCamera(): void {
+    for (const track of stream?.getTracks() ?? []) {
+      if (endedListener) track.removeEventListener?.('ended', endedListener);
+      track.stop();
+    }
+    endedListener = null;
+    stream = null;
+    video.srcObject = null;
+  }
+
   async function startCamera(): Promise<void> {
-    if (stream) return;
+    cameraRetry = null;
+    if (stream || opening) return;
+    opening = true;
     try {
       const opened = await options.openCamera(cameraConstraints);
       if (stopped) {
@@ -166,9 +201,20 @@ export function createAudienceDetector<Video extends DetectorVideo>(video: Video
         return;
       }
       stream = opened;
+      cameraFailedOnce = false;
+      // An unplugged camera ends its tracks: a lost camera, asked for again later.
+      const lost = () => {
+        if (stream !== opened || stopped) return;
+        releaseCamera();
+        retryCamera(new Error('The camera track ended'));
+      };
+      endedListener = lost;
+      for (const track of opened.getTracks()) track.addEventListener?.('ended', lost);
       video.srcObject = opened;
     } catch (error) {
-      if (!stopped) logger.error(audienceTexts.cameraFailed, error);
+      if (!stopped) retryCamera(error);
+    } finally {
+      opening = false;
     }
   }
 
@@ -204,6 +250,14 @@ export function createAudienceDetector<Video extends DetectorVideo>(video: Video
     }
   }
 
+  /** A look that saw nobody: the store empties once no face has been seen for a while. */
+  function sawNobody(): void {
+    if (lastSeen > 0 && clock() - lastSeen >= RESET_AFTER_MS) {
+      audience.reset();
+      forget();
+    }
+  }
+
   function next(): void {
     if (!stopped) frame = frames.request((time) => void detectLoop(time));
   }
@@ -212,6 +266,8 @@ export function createAudienceDetector<Video extends DetectorVideo>(video: Video
     frame = null;
     if (stopped) return;
     if (!modelsReady || video.readyState < HAVE_CURRENT_DATA || time - lastStart < DETECTION_GAP_MS || busy) {
+      // No picture (a lost camera) shows nobody either.
+      if (modelsReady && !busy && video.readyState < HAVE_CURRENT_DATA && isWriter()) sawNobody();
       next();
       return;
     }
@@ -221,17 +277,20 @@ export function createAudienceDetector<Video extends DetectorVideo>(video: Video
       const faces = await analyser.detect(video);
       // Unmounted meanwhile: the store has been reset and must stay so.
       if (stopped) return;
+      if (failures > 0) logger.info(audienceTexts.detectRecovered(failures));
+      failures = 0;
       // A later detector writes.
       if (!isWriter()) return;
       if (faces.length > 0) {
         lastSeen = clock();
         updateAudience(faces);
-      } else if (lastSeen > 0 && clock() - lastSeen >= RESET_AFTER_MS) {
-        audience.reset();
-        forget();
-      }
+      } else sawNobody();
     } catch (error) {
-      if (!stopped) logger.warn(audienceTexts.detectFailed, errorText(error));
+      if (stopped) return;
+      if (failures === 0) logger.warn(audienceTexts.detectFailed, errorText(error));
+      failures += 1;
+      // A detection that fails sees nobody: the last face must not stay on record.
+      if (isWriter()) sawNobody();
     } finally {
       busy = false;
       next();
@@ -260,9 +319,9 @@ export function createAudienceDetector<Video extends DetectorVideo>(video: Video
       frame = null;
       if (modelRetry !== null) timers.clearTimeout(modelRetry);
       modelRetry = null;
-      for (const track of stream?.getTracks() ?? []) track.stop();
-      stream = null;
-      video.srcObject = null;
+      if (cameraRetry !== null) timers.clearTimeout(cameraRetry);
+      cameraRetry = null;
+      releaseCamera();
       const wasWriter = isWriter();
       if (writers.includes(self)) writers.splice(writers.indexOf(self), 1);
       // The store is this detector's to empty only while it writes there.

@@ -147,6 +147,29 @@ describe('playing in turn', () => {
   });
 });
 
+describe('an entry shown longer than the browser holds a wait', () => {
+  const LONG_S = 2_500_000;
+  /** The first day, looked at after 100 ms, a second, a minute, an hour and a day. */
+  const firstDay = [100, 1000, 60_000, 3_600_000, 86_400_000];
+  it.each([
+    ['a lone item plays again only at its end', [item('a', { duration: LONG_S })], ['a', 'a']],
+    ['the next item follows only at its end', [item('a', { duration: LONG_S }), item('b')], ['a', 'b']],
+  ])('%s', async (_case, list, atTheEnd) => {
+    const { played } = start(entries(...list));
+    let passed = 0;
+    for (const to of firstDay) {
+      await run(to - passed);
+      passed = to;
+      expect(played()).toEqual(['a']);
+    }
+    // Switched at its end less the fade-out; recorded after the fade-out and two frames.
+    await run(LONG_S * 1000 - passed - 1);
+    expect(played()).toEqual(['a']);
+    await run(1 + 2 * FRAME_MS + 10);
+    expect(played()).toEqual(atTheEnd);
+  });
+});
+
 describe('capped entries', () => {
   it('looks again after the least remaining wait when every entry is capped', async () => {
     const { played } = start(entries(item('a', { playsPerHour: 4 }), item('b', { playsPerHour: 4 })));
@@ -229,6 +252,38 @@ describe('stopping', () => {
     await run(600_000);
     expect(uploadStatistics).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['during the fade-out before it: neither recorded nor charged', 4500 + 200, false, []],
+    ['while its charge waits behind the page’s lock: neither recorded nor charged', 5000 + 2 * FRAME_MS + 10, true, []],
+    ['during its fade-in, once it has begun: both recorded and charged', 5000 + 2 * FRAME_MS + 100, false, ['ad']],
+  ])('an advertising play stopped %s', async (_case, stopAt, lockHeld, adPlays) => {
+    const DAY = '2024-01-05';
+    const store = memoryStore();
+    // Another box's check of another order, held at its read of the store: the page's lock waits with it.
+    const gate = deferred();
+    const read = store.getData.getMockImplementation()!;
+    store.getData.mockImplementation(async (kind, id) => {
+      if (id === spendRecordId(41, DAY)) await gate.promise;
+      return read(kind, id);
+    });
+    const account = createAdAccount({ store, logger: { info: vi.fn(), error: vi.fn() } });
+    const orders = [adOrder({ budget: 5 })];
+    const list = appendAdOrders(entries(item('p')), orders, { adv: true, maxAmount: 5, displayRate: 200 });
+    const { engine, played } = start(list, { orders, account });
+    const lockAt = 5000 + 10;
+    await run(Math.min(stopAt, lockAt));
+    const other = adOrder({ id: 41, budget: 5, budget_perday: 5 });
+    const holding = lockHeld ? account.forOrders([other]).hasAdBudget({ ...list[1]!, order: 41 }, DAY) : null;
+    await run(stopAt - Math.min(stopAt, lockAt));
+    void engine.stop();
+    gate.resolve();
+    await holding;
+    await run(60_000);
+    const recorded = played().filter((media) => media === 'ad');
+    expect(recorded).toEqual(adPlays);
+    expect(store.entries.get(`budget_perday::${spendRecordId(40, DAY)}`)).toBe(adPlays.length > 0 ? 0.3 : undefined);
   });
 
   it('starts nothing when stopped before its playlist was loaded', async () => {

@@ -2,7 +2,7 @@
 // with its transition between them, records every start and charges advertising plays.
 // No Vue here: the box component passes its reactive wrapper, its view and frame waits,
 // and the page's timers, clock, budget account and statistics.
-import type { AdOrder, RepeatingTimers } from '../content/core-kit';
+import { type AdOrder, holdLongWaits, type RepeatingTimers } from '../content/core-kit';
 import { spendDay, type AdAccount, type OrderBudget } from './ad-budget';
 import { capWait, isUnderHourlyCap, passesScheduleTest, retryDelay } from './item-eligibility';
 import type { FaceSnapshot, RecordPlay } from './play-statistics';
@@ -54,6 +54,11 @@ export interface EngineCoreOptions {
   onOnline: (listener: () => void) => () => void;
   /** Names the engine in its spend log lines. */
   budgetLabel?: string;
+  /**
+   * Whether an advertising entry's medium can be shown (its file is in the media cache); asked
+   * once per entry when the entries come. Without it every medium counts as there.
+   */
+  mediumAvailable?: (entry: PlaylistEntry) => Promise<boolean>;
 }
 
 export interface PlaylistEngineOptions extends EngineCoreOptions {
@@ -74,19 +79,29 @@ export interface EngineCore {
   wait(ms: number): Promise<void>;
   /** Today in the display's time zone. */
   today(): string;
-  /** Whether an advertising entry's order can pay one more play; a failing store says no. */
-  hasBudget(entry: PlaylistEntry, day: string): Promise<boolean>;
-  /** Charges an advertising play in one step with its check; playlist items pay nothing. */
-  charge(entry: PlaylistEntry, day: string): Promise<boolean>;
-  /** Records a start of the entry, with the audience of that moment when there is one. */
-  record(entry: PlaylistEntry, face: FaceSnapshot | null): void;
+  /**
+   * Whether an advertising entry can play: its medium is known to be there and its order can
+   * pay one more play (a failing store says no). A playlist item always can.
+   */
+  mayPlay(entry: PlaylistEntry, day: string): Promise<boolean>;
+  /**
+   * Records a start of the entry, with the audience of that moment when there is one, and
+   * charges an advertising one in the same step, after checking again that its order can
+   * pay: false, with nothing recorded or charged, when it cannot or the stop came first.
+   */
+  play(entry: PlaylistEntry, day: string, face: () => FaceSnapshot | null): Promise<boolean>;
   /** Sets the stop mark, runs `ended` at once, then one last upload and ends the uploads. */
   stop(ended: () => void): Promise<void>;
 }
 
+// Kept on the entry itself: the view hands the engine its entries through a reactive wrapper.
+const MEDIUM_THERE = Symbol('medium there');
+type MediumMarked = PlaylistEntry & { [MEDIUM_THERE]?: boolean };
+
 /** The stop mark, the waits, the budget, the play records and the uploads that every playlist engine shares. */
 export function createEngineCore(options: EngineCoreOptions): EngineCore {
-  const { timers, clock, account } = options;
+  const { clock, account } = options;
+  const timers = holdLongWaits(options.timers);
   let stopped = false;
   let partner: string | null = null;
   let displayId: unknown = null;
@@ -107,18 +122,29 @@ export function createEngineCore(options: EngineCoreOptions): EngineCore {
     });
   }
 
-  async function hasBudget(entry: PlaylistEntry, day: string): Promise<boolean> {
-    try {
-      return await budget.hasAdBudget(entry, day);
-    } catch {
-      return false;
+  /** Asks once for the medium of every advertising entry; until it answers, the entry waits its turn. */
+  function lookUpMedia(entries: readonly PlaylistEntry[]): void {
+    for (const entry of entries) {
+      if (!entry.adv) continue;
+      const look = entry as MediumMarked;
+      if (!options.mediumAvailable) {
+        look[MEDIUM_THERE] = true;
+        continue;
+      }
+      look[MEDIUM_THERE] = false;
+      options.mediumAvailable(entry).then(
+        (there) => (look[MEDIUM_THERE] = there === true),
+        () => (look[MEDIUM_THERE] = false),
+      );
     }
   }
+  const mediumThere = (entry: PlaylistEntry) => (entry as MediumMarked)[MEDIUM_THERE] === true;
 
-  async function charge(entry: PlaylistEntry, day: string): Promise<boolean> {
+  async function mayPlay(entry: PlaylistEntry, day: string): Promise<boolean> {
     if (!entry.adv) return true;
+    if (!mediumThere(entry)) return false;
     try {
-      return await budget.chargeAdPlay(entry, day);
+      return await budget.hasAdBudget(entry, day);
     } catch {
       return false;
     }
@@ -128,11 +154,28 @@ export function createEngineCore(options: EngineCoreOptions): EngineCore {
     void options.recordPlay(entry.partner, partner, displayId, entry.id, entry.type, entry.adv, entry.rate, entry.duration, entry.order, face, 1);
   }
 
+  async function play(entry: PlaylistEntry, day: string, face: () => FaceSnapshot | null): Promise<boolean> {
+    const commit = () => {
+      if (stopped) return false;
+      record(entry, face());
+      return true;
+    };
+    if (!entry.adv) return commit();
+    if (!mediumThere(entry)) return false;
+    try {
+      // The record is written in the charge's own turn: never one without the other.
+      return await budget.chargeAdPlay(entry, day, commit);
+    } catch {
+      return false;
+    }
+  }
+
   function adopt(setup: PlaylistSetup): void {
     partner = setup.partner;
     displayId = setup.displayId;
     timezoneOffset = setup.timezoneOffset;
     budget = account.forOrders(setup.orders, options.budgetLabel);
+    lookUpMedia(setup.entries);
     uploadTimer = timers.setInterval(() => void options.uploadStatistics(), UPLOAD_PERIOD_MS);
     stopListening = options.onOnline(() => void options.uploadStatistics());
   }
@@ -162,9 +205,8 @@ export function createEngineCore(options: EngineCoreOptions): EngineCore {
     adopt,
     wait,
     today: () => spendDay(clock(), timezoneOffset),
-    hasBudget,
-    charge,
-    record,
+    mayPlay,
+    play,
     stop,
   };
 }
@@ -183,7 +225,8 @@ export interface PlaylistEngine {
 }
 
 export function createPlaylistEngine(options: PlaylistEngineOptions): PlaylistEngine {
-  const { timers, clock } = options;
+  const { clock } = options;
+  const timers = holdLongWaits(options.timers);
   const core = createEngineCore(options);
   const observable = options.observable ?? (<T extends object>(value: T) => value);
   const view = observable<PlaylistView>({
@@ -217,15 +260,10 @@ export function createPlaylistEngine(options: PlaylistEngineOptions): PlaylistEn
     const entry = view.entries[index];
     if (!entry) return false;
     let eligible = passesScheduleTest(entry, clock);
-    if (eligible && entry.adv) eligible = await core.hasBudget(entry, day);
+    if (eligible && entry.adv) eligible = await core.mayPlay(entry, day);
     view.eligible[index] = eligible;
     return eligible;
   }
-
-  const charge = (index: number, day: string) => {
-    const entry = view.entries[index];
-    return entry ? core.charge(entry, day) : Promise.resolve(true);
-  };
 
   function waitForScheduledItem(): void {
     clearSwitch();
@@ -240,24 +278,24 @@ export function createPlaylistEngine(options: PlaylistEngineOptions): PlaylistEn
     view.current = 0;
     view.look = restingLook();
     const day = core.today();
+    const entry = view.entries[0]!;
     let eligible = await evaluate(0, day);
     if (core.stopped) return;
     // The charge is the budget's last word: it may refuse what the check just allowed.
-    if (eligible && !(await charge(0, day))) {
+    if (eligible && !(await core.play(entry, day, () => null))) {
+      if (core.stopped) return;
       view.eligible[0] = false;
       eligible = false;
     }
-    if (core.stopped) return;
     if (!eligible) {
       await advanceToNextItem();
       return;
     }
-    const entry = view.entries[0]!;
     const now = clock().getTime();
     entry.timer = now;
     entry.hourTimer = now;
     entry.counter += 1;
-    core.record(entry, null);
+    if (core.stopped) return;
     advanceLater(switchDelay(entry, view.transition.fadeOut));
   }
 
@@ -300,16 +338,15 @@ export function createPlaylistEngine(options: PlaylistEngineOptions): PlaylistEn
     await options.animationFrame();
     if (core.stopped) return;
 
-    const charged = await charge(pick, day);
-    if (core.stopped) return;
     const entry = view.entries[pick]!;
-    if (!charged) {
+    const played = await core.play(entry, day, () => null);
+    if (core.stopped) return;
+    if (!played) {
       // Another engine spent the last of the budget meanwhile: this turn ends unplayed.
       view.eligible[pick] = false;
       await advanceToNextItem();
       return;
     }
-    core.record(entry, null);
 
     view.look = fadeInLook(transition, view.look);
     await core.wait(transition.fadeIn);

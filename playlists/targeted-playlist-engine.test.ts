@@ -134,15 +134,40 @@ describe('playing for the audience', () => {
     expect(audience.peopleCount).toBe(1);
   });
 
-  it('records and charges nothing after the stop, even for a step under way', async () => {
-    const { engine, people, begin, played, store } = start(entries(item('a')), [adOrder()]);
+  it.each([
+    ['at once, while its eligibility is checked: neither recorded nor charged', 0, []],
+    ['one frame after it begins: both recorded and charged', FRAME_MS, ['ad']],
+    ['two frames and 200 ms after it begins: both recorded and charged', 2 * FRAME_MS + 200, ['ad']],
+    ['while it is shown: both recorded and charged', 3000, ['ad']],
+  ])('records and charges nothing after the stop: an advertising entry stopped %s', async (_case, stopAfter, adPlays) => {
+    const orders = [adOrder()];
+    const list = appendAdOrders([], orders, { adv: true, maxAmount: 5, displayRate: 0 }, targetedAdvertisingEntry);
+    const { engine, people, begin, played, store } = start(list, orders);
     people(adult(30));
     begin();
-    await run(FRAME_MS);
-    await engine.stop();
+    if (stopAfter > 0) await run(stopAfter);
+    const stopping = engine.stop();
     await run(TURN_MS * 3);
-    expect(played()).toEqual([]);
-    expect(store.setData).not.toHaveBeenCalled();
+    await stopping;
+    expect(played()).toEqual(adPlays);
+    expect(store.entries.get(`budget_perday::${spendRecordId(40, '2024-01-05')}`)).toBe(adPlays.length > 0 ? 0.3 : undefined);
+  });
+
+  it('shows an entry of 2,500,000 s for that long: one play, and the next only at its end', async () => {
+    const { people, begin, played } = start(entries(item('a', { duration: 2_500_000 }), item('b')));
+    people(adult(30));
+    begin();
+    let passed = 0;
+    for (const to of [100, 1000, 60_000, 3_600_000, 86_400_000]) {
+      await run(to - passed);
+      passed = to;
+      expect(played()).toEqual(['a']);
+    }
+    // Its turn: two frames, the fade-in, its duration less the fade-out, then the fade-out.
+    await run(2 * FRAME_MS + 500 + 2_500_000_000 - passed - 1);
+    expect(played()).toEqual(['a']);
+    await run(1);
+    expect(played()).toEqual(['a', 'b']);
   });
 });
 

@@ -3,6 +3,7 @@
 // play with the audience of that moment. It shares the plain engine's core (stop mark,
 // waits, budget, records, uploads); the box component passes the audience store, its view
 // and frame waits, and the page's timers and clock.
+import { holdLongWaits } from '../content/core-kit';
 import { isUnderHourlyCap, passesScheduleTest } from './item-eligibility';
 import { createEngineCore, type EngineCoreOptions, type PlaylistSetup } from './playlist-engine';
 import type { FaceSnapshot } from './play-statistics';
@@ -44,7 +45,8 @@ export interface TargetedPlaylistEngine {
 const hiddenLook = (): TransitionLook => ({ duration: 0, opacity: 0, scale: 1, blur: 0 });
 
 export function createTargetedPlaylistEngine(options: TargetedPlaylistEngineOptions): TargetedPlaylistEngine {
-  const { timers, clock, audience } = options;
+  const { clock, audience } = options;
+  const timers = holdLongWaits(options.timers);
   const core = createEngineCore(options);
   const observable = options.observable ?? (<T extends object>(value: T) => value);
   const view = observable<TargetedPlaylistView>({
@@ -86,7 +88,7 @@ export function createTargetedPlaylistEngine(options: TargetedPlaylistEngineOpti
       if (!passesScheduleTest(entry, clock)) continue;
       if (!isUntargeted(entry) && !audience.matchUser(entry.gender, entry.ageMin, entry.ageMax)) continue;
       if (!isUnderHourlyCap(entry, now)) continue;
-      if (entry.adv && !(await core.hasBudget(entry, day))) continue;
+      if (entry.adv && !(await core.mayPlay(entry, day))) continue;
       eligible.push(index);
     }
     return eligible;
@@ -102,9 +104,10 @@ export function createTargetedPlaylistEngine(options: TargetedPlaylistEngineOpti
   async function showItem(index: number): Promise<boolean> {
     const entry = view.entries[index]!;
     const day = core.today();
-    // Checked and charged in one step before anything shows, so that two engines cannot
-    // both spend the last of a budget.
-    if (!(await core.charge(entry, day))) return false;
+    // Recorded with the audience of this moment and charged in one step before anything
+    // shows, so that two engines cannot both spend the last of a budget, and a stop from
+    // here on leaves a play that is both recorded and charged, or neither.
+    if (!(await core.play(entry, day, audienceSnapshot))) return false;
     if (core.stopped) return true;
     const now = clock().getTime();
     entry.timer = now;
@@ -123,7 +126,6 @@ export function createTargetedPlaylistEngine(options: TargetedPlaylistEngineOpti
     await core.wait(transition.fadeIn);
     if (core.stopped) return true;
 
-    core.record(entry, audienceSnapshot());
     endTimer = clearTimer(endTimer);
     endTimer = timers.setTimeout(() => {
       endTimer = null;

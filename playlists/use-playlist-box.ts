@@ -4,6 +4,7 @@
 import { computed, nextTick, onBeforeUnmount, reactive, type Component } from 'vue';
 import {
   type AdOrder,
+  type ContainerApi,
   dataDB,
   isPlainObject,
   loadSchedules,
@@ -15,6 +16,7 @@ import {
 } from '../content/box-kit';
 import type { BoxComponentName, PlaylistRendererName } from '../content/box-kinds';
 import { useBoxFrame, type BoxProps } from '../content/frame/box-frame';
+import { shownMediaAddress } from '../content/media/shown-medium';
 import { pageAdAccount } from './ad-budget';
 import { playlistRenderersFor, rendererProps } from './item-view';
 import { recordPlay, uploadStatistics } from './play-statistics';
@@ -45,6 +47,19 @@ export interface PlaylistBoxOptions<E extends PlaylistBoxEngine> {
   eligible(view: E['view'], index: number): boolean;
 }
 
+/** Whether the cache gives the entry's file, under the entry's partner or else the layout's. */
+async function mediumInCache(api: Pick<ContainerApi, 'cacheMediaFile'>, entry: PlaylistEntry, layoutPartner: string | null): Promise<boolean> {
+  const filename = typeof entry.filename === 'string' ? entry.filename : '';
+  if (filename === '') return false;
+  const partner = typeof entry.partner === 'string' && entry.partner !== '' ? entry.partner : layoutPartner;
+  try {
+    await shownMediaAddress(api, partner, filename);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Called while a playlist box is set up. */
 export function usePlaylistBox<E extends PlaylistBoxEngine>(props: PlaylistBoxProps, options: PlaylistBoxOptions<E>) {
   const playerState = usePlayerState();
@@ -71,6 +86,8 @@ export function usePlaylistBox<E extends PlaylistBoxEngine>(props: PlaylistBoxPr
     },
     renderersFor: playlistRenderersFor,
     observable: <T extends object>(value: T) => reactive(value) as T,
+    // Asked when the entries come, once the frame is there; the renderer asks the same cache.
+    mediumAvailable: (entry) => mediumInCache(frame.api, entry, frame.state.partner ?? null),
   });
   const { view } = engine;
 

@@ -40,12 +40,13 @@ function mountApp(stored: Record<string, string> = {}, mqtt?: ShellServices['mqt
     mqtt: mqtt ?? (() => ({ client: null, publish: async () => undefined, connectIfNeeded: () => undefined, setDeviceCode: () => undefined })),
     logger: quietLogger(),
     sleep: async () => undefined,
+    orderFigures: { noteFetched: vi.fn() },
   };
   const wrapper = mount(App, {
     attachTo: document.body,
     global: { plugins: [createPinia()], provide: { [shellServicesKey as symbol]: services }, components: { PlayerIcon } },
   });
-  return { wrapper, settings, api, bridge, openSettings: () => settingsCallback?.() };
+  return { wrapper, settings, api, bridge, services, openSettings: () => settingsCallback?.() };
 }
 
 async function settle() {
@@ -99,8 +100,10 @@ describe('the code entry', () => {
 
 describe('the layout screen', () => {
   it('mounts a blank box at its place from the prepared layout and an empty wrapper for an unknown kind', async () => {
-    const { wrapper, api } = mountApp({ code: CODE });
+    const { wrapper, api, services } = mountApp({ code: CODE });
     await settle();
+    // The run's orders from the server are the latest figures the playlists' spend follows.
+    expect(services.orderFigures!.noteFetched).toHaveBeenCalledWith([]);
     const boxes = wrapper.findAll('.blank-container');
     expect(boxes).toHaveLength(1);
     const style = (boxes[0]!.element as HTMLElement).style;

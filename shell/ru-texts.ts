@@ -421,6 +421,7 @@ export const audienceTexts = {
   modelsFailed: 'Ошибка загрузки моделей:',
   cameraFailed: 'Ошибка доступа к камере:',
   detectFailed: 'detectLoop error:',
+  detectRecovered: (failures: number) => `detectLoop: распознавание снова работает после ${failures} ошибок подряд`,
   playlistsLabel: 'PlaylistContainerFace (playlists)',
   budgetLabel: 'PlaylistContainerFace (budget_perday)',
   layoutsLabel: 'PlaylistContainerFace (layouts)',

@@ -1,6 +1,6 @@
 // When an alarm of the command channel starts and ends, and a timer for its end that
 // holds however far away the end lies.
-import type { Timers } from '../core-kit';
+import { holdLongWaits, MAX_TIMER_DELAY_MS, type Timers } from '../core-kit';
 
 export interface AlarmCommandFields {
   data?: { code?: unknown; life_time?: unknown } | null;
@@ -32,10 +32,11 @@ export function alarmTiming(command: AlarmCommandFields, now: number): AlarmTimi
 }
 
 /** The longest delay `setTimeout` keeps: a longer one fires at once. */
-export const MAX_TIMER_MS = 2 ** 31 - 1;
+export const MAX_TIMER_MS = MAX_TIMER_DELAY_MS;
 
-/** Calls back once the clock reaches `at`, in steps no timer can overflow; answers the cancel. */
-export function timerUntil(timers: Timers, clock: () => number, at: number, callback: () => void): () => void {
+/** Calls back once the clock reaches `at`, however far away (a longer wait runs in steps); answers the cancel. */
+export function timerUntil(given: Timers, clock: () => number, at: number, callback: () => void): () => void {
+  const timers = holdLongWaits(given);
   let handle: unknown = null;
   const arm = () => {
     const left = at - clock();
@@ -43,7 +44,7 @@ export function timerUntil(timers: Timers, clock: () => number, at: number, call
       handle = null;
       if (clock() >= at) callback();
       else arm();
-    }, Math.min(MAX_TIMER_MS, Math.max(0, left)));
+    }, Math.max(0, left));
   };
   arm();
   return () => {

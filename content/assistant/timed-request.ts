@@ -1,7 +1,7 @@
 // A request's signal with a time-out of its own beside the caller's abort, so that a server
 // that never answers cannot hold a waiting view forever, and a time-out and an abort stay
 // told apart (an abort shows nothing; a time-out is an error the visitor sees).
-import type { FetchFunction } from '../core-kit';
+import { pageTimers, type FetchFunction } from '../core-kit';
 
 export type { FetchFunction };
 
@@ -10,10 +10,7 @@ export interface RequestTimers {
   clearTimeout(handle: unknown): void;
 }
 
-export const realTimers: RequestTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
+export const realTimers: RequestTimers = pageTimers;
 
 export function abortError(): Error {
   const error = new Error('Request aborted');

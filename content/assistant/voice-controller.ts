@@ -3,7 +3,7 @@
 // microphone, the audio graph and the timers are passed in, so the whole road runs apart
 // from any page. Every step carries the capture generation it began with and does nothing
 // once a new recording, a reset or the removal has moved it on.
-import { assistantTexts as t } from '../core-kit';
+import { assistantTexts as t, pageTimers } from '../core-kit';
 import { captureLimits, measureFrame, recordingShouldEnd, startMeter, type CaptureMeter } from './capture-timing';
 import { postTranscription, probeSpeechService, speechLimits, type SpeechServiceAccess } from './speech-service';
 import { abortError, errorText, isAbortError, realTimers, type RequestTimers } from './timed-request';
@@ -60,8 +60,8 @@ export interface VoiceAudio {
 export type Every = (ms: number, tick: () => void) => () => void;
 
 export const intervalTimer: Every = (ms, tick) => {
-  const handle = setInterval(tick, ms);
-  return () => clearInterval(handle);
+  const handle = pageTimers.setInterval(tick, ms);
+  return () => pageTimers.clearInterval(handle);
 };
 
 export type CaptureProcessor = 'worklet' | 'script';

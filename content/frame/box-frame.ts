@@ -9,6 +9,7 @@ import {
   loadItemSchedule,
   loadLayoutItem,
   makeContainerApi,
+  pageTimers,
   type RecordId,
   serverSettings,
 } from '../box-kit';
@@ -161,7 +162,7 @@ export function useBoxFrame(props: BoxProps, name: BoxComponentName, options: Bo
   const api = makeContainerApi();
   const base = serverSettings.BASE_URL;
   let alive = true;
-  let timer: ReturnType<typeof setInterval> | null = null;
+  let timer: unknown = null;
 
   const follow = () => {
     visible.value = isScheduleActive(state.scheduleData ?? null);
@@ -177,7 +178,7 @@ export function useBoxFrame(props: BoxProps, name: BoxComponentName, options: Bo
     if (!alive) return;
     const armed = await options.firstLoads?.();
     if (!alive || armed === false) return;
-    timer = setInterval(() => {
+    timer = pageTimers.setInterval(() => {
       follow();
       options.tick?.();
     }, frameKind.period);
@@ -185,7 +186,7 @@ export function useBoxFrame(props: BoxProps, name: BoxComponentName, options: Bo
   watch(() => state.scheduleData, follow);
   onBeforeUnmount(() => {
     alive = false;
-    if (timer !== null) clearInterval(timer);
+    if (timer !== null) pageTimers.clearInterval(timer);
   });
 
   return { state, visible, style: computed(() => containerBoxStyle(state, frameKind.style)), api, isAlive: () => alive };

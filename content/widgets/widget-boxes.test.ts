@@ -312,6 +312,49 @@ describe('the feed', () => {
     server.remove('feed_widget', 'f1');
   });
 
+  describe('with waits longer than the browser holds', () => {
+    const DAY_MS = 86_400_000;
+    const text = (wrapper: VueWrapper) => (wrapper.find('.content').exists() ? wrapper.get('.content').text() : '');
+    const offset = (wrapper: VueWrapper) => (wrapper.get('.feed-slide').element as HTMLElement).style.transform;
+    /** The first day, looked at after 100 ms, a second, a minute and then every hour. */
+    async function firstDay(check: () => void): Promise<void> {
+      let passed = 0;
+      for (const to of [100, 1000, 60_000, ...Array.from({ length: 24 }, (_, hour) => (hour + 1) * 3_600_000)]) {
+        vi.advanceTimersByTime(to - passed);
+        passed = to;
+        await settle();
+        check();
+      }
+    }
+    // Counted as the page asks, not as the server hears: a flood would queue at the server.
+    const feedFetches = () => vi.mocked(globalThis.fetch).mock.calls.filter(([address]) => String(address).includes('/feed_widget?')).length;
+    beforeEach(() => void vi.spyOn(globalThis, 'fetch'));
+    it.each<[string, Record<string, unknown>, number, (wrapper: VueWrapper) => unknown, unknown, unknown]>([
+      ['a refresh_interval of 30 days reloads once, at 30 days', { refresh_interval: 30 * 86_400 }, 30 * DAY_MS, feedFetches, 0, 1],
+      ['an item_duration of 3,000,000 s in the single mode', { refresh_interval: 60 * 86_400, settings: { item_duration: 3_000_000 } }, 3_000_000_000, text, 'один', 'два'],
+      [
+        'an item_duration of 3,000,000 s in the slide mode',
+        { refresh_interval: 60 * 86_400, settings: { display_mode: 'slide', item_duration: 3_000_000 } },
+        3_000_000_500,
+        offset,
+        'translateY(0px)',
+        'translateY(-600px)',
+      ],
+    ])('%s, and nothing happens before', async (_case, fields, at, seen, before, after) => {
+      const record = feedRecord(fields);
+      server.put('feed_widget', 'f1', record);
+      const wrapper = await mounted(FeedWidgetContainer, { item: item(content), replies: prepared(record) });
+      await firstDay(() => expect(seen(wrapper)).toEqual(before));
+      vi.advanceTimersByTime(at - 24 * 3_600_000 - 1);
+      await settle();
+      expect(seen(wrapper)).toEqual(before);
+      await advance(1);
+      expect(seen(wrapper)).toEqual(after);
+      wrapper.unmount();
+      server.remove('feed_widget', 'f1');
+    });
+  });
+
   it('shows nothing and writes no scroll animation for a feed of no items', async () => {
     const wrapper = await mounted(FeedWidgetContainer, { item: item(content), replies: prepared(feedRecord({ items: [], settings: { display_mode: 'feed' } })) });
     expect(wrapper.get('.container').element.children).toHaveLength(0);

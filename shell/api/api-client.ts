@@ -1,4 +1,5 @@
 // The page's one HTTP client over fetch, with time-outs and cancellation.
+import { pageTimers } from '../app/page-timers';
 
 export interface RequestOptions {
   headers?: Record<string, string>;
@@ -68,7 +69,7 @@ export function createApiClient(fetchFunction?: FetchFunction): HttpClient {
     let timedOut = false;
     const timer =
       options.timeout && options.timeout > 0
-        ? setTimeout(() => {
+        ? pageTimers.setTimeout(() => {
             timedOut = true;
             controller.abort();
           }, options.timeout)
@@ -104,7 +105,7 @@ export function createApiClient(fetchFunction?: FetchFunction): HttpClient {
       }
       return reply;
     } finally {
-      if (timer !== undefined) clearTimeout(timer);
+      if (timer !== undefined) pageTimers.clearTimeout(timer);
       options.signal?.removeEventListener('abort', cancel);
     }
   }

@@ -7,6 +7,7 @@ import { capabilityProfile, type CapabilityProfile } from '../capabilities';
 import { dataDB, type DataStore } from '../offline-store/data-db';
 import { pageSettings, type SettingsStore } from '../settings/page-settings';
 import { useMqttStore, type MqttChannel } from '../stores/mqtt';
+import { pageOrderFigures, type OrderFigures } from '../update/order-figures';
 import { pageTimers, type RepeatingTimers } from './timers';
 
 export interface ShellServices {
@@ -22,6 +23,8 @@ export interface ShellServices {
   logger: Pick<Console, 'info' | 'warn' | 'error'>;
   pageOnline: () => boolean;
   sleep: (ms: number) => Promise<void>;
+  /** The orders' budget figures as last fetched, which the playlists' spend follows. */
+  orderFigures: Pick<OrderFigures, 'noteFetched'>;
 }
 
 export const shellServicesKey: InjectionKey<Partial<ShellServices>> = Symbol('shell-services');
@@ -38,7 +41,8 @@ export function pageServices(overrides: Partial<ShellServices> = {}): ShellServi
     clock: () => new Date(),
     logger: console,
     pageOnline: () => (typeof navigator === 'undefined' ? true : navigator.onLine !== false),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    sleep: (ms) => new Promise((resolve) => pageTimers.setTimeout(resolve, ms)),
+    orderFigures: pageOrderFigures,
     ...overrides,
   };
 }

@@ -114,6 +114,7 @@ export function useShellWiring({ services, state, openPanel, cursor }: ShellWiri
     profile: services.profile,
     waitForRender: () => nextTick(),
     pageOnline: services.pageOnline,
+    orderFigures: services.orderFigures,
   });
 
   // The boxes' code loads while the run still prepares and downloads their data.

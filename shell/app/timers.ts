@@ -1,24 +1,9 @@
 // The timers the root component's helpers are given, so that tests drive them. Each timer
-// unit made while a component or store is set up ends with it.
+// unit made while a component or store is set up ends with it, and holds a wait of any length.
 import { getCurrentScope, onScopeDispose } from 'vue';
+import { holdLongWaits, type RepeatingTimers, type Timers } from './page-timers';
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** Timers that also repeat, for the shell's periodic work. */
-export interface RepeatingTimers extends Timers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const pageTimers: RepeatingTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
+export { holdLongWaits, MAX_TIMER_DELAY_MS, pageTimers, type RepeatingTimers, type Timers } from './page-timers';
 
 /** Outside a setup (a test's plain call) the caller ends the unit itself. */
 function endWithScope(end: () => void): void {
@@ -26,7 +11,8 @@ function endWithScope(end: () => void): void {
 }
 
 /** One pending timer that can be started afresh and cleared. */
-export function createTimer(timers: Timers) {
+export function createTimer(given: Timers) {
+  const timers = holdLongWaits(given);
   let handle: unknown = null;
   const timer = {
     start(callback: () => void, ms: number) {
@@ -49,7 +35,8 @@ export function createTimer(timers: Timers) {
 }
 
 /** Repeating timers by key (one per box, say); a start under a running key starts it afresh. */
-export function createIntervalTimers<Key = string>(timers: RepeatingTimers) {
+export function createIntervalTimers<Key = string>(given: RepeatingTimers) {
+  const timers = holdLongWaits(given);
   const handles = new Map<Key, unknown>();
   const group = {
     start(key: Key, callback: () => void, ms: number) {

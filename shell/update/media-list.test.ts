@@ -4,10 +4,13 @@ import { capabilityProfile } from '../capabilities';
 import { BASE, BUCKET, S3, fakeApi, memoryStore, ok, quietLogger, serverError } from '../test-support/shell-doubles';
 import { normaliseAdOrder, orderRate, pruneBudgetRecords } from './ad-orders';
 import { createMediaList } from './media-list';
+import { createOrderFigures } from './order-figures';
 
 const NOW = new Date(2024, 4, 6, 12, 0, 0);
 
 function setup(routes: Record<string, unknown> = {}, stored: Record<string, unknown> = {}, offline = false) {
+  const orderFigures = createOrderFigures();
+  const playerState = { offline };
   const state = createShellState();
   state.working.partner = 'acme';
   state.working.displayId = 77;
@@ -26,14 +29,15 @@ function setup(routes: Record<string, unknown> = {}, stored: Record<string, unkn
     s3Bucket: BUCKET,
     store,
     state,
-    playerState: { offline },
+    playerState,
     writeCache,
     report: vi.fn(),
     clock: () => NOW,
     logger,
     profile: capabilityProfile,
+    orderFigures,
   });
-  return { state, api, store, logger, loaders };
+  return { state, api, store, logger, loaders, orderFigures, playerState };
 }
 
 describe('advertising orders', () => {
@@ -72,6 +76,21 @@ describe('advertising orders', () => {
     expect(logger.warn).toHaveBeenCalledWith('Кампании: Данные загружены из кэша');
     expect(state.complete).toBe(false);
     expect(state.online).toBe(false);
+  });
+
+  it.each([
+    ['a reply of the server', ok([{ id: 3, budget: '0.6' }]), false, { budget: 0.6, fetch: 2 }],
+    ['a reply that failed, answered from the store', serverError(), false, { budget: 0.3, fetch: 1 }],
+    ['a reply discarded while the player counts as offline', ok([{ id: 3, budget: '0.6' }]), true, { budget: 0.3, fetch: 1 }],
+  ])('takes the orders’ budget figures as the latest only from %s', async (_case, reply, offline, latest) => {
+    const route = 'orders?client=acme&display_id=77';
+    const { api, loaders, orderFigures, playerState } = setup({ [route]: ok([{ id: 3, budget: 0.3 }]) }, { 'common::orders': [{ id: 3, budget: 0.9 }] });
+    await loaders.fetchAdOrders();
+    if (reply instanceof Error) api.fail(route, reply);
+    else api.set(route, reply);
+    playerState.offline = offline;
+    await loaders.fetchAdOrders();
+    expect(orderFigures.latest(3)).toEqual(latest);
   });
 
   it('takes a reply of code 204 as no orders without making the run incomplete', async () => {

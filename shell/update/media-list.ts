@@ -23,6 +23,7 @@ import { updateTexts } from '../ru-texts';
 import { isScheduleActive } from '../schedule/schedule';
 import type { PlayerStateAccess } from '../stores/player-state';
 import { normaliseAdOrder, normaliseStoredAdOrder, type AdOrder } from './ad-orders';
+import type { OrderFigures } from './order-figures';
 import { plainCopy, type MediaEntry } from './layout';
 
 export interface LoaderLogger {
@@ -51,6 +52,8 @@ export interface MediaListDeps {
   clock: () => Date;
   logger: LoaderLogger;
   profile: CapabilityProfile;
+  /** Told the orders of every reply from the server, so that their spend follows its latest figures. */
+  orderFigures?: Pick<OrderFigures, 'noteFetched'>;
 }
 
 const OFFLINE_OR_STUB = 'OFFLINE_OR_HTML_STUB_200';
@@ -157,6 +160,7 @@ export function createMediaList(deps: MediaListDeps) {
       if (deps.playerState.offline) throw new Error(OFFLINE_OR_STUB);
       state.online = true;
       const orders = plainCopy(list).map(normaliseAdOrder);
+      deps.orderFigures?.noteFetched(orders);
       await write('common', 'orders', orders, batch, updateTexts.ordersSaved);
       return orders;
     } catch (error) {

@@ -24,6 +24,7 @@ import { clearIssue, currentIssue, setIssue } from '../status/player-status';
 import type { PlayerStateAccess } from '../stores/player-state';
 import { emptyLayout, layoutFromRecord, plainCopy, workingFromShown, type LayoutRecord, type MediaEntry } from './layout';
 import { createMediaList, type LoaderLogger } from './media-list';
+import type { OrderFigures } from './order-figures';
 import { keptMedia, preloadAndHold, prepareLayout, releaseHold, type HeldMedia } from './prepare-and-preload';
 import { errorText } from '../../common/errors';
 
@@ -55,6 +56,8 @@ export interface UpdateCycleDeps {
   createPrepared?: (inputs: PreparedUpdateInputs) => PreparedUpdate;
   /** For the bounded waits on the host; the page's own by default. */
   timers?: Timers;
+  /** Told the orders of every reply from the server. */
+  orderFigures?: Pick<OrderFigures, 'noteFetched'>;
 }
 
 
@@ -98,6 +101,7 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
     clock: deps.clock,
     logger,
     profile: deps.profile,
+    orderFigures: deps.orderFigures,
   });
 
   function evaluateSchedule(): void {

@@ -70,8 +70,9 @@ function putRecords(signage: SignageServer): void {
   signage.put('feed_widget', 16, {
     items: [{ title: 'Новость', content: '<img src="x" onerror="document.body.style.background=\'red\'">' }],
     template: { html: `<div class="item">{{title}}{{{content}}}</div>`, css: `.item { height: 150px; background: ${MAGENTA} }` },
-    refresh_interval: 3600,
-    settings: { display_mode: 'single', item_duration: 60 },
+    // Longer than a browser timer holds (about 24.9 days): such a wait must not fire at once.
+    refresh_interval: 30 * 86_400,
+    settings: { display_mode: 'single', item_duration: 3_000_000 },
   });
   signage.put('marquee_widget', 17, { id: 17, group_id: 'g17', duration: 3, font_size: 30 });
   signage.put('marquees', 'g17', [
@@ -170,6 +171,8 @@ describe('the widget boxes in the real window', () => {
     expect(changed(pointsInside(marquee, 24)).length, 'band points that changed').toBeGreaterThan(10);
     const rest = grid().filter((point) => !within(clock)(point) && !within(marquee)(point));
     expect(changed(rest)).toEqual([]);
+    // The feed's 30-day reload did not come at once, nor every few milliseconds.
+    expect(signage.requests.filter((request) => request.method === 'GET' && request.path.endsWith('/feed_widget'))).toHaveLength(1);
   });
 
   it('leaves the box of a record that fails its check empty and draws the others', async () => {

@@ -113,6 +113,16 @@ describe('the host keeps the page settings in its user-data folder', () => {
     expect(await copy.read()).toEqual(KEPT);
   });
 
+  it('keeps the old copy whole when a new one cannot be written', async () => {
+    await setup().copy.save(KEPT);
+    // Something in the way of the temporary file: the write fails before it touches the copy.
+    mkdirSync(path.join(`${file()}.tmp`, 'inside'), { recursive: true });
+    const { copy, log } = setup();
+    await expect(copy.save({ code: '87654321' })).rejects.toThrow();
+    expect(log.error).toHaveBeenCalledWith(SETTINGS_COPY_LOG.writeFailed, file(), expect.any(String));
+    expect(await setup().copy.read()).toEqual(KEPT);
+  });
+
   it('logs a write that fails, leaves no temporary file, and writes at the next save', async () => {
     // A folder where the copy belongs: the rename over it fails.
     mkdirSync(path.join(file(), 'inside'), { recursive: true });

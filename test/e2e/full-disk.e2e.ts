@@ -17,6 +17,7 @@ import {
   startVirtualDisplay,
   stopHost,
   waitFor,
+  waitForNoPlayerWindow,
   windowGeometry,
   xdotool,
   type AppRoot,
@@ -62,6 +63,7 @@ const withOutput = (error: Error) => {
 };
 
 async function startHost(): Promise<string> {
+  await waitForNoPlayerWindow(display);
   host = startHostProcess(appRoot, display);
   const windowId = await findPlayerWindow(display).catch(withOutput);
   await waitFor(async () => {
@@ -131,9 +133,8 @@ describe('a start whose settings store came up empty', () => {
   });
 
   it('runs the browser with a small HTTP cache of its own', async () => {
-    if (!host) host = startHostProcess(appRoot, display);
-    await findPlayerWindow(display).catch(withOutput);
-    const browser = (await processTree(host.child.pid!)).find((row) => row.args.includes('--remote-debugging-pipe'));
+    if (!host) await startHost();
+    const browser = (await processTree(host!.child.pid!)).find((row) => row.args.includes('--remote-debugging-pipe'));
     expect(browser?.args).toContain(`--disk-cache-size=${BROWSER_DISK_CACHE_BYTES}`);
   });
 });

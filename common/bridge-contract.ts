@@ -4,6 +4,10 @@
 // renamed on one side only is a type error, not a kiosk that waits forever. Types only,
 // apart from the lists of channel names: no platform, no runtime dependency.
 
+import type { PageSettingsCopy } from './settings-copy.js';
+
+export type { PageSettingsCopy };
+
 /** A screen area in device-independent pixels. */
 export interface Rectangle {
   x: number;
@@ -234,6 +238,9 @@ export interface BridgeRequests {
   'preload-media': { args: [payload: MediaEntry[] | PreloadRequest]; answer: PreloadResult };
   'apply-wide-now': { args: []; answer: ApplyWideResult };
   'open-win': { args: [text: string]; answer: void };
+  /** Null when the host holds no copy, or none it can read. */
+  'read-settings-copy': { args: []; answer: PageSettingsCopy | null };
+  'save-settings-copy': { args: [copy: PageSettingsCopy]; answer: void };
 }
 
 /** One-way channels from page to host, with their arguments. */
@@ -288,6 +295,8 @@ export interface PlayerApi {
   readCacheFileBytes: Ask<'read-cache-file-bytes'>;
   preloadMedia(mediaList: MediaEntry[], options?: PreloadOptions): Promise<PreloadResult>;
   applyWideNow: Ask<'apply-wide-now'>;
+  readSettingsCopy: Ask<'read-settings-copy'>;
+  saveSettingsCopy: Ask<'save-settings-copy'>;
   reloadApp(): void;
   quitApp(): void;
 }
@@ -313,6 +322,8 @@ export const REQUEST_CHANNELS = [
   'preload-media',
   'apply-wide-now',
   'open-win',
+  'read-settings-copy',
+  'save-settings-copy',
 ] as const satisfies readonly RequestChannel[];
 
 export const SEND_CHANNELS = ['reply-wide', 'reload-app', 'quit-app'] as const satisfies readonly SendChannel[];

@@ -1,12 +1,12 @@
-import { createApp } from 'vue';
-import { createPinia } from 'pinia';
-// Read once per page load, when the main module loads.
-import './settings/server-settings';
-import App from './App.vue';
-import PlayerIcon from './icons/PlayerIcon.vue';
-import { useMqttStore } from './stores/mqtt';
+// The page's entry. The display code and the server settings may have to come back from
+// the host's copy first (the browser's store can start empty after a full disk); only
+// then are the modules loaded that read them.
+import { playerApi } from './bridge-api';
+import { onSettingsWritten, pageSettings } from './settings/page-settings';
+import { startSettingsCopy } from './settings/settings-copy';
 
-const pinia = createPinia();
-// The page's one command channel, with the display code stored when the page loads.
-useMqttStore(pinia);
-createApp(App).use(pinia).component('PlayerIcon', PlayerIcon).mount('#app');
+// The page starts whatever happens to the copy.
+await startSettingsCopy({ settings: pageSettings(), bridge: playerApi(), onWritten: onSettingsWritten }).catch((error: unknown) =>
+  console.error('settings copy error:', error),
+);
+await import('./start-page');

@@ -49,6 +49,13 @@ export const settingsTexts = {
   labelS3Bucket: 'S3 Bucket',
 } as const;
 
+/** Log lines of the host's copy of the settings that the display must not lose. */
+export const settingsCopyTexts = {
+  restored: 'Настройки плеера восстановлены из копии:',
+  readFailed: 'Не удалось прочитать копию настроек:',
+  saveFailed: 'Не удалось сохранить копию настроек:',
+} as const;
+
 /** What the screens of the root component show. */
 export const screenTexts = {
   loadingMediaBefore: 'Загрузка медиа: ',

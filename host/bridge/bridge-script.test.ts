@@ -75,6 +75,18 @@ describe('calls and replies', () => {
     expect(result).toEqual(bytes);
   });
 
+  it('reads and saves the copy of the kept settings on their channels', async () => {
+    const { api, posted, reply } = page();
+    const read = api.readSettingsCopy();
+    void api.saveSettingsCopy({ code: '12345678' });
+    expect(posted.map((m) => [m.channel, m.args])).toEqual([
+      ['read-settings-copy', []],
+      ['save-settings-copy', [{ code: '12345678' }]],
+    ]);
+    reply(posted[0]!.id, { code: '12345678' });
+    await expect(read).resolves.toEqual({ code: '12345678' });
+  });
+
   it('sends one-way messages', () => {
     const { api, posted } = page();
     api.reloadApp();

@@ -15,6 +15,7 @@ import type {
   BridgeSends,
   HostChannel,
   MediaEntry,
+  PageSettingsCopy,
   PlayerApi,
   PreloadOptions,
   PreloadResult,
@@ -269,6 +270,8 @@ export function installBridge(config: BridgeScriptConfig, target: any = globalTh
     readCacheFileBytes: (addressOrPath: string) => invoke('read-cache-file-bytes', addressOrPath),
     preloadMedia,
     applyWideNow: () => invoke('apply-wide-now'),
+    readSettingsCopy: () => invoke('read-settings-copy'),
+    saveSettingsCopy: (copy: PageSettingsCopy) => invoke('save-settings-copy', copy),
     reloadApp: () => send('reload-app'),
     quitApp: () => send('quit-app'),
   } satisfies PlayerApi);

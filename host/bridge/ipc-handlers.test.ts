@@ -265,6 +265,20 @@ describe('preload-media', () => {
 });
 
 describe('other channels', () => {
+  it('keeps the page settings copy in the user-data folder and hands it back', async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'vmr-handlers-copy-'));
+    try {
+      const { invoke } = await setup({ userDataDir: folder });
+      await expect(invoke('read-settings-copy')).resolves.toBeNull();
+      await invoke('save-settings-copy', { code: '12345678', vmr_BASE_URL: 'http://127.0.0.1:9' });
+      expect(JSON.parse(readFileSync(path.join(folder, 'page-settings.json'), 'utf8'))).toEqual({ code: '12345678', vmr_BASE_URL: 'http://127.0.0.1:9' });
+      await expect(invoke('read-settings-copy')).resolves.toEqual({ code: '12345678', vmr_BASE_URL: 'http://127.0.0.1:9' });
+      await expect(invoke('save-settings-copy', 'code')).rejects.toThrow('Invalid settings copy');
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   it('answers the version of the player and the machine', async () => {
     const { invoke } = await setup();
     await expect(invoke('get-app-version')).resolves.toEqual({ version: '2.1.2', build: 7, platform: 'win32', arch: 'x64', hostname: 'kiosk-7' });

@@ -7,6 +7,7 @@ import { resolveCacheReadPath } from '../mediaCache/cache-paths.js';
 import { INVALID_MANIFEST } from '../mediaCache/entries.js';
 import { decideWideViaIPC, isWideAnswer } from './wide-question.js';
 import type { InformationCollectorOptions } from '../system-information.js';
+import { createSettingsCopy, type SettingsCopyStore } from '../settings-copy.js';
 import { AGENT_UNAVAILABLE, UPDATE_SOURCE_ERROR } from '../host-texts.js';
 import {
   REQUEST_CHANNELS,
@@ -66,6 +67,8 @@ export interface IpcHandlerOptions {
   createInformationCollector?: ((options: InformationCollectorOptions) => () => Promise<PlayerInformationRecord>) | null;
   hostname?: () => string;
   log?: Pick<Console, 'error' | 'warn'>;
+  /** The copy of the page's kept settings; by default the one in the user-data folder. */
+  settingsCopy?: SettingsCopyStore;
 }
 
 function requireMedia(media: MediaServices | null | undefined): MediaServices {
@@ -110,6 +113,7 @@ export function registerIpcHandlers(options: IpcHandlerOptions): void {
   const { ipc } = app;
   const log = options.log ?? console;
   const hostname = options.hostname ?? os.hostname;
+  const settingsCopy = options.settingsCopy ?? createSettingsCopy({ directory: options.userDataDir, log });
   const collect =
     options.createInformationCollector?.({ app, screen: app.screen, metadata: packageJson, window: options.getWindow }) ?? null;
 
@@ -248,6 +252,10 @@ export function registerIpcHandlers(options: IpcHandlerOptions): void {
       url.hash = text;
       await app.createChildWindow({ url: url.toString() });
     },
+
+    'read-settings-copy': () => settingsCopy.read(),
+
+    'save-settings-copy': (_event, copy) => settingsCopy.save(copy),
   };
 
   const sends: SendListeners = {

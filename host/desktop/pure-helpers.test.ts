@@ -68,6 +68,11 @@ describe('buildLaunchArgs', () => {
     expect(args.slice(-2)).toEqual(['--remote-debugging-pipe', '--app=about:blank']);
   });
 
+  it("bounds the browser's own HTTP cache to a small fixed size", () => {
+    const sizes = build(false).filter((arg) => arg.startsWith('--disk-cache-size='));
+    expect(sizes).toEqual([`--disk-cache-size=${16 * 1024 * 1024}`]);
+  });
+
   it.each([true, false])('forces the dark theme only when asked (%s)', (darkTheme) => {
     expect(build(false, darkTheme).includes('--force-dark-mode')).toBe(darkTheme);
   });

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOWNLOAD_GRACE_MS, MIN_DOWNLOAD_RATE, downloadDeadlineMs, type Timers } from './download.js';
 import { md5 } from './entries.js';
-import { FREE_SPACE_MARGIN_BYTES, createMediaCache, type MediaCacheOptions } from './media-cache.js';
+import { FREE_SPACE_MARGIN_BYTES, createMediaCache, freeSpaceMargin, type MediaCacheOptions } from './media-cache.js';
+import { createPreloader } from './preload.js';
 
 interface RawRequest {
   method: string;
@@ -126,26 +127,87 @@ const address = (name = 'clip.mp4') => `${server.url}/media/partners/7/${name}`;
 const folder = () => (existsSync(dir) ? readdirSync(dir).sort() : []);
 const causeOf = (error: unknown) => ((error as Error).cause as Error | undefined)?.message;
 
-describe('a download never grows past what the cache can take', () => {
+describe('a small disk', () => {
+  const MiB = 1024 * 1024;
+  const picture = bytes(96);
+  const servePicture = () => (answer.current = media({ 'Content-Type': 'image/png', 'Content-Length': 96, ETag: '"p"' }, (socket) => socket.end(picture)));
+
   it.each([
-    { name: 'an endless body without a length, over the cache limit', limit: 256 * 1024, free: Infinity },
-    { name: 'an endless body without a length, over the free disk', limit: 0, free: FREE_SPACE_MARGIN_BYTES + 256 * 1024 },
-  ])('$name: fails and leaves no part', async ({ limit, free }) => {
+    { volume: 1024 ** 4, margin: FREE_SPACE_MARGIN_BYTES },
+    { volume: 64 * 1024 ** 3, margin: FREE_SPACE_MARGIN_BYTES },
+    { volume: 8 * 1024 ** 3, margin: Math.ceil(8 * 1024 ** 3 * 0.02) },
+    { volume: 200 * MiB, margin: Math.ceil(200 * MiB * 0.02) },
+    { volume: 0, margin: FREE_SPACE_MARGIN_BYTES },
+    { volume: Number.NaN, margin: FREE_SPACE_MARGIN_BYTES },
+  ])('keeps $margin bytes free on a volume of $volume bytes', ({ volume, margin }) => {
+    expect(freeSpaceMargin(volume)).toBe(margin);
+  });
+
+  it('takes a 96-byte picture on a volume smaller than the full margin', async () => {
+    servePicture();
+    const { cache } = setup({ diskSpace: async () => ({ free: 150 * MiB, total: 200 * MiB }) });
+    const name = await cache.cacheMediaFile(address('poster.png'));
+    expect(readFileSync(path.join(dir, name)).equals(picture)).toBe(true);
+  });
+
+  it('still keeps the small margin of a small volume free', async () => {
+    servePicture();
+    const free = 4 * MiB;
+    const { cache } = setup({ diskSpace: async () => ({ free, total: 200 * MiB }) });
+    const failure = await cache.cacheMediaFile(address('poster.png')).catch((error: unknown) => error);
+    expect(causeOf(failure)).toBe(`Download larger than the free disk (${free} bytes free, ${freeSpaceMargin(200 * MiB)} kept free): ${address('poster.png')}`);
+  });
+
+  it.each([
+    {
+      name: 'the free disk',
+      options: { diskSpace: async () => ({ free: 4 * MiB, total: 200 * MiB }) },
+      reason: `the free disk (${4 * MiB} bytes free, ${freeSpaceMargin(200 * MiB)} kept free)`,
+    },
+    { name: 'the cache limit', options: { maxCacheBytes: 64 }, reason: 'the cache limit (64 bytes)' },
+  ])('logs the refusal of a preload with its reason: $name', async ({ options, reason }) => {
+    servePicture();
+    const { cache, log } = setup(options);
+    // Timers that never fire: the retry of the failed file is not this test's.
+    const idle = { setTimeout: () => 0, clearTimeout: () => undefined, setInterval: () => 0, clearInterval: () => undefined };
+    const preloader = createPreloader({ cache, log, timers: idle });
+    const src = address('poster.png');
+    await preloader.preloadMedia([{ src, type: 'image' }]);
+    expect(log.warn).toHaveBeenCalledWith('Ошибка при предзагрузке:', src, `Download failed and no usable local file: ${src}`, `Download larger than ${reason}: ${src}`);
+  });
+});
+
+describe('a download never grows past what the cache can take', () => {
+  // A volume large enough that its margin is the full one.
+  const LARGE = 1024 ** 4;
+  const diskFull = (free: number) => `the free disk (${free} bytes free, ${FREE_SPACE_MARGIN_BYTES} kept free)`;
+
+  it.each([
+    { name: 'an endless body without a length, over the cache limit', limit: 256 * 1024, free: Infinity, bound: 'the cache limit (262144 bytes)' },
+    {
+      name: 'an endless body without a length, over the free disk',
+      limit: 0,
+      free: FREE_SPACE_MARGIN_BYTES + 256 * 1024,
+      bound: diskFull(FREE_SPACE_MARGIN_BYTES + 256 * 1024),
+    },
+  ])('$name: fails and leaves no part', async ({ limit, free, bound }) => {
     answer.current = media({ 'Content-Type': 'video/mp4', Connection: 'close' }, endless);
-    const { cache } = setup({ maxCacheBytes: limit, freeSpace: async () => free });
+    const { cache } = setup({ maxCacheBytes: limit, diskSpace: async () => ({ free, total: LARGE }) });
     const failure = await cache.cacheMediaFile(address()).catch((error: unknown) => error);
-    expect(causeOf(failure)).toBe(`Download larger than the cache can take: ${address()}`);
+    expect(causeOf(failure)).toBe(`Download larger than ${bound}: ${address()}`);
     expect(folder()).toEqual([]);
   });
 
   it.each([
-    { name: 'the cache limit', limit: 1000, free: Infinity },
-    { name: 'the free disk less its margin', limit: 0, free: FREE_SPACE_MARGIN_BYTES + 1000 },
-  ])('refuses an announced length above $name before taking any byte', async ({ limit, free }) => {
+    { name: 'the cache limit', limit: 1000, free: Infinity, bound: 'the cache limit (1000 bytes)' },
+    { name: 'the free disk less its margin', limit: 0, free: FREE_SPACE_MARGIN_BYTES + 1000, bound: diskFull(FREE_SPACE_MARGIN_BYTES + 1000) },
+    // The smaller of the two bounds is the one named.
+    { name: 'a free disk below the cache limit', limit: 4000, free: FREE_SPACE_MARGIN_BYTES + 1000, bound: diskFull(FREE_SPACE_MARGIN_BYTES + 1000) },
+  ])('refuses an announced length above $name before taking any byte', async ({ limit, free, bound }) => {
     answer.current = media({ 'Content-Type': 'video/mp4', 'Content-Length': 5000 }, (socket) => socket.end(bytes(5000)));
-    const { cache } = setup({ maxCacheBytes: limit, freeSpace: async () => free });
+    const { cache } = setup({ maxCacheBytes: limit, diskSpace: async () => ({ free, total: LARGE }) });
     const failure = await cache.cacheMediaFile(address()).catch((error: unknown) => error);
-    expect(causeOf(failure)).toBe(`Download larger than the cache can take: ${address()}`);
+    expect(causeOf(failure)).toBe(`Download larger than ${bound}: ${address()}`);
     expect(folder()).toEqual([]);
   });
 

@@ -125,6 +125,8 @@ export interface DownloadRequest {
   ifRange: string | null;
   /** The file may not grow past this many bytes (the cache limit, the free disk); Infinity for no bound. */
   maxBytes: number;
+  /** What sets `maxBytes`, as a refusal names it ("the cache limit (…)"). */
+  boundReason?: string;
   /** The full length the probe announced (0 for none), in force when the answer tells none. */
   announcedLength?: number;
   /** Called once the answer is accepted, just before the first byte is written. */
@@ -205,7 +207,7 @@ export async function downloadToFile(request: DownloadRequest, { timers, get = m
       fullLength = contentLength;
       bytesTotal = contentLength;
     }
-    const tooLarge = () => new PartUnusableError(`Download larger than the cache can take: ${address}`);
+    const tooLarge = () => new PartUnusableError(`Download larger than ${request.boundReason ?? 'the cache can take'}: ${address}`);
     const expected = fullLength > 0 ? fullLength : (request.announcedLength ?? 0);
     if (expected > request.maxBytes) {
       close();

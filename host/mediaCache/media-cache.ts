@@ -19,8 +19,28 @@ import {
 import { errorText, hasErrorCode } from '../../common/errors.js';
 import { CACHE_LOG } from '../host-texts.js';
 
-/** Free disk that a download leaves to the rest of the system at least. */
+/** Free disk that a download leaves to the rest of the system at most. */
 export const FREE_SPACE_MARGIN_BYTES = 256 * 1024 * 1024;
+/** The share of its volume that a download leaves free, when that is less than the margin above. */
+export const FREE_SPACE_MARGIN_SHARE = 0.02;
+
+/**
+ * The free disk that downloads leave alone on a volume of this size: a small share of it,
+ * so that a small disk still takes the files that fit, and never more than 256 MiB. A
+ * volume whose size is not known keeps the full margin.
+ */
+export function freeSpaceMargin(volumeBytes: number): number {
+  if (!Number.isFinite(volumeBytes) || volumeBytes <= 0) return FREE_SPACE_MARGIN_BYTES;
+  return Math.min(FREE_SPACE_MARGIN_BYTES, Math.ceil(volumeBytes * FREE_SPACE_MARGIN_SHARE));
+}
+
+/** The volume of the cache folder, as the player's user may use it. */
+export interface DiskSpace {
+  /** Bytes free for the player's user. */
+  free: number;
+  /** The volume's size in bytes. */
+  total: number;
+}
 
 export interface CacheMediaOptions {
   /** The HEAD answer the caller already has; null for none; absent to probe now. */
@@ -38,8 +58,8 @@ export interface MediaCacheOptions {
   log?: Logger;
   timers?: Timers;
   now?: () => Date;
-  /** Bytes free for the player's user on the disk of the folder. */
-  freeSpace?: (dir: string) => Promise<number>;
+  /** The disk of the folder: bytes free for the player's user, and its size. */
+  diskSpace?: (dir: string) => Promise<DiskSpace>;
 }
 
 /** What protects cache keys from the size limit and the prune. */
@@ -54,9 +74,9 @@ async function sizeOf(file: string): Promise<number> {
   return entry?.isFile() ? entry.size : 0;
 }
 
-async function freeSpaceOf(dir: string): Promise<number> {
+async function diskSpaceOf(dir: string): Promise<DiskSpace> {
   const stats = await statfs(dir);
-  return stats.bavail * stats.bsize;
+  return { free: stats.bavail * stats.bsize, total: stats.blocks * stats.bsize };
 }
 
 const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
@@ -84,7 +104,7 @@ export function createMediaCache(options: MediaCacheOptions) {
   const log = options.log ?? console;
   const timers = options.timers ?? realTimers;
   const now = options.now ?? (() => new Date());
-  const freeSpace = options.freeSpace ?? freeSpaceOf;
+  const diskSpace = options.diskSpace ?? diskSpaceOf;
   const maxBytes = options.maxCacheBytes ?? DEFAULT_MAX_CACHE_BYTES;
   const http = { fetch, timers };
   // A list of thousands of files is probed all at once; the probes share a few
@@ -115,11 +135,17 @@ export function createMediaCache(options: MediaCacheOptions) {
     await limit(name);
   };
 
-  /** The most bytes a file may reach: the cache limit (0 keeps only what is protected) and the free disk less a margin. */
-  async function downloadBound(startAt: number): Promise<number> {
-    const free = await freeSpace(dir).catch(() => Infinity);
-    const disk = startAt + Math.max(0, free - FREE_SPACE_MARGIN_BYTES);
-    return Math.min(maxBytes > 0 ? maxBytes : Infinity, disk);
+  /**
+   * The most bytes a file may reach, and what sets it, for the refusal to name: the cache
+   * limit (0 keeps only what is protected) or the free disk less its margin.
+   */
+  async function downloadBound(startAt: number): Promise<{ maxBytes: number; reason: string }> {
+    const space = await diskSpace(dir).catch(() => ({ free: Infinity, total: Infinity }));
+    const margin = freeSpaceMargin(space.total);
+    const disk = startAt + Math.max(0, space.free - margin);
+    const cache = maxBytes > 0 ? maxBytes : Infinity;
+    if (disk < cache) return { maxBytes: disk, reason: `the free disk (${space.free} bytes free, ${margin} kept free)` };
+    return { maxBytes: cache, reason: `the cache limit (${maxBytes} bytes)` };
   }
 
   async function fetchIntoCache(address: string, options: CacheMediaOptions): Promise<string> {
@@ -140,13 +166,15 @@ export function createMediaCache(options: MediaCacheOptions) {
     const [partSize, partMetadata] = await Promise.all([sizeOf(part), readMetadata(part)]);
     const startAt = resumeStart(server, { size: partSize, metadata: partMetadata });
     try {
+      const bound = await downloadBound(startAt);
       const written = await downloadToFile(
         {
           address,
           file: part,
           startAt,
           ifRange: ifRangeValidator(server),
-          maxBytes: await downloadBound(startAt),
+          maxBytes: bound.maxBytes,
+          boundReason: bound.reason,
           announcedLength: server.contentLength,
           prepare: (download) => {
             writeMetadata(

@@ -140,12 +140,13 @@ describe('failed entries and the retry timer', () => {
 
     const result = await preloader.preloadMedia([entry(a), entry(b)], { retryDelayMs: 5000, onCounts: (value) => counts.push(value) });
     expect(result).toMatchObject({ completed: 1, total: 2, files: [[a, `${md5(a)}.mp4`]] });
-    expect(log.warn).toHaveBeenCalledWith('Ошибка при предзагрузке:', b, `Download failed and no usable local file: ${b}`);
+    // The reason under the failure goes to the log with it.
+    expect(log.warn).toHaveBeenCalledWith('Ошибка при предзагрузке:', b, `Download failed and no usable local file: ${b}`, `Request failed with status 404: ${b}`);
     expect([...preloader.failedDownloads]).toEqual([JSON.stringify(entry(b))]);
     expect([...timers.intervals.values()].map((interval) => interval.ms)).toEqual([5000]);
 
     await timers.tick();
-    expect(log.warn).toHaveBeenLastCalledWith('Повторная ошибка загрузки:', b, expect.stringContaining(b));
+    expect(log.warn).toHaveBeenLastCalledWith('Повторная ошибка загрузки:', b, `Download failed and no usable local file: ${b}`, `Request failed with status 404: ${b}`);
     expect(timers.intervals.size).toBe(1);
 
     storage.update('media', '7', 'b.mp4', { notFound: false });

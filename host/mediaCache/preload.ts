@@ -19,6 +19,15 @@ export const PRELOAD_GRACE_MS = 120000;
 export const PRELOAD_TIMED_OUT = 'Media preload timed out';
 const ENTRIES_PER_TURN = 32;
 
+/**
+ * A failure as the log shows it: its text, then the reason under it when it has one (a
+ * refusal names the free disk or the cache limit there), for an operator to act on.
+ */
+export function failureTexts(error: unknown): string[] {
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause === undefined || cause === null ? [errorText(error)] : [errorText(error), errorText(cause)];
+}
+
 
 export interface PreloadOptions {
   holdFiles?: boolean;
@@ -90,7 +99,7 @@ export function createPreloader(options: PreloaderOptions) {
         try {
           await cache.cacheMediaFile(entry.src, entry.type, { index });
         } catch (error) {
-          log.warn(CACHE_LOG.retryFailed, entry.src, errorText(error));
+          log.warn(CACHE_LOG.retryFailed, entry.src, ...failureTexts(error));
           continue;
         }
         failedDownloads.delete(member);
@@ -205,7 +214,7 @@ export function createPreloader(options: PreloaderOptions) {
           ]);
         } catch (error) {
           if (timedOut) throw error;
-          log.warn(CACHE_LOG.preloadFailed, entry.src, errorText(error));
+          log.warn(CACHE_LOG.preloadFailed, entry.src, ...failureTexts(error));
           failedDownloads.add(member);
           continue;
         }

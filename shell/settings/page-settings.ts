@@ -1,5 +1,7 @@
 // The page's settings store (the browser's local storage), read and written without
-// ever throwing: a store that cannot be reached reads as empty.
+// ever throwing: a store that cannot be reached reads as empty. A write that the store
+// refuses is still seen by this page load, so that settings handed back by the host on
+// a failing disk serve the page all the same.
 
 export interface SettingsStore {
   getItem(key: string): string | null;
@@ -15,9 +17,44 @@ function localStore(): Storage | null {
   }
 }
 
+// Keys whose last write the browser's store refused, with what was written (null: removed).
+const refused = new Map<string, string | null>();
+const writeListeners = new Set<(key: string) => void>();
+
+/** Called after every write of the page's settings, with the key written; answers the remover. */
+export function onSettingsWritten(listener: (key: string) => void): () => void {
+  writeListeners.add(listener);
+  return () => writeListeners.delete(listener);
+}
+
+function written(key: string): void {
+  for (const listener of [...writeListeners]) {
+    try {
+      listener(key);
+    } catch (error) {
+      console.error('settings listener error:', key, error);
+    }
+  }
+}
+
+function write(key: string, value: string | null): void {
+  try {
+    const store = localStore();
+    if (!store) throw new Error('no settings store');
+    if (value === null) store.removeItem(key);
+    else store.setItem(key, value);
+    refused.delete(key);
+  } catch (error) {
+    refused.set(key, value);
+    console.error('settings write error:', key, error);
+  }
+  written(key);
+}
+
 export function pageSettings(): SettingsStore {
   return {
     getItem(key) {
+      if (refused.has(key)) return refused.get(key) ?? null;
       try {
         return localStore()?.getItem(key) ?? null;
       } catch {
@@ -25,18 +62,10 @@ export function pageSettings(): SettingsStore {
       }
     },
     setItem(key, value) {
-      try {
-        localStore()?.setItem(key, value);
-      } catch (error) {
-        console.error('settings write error:', key, error);
-      }
+      write(key, value);
     },
     removeItem(key) {
-      try {
-        localStore()?.removeItem(key);
-      } catch (error) {
-        console.error('settings write error:', key, error);
-      }
+      write(key, null);
     },
   };
 }

@@ -202,6 +202,19 @@ export async function findPlayerWindow(display: VirtualDisplay): Promise<string>
   }, 'the player window');
 }
 
+/**
+ * Waits until the display holds no player window. A killed browser's window lingers until
+ * the X server has seen its connection close; a new start that looked for the window
+ * before then would find the old one, just before it goes.
+ */
+export async function waitForNoPlayerWindow(display: VirtualDisplay): Promise<void> {
+  await waitFor(async () => {
+    // xdotool fails when it finds nothing.
+    const result = await run('xdotool', ['search', '--name', '^Vemora Player$'], { env: display.env }).catch(() => null);
+    return !result || result.stdout.trim() === '';
+  }, 'the old player window gone');
+}
+
 export async function xdotool(display: VirtualDisplay, ...args: string[]): Promise<string> {
   const { stdout } = await run('xdotool', args, { env: display.env });
   return stdout;

@@ -14,6 +14,7 @@ import {
   startVirtualDisplay,
   stopHost,
   waitFor,
+  waitForNoPlayerWindow,
   windowGeometry,
   xdotool,
   type AppRoot,
@@ -81,6 +82,7 @@ function showsLayout(screen: Screen): boolean {
 }
 
 async function startHost(): Promise<string> {
+  await waitForNoPlayerWindow(display);
   host = startHostProcess(appRoot, display);
   const windowId = await findPlayerWindow(display).catch((error: Error) => {
     throw new Error(`${error.message}; the host said:\n${host?.output()}`);

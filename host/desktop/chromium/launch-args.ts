@@ -44,11 +44,21 @@ const PLAYER_FLAGS = [
   '--disable-features=CalculateNativeWinOcclusion,LocalNetworkAccessChecks,Translate,MediaRouter,OptimizationHints',
 ];
 
+/**
+ * The browser's own HTTP cache in the profile: the player keeps its media in a cache of
+ * its own, so this one only spares a few repeated requests (API replies, stream segments,
+ * the outside players' scripts). Left to itself it grows with every segment a stream
+ * plays; 16 MiB holds the small things that are worth keeping and stays a small part of
+ * even a small disk.
+ */
+export const BROWSER_DISK_CACHE_BYTES = 16 * 1024 * 1024;
+
 export function buildLaunchArgs(options: LaunchArgsOptions): string[] {
   const args = [
     ...QUIET_FLAGS,
     ...PLAYER_FLAGS,
     `--user-data-dir=${options.userDataDir}`,
+    `--disk-cache-size=${BROWSER_DISK_CACHE_BYTES}`,
     `--window-position=${options.bounds.x},${options.bounds.y}`,
     `--window-size=${options.bounds.width},${options.bounds.height}`,
   ];

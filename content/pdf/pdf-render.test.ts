@@ -20,6 +20,8 @@ class FakeLayout implements PdfLayout {
   draws: Array<{ viewport: PdfViewport; background?: string; cancelled: boolean; finish(): void; fail(error: Error): void }> = [];
   holdPages = false;
   pageGate = deferred<void>();
+  /** A page step that throws at once, as the renderer's own may, instead of failing its task. */
+  throwAt: 'viewport' | 'draw' | null = null;
 
   load(bytes: Uint8Array): PdfLoadingTask {
     if (!(bytes instanceof Uint8Array)) throw new TypeError('bytes expected');
@@ -57,12 +59,14 @@ class FakeLayout implements PdfLayout {
     const own = new WeakSet<PdfViewport>();
     return {
       viewport: (scale) => {
+        if (this.throwAt === 'viewport') throw new TypeError('Invalid viewport');
         const viewport = { width: 200.7 * scale, height: 100.2 * scale };
         own.add(viewport);
         return viewport;
       },
       draw: (_context, viewport, background): PdfRenderTask => {
         if (!own.has(viewport)) throw new Error('Viewport of another page');
+        if (this.throwAt === 'draw') throw new Error('Cannot use the same canvas during multiple render() operations');
         const gate = deferred<void>();
         const entry = { viewport, background, cancelled: false, finish: () => gate.resolve(), fail: (error: Error) => gate.reject(error) };
         this.draws.push(entry);
@@ -208,6 +212,35 @@ describe('the PDF render', () => {
     context.setRead(async () => new Uint8Array([1]));
     context.renderer.request();
     await vi.waitFor(() => expect(context.reads).toHaveLength(2));
+  });
+
+  it.each(['viewport', 'draw'] as const)('logs a %s step that throws at once as a render error, and renders again on the next request', async (stage) => {
+    const context = setup();
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      context.layout.throwAt = stage;
+      context.renderer.request();
+      await vi.waitFor(() => expect(context.layout.loads).toHaveLength(1));
+      context.layout.loads[0]!.finish();
+      await vi.waitFor(() => expect(context.logger.error).toHaveBeenCalled());
+      await vi.waitFor(() => expect(context.renderer.busy).toBe(false));
+      await flush();
+      expect(context.logger.error).toHaveBeenCalledTimes(1);
+      expect(context.logger.error).toHaveBeenCalledWith('PdfContainer: render error', expect.any(Error));
+      expect(unhandled).not.toHaveBeenCalled();
+
+      context.layout.throwAt = null;
+      context.renderer.request();
+      await vi.waitFor(() => expect(context.layout.loads).toHaveLength(2));
+      context.layout.loads[1]!.finish();
+      await vi.waitFor(() => expect(context.layout.draws).toHaveLength(1));
+      context.layout.draws[0]!.finish();
+      await vi.waitFor(() => expect(context.renderer.busy).toBe(false));
+      expect(context.layout.draws[0]!.cancelled).toBe(false);
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 
   it.each([

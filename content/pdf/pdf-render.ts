@@ -115,27 +115,29 @@ export function createPdfRenderer(options: PdfRendererOptions): PdfRenderer {
     }
     if (disposed || document !== loaded) return;
 
-    const now = options.target() ?? target;
-    const scale = pdfPageScale(page.viewport(1), now.width, now.height, now.mediaMode, now.pixelRatio);
-    const viewport = page.viewport(scale);
-    const context = now.canvas.getContext('2d', { alpha: true });
-    if (!context) return;
-    now.canvas.width = Math.max(1, Math.floor(viewport.width));
-    now.canvas.height = Math.max(1, Math.floor(viewport.height));
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.clearRect(0, 0, now.canvas.width, now.canvas.height);
-    if (options.canvasFill) {
-      context.fillStyle = options.canvasFill;
-      context.fillRect(0, 0, now.canvas.width, now.canvas.height);
-    }
-    const drawn = page.draw(context, viewport, options.pageBackground);
-    drawing = drawn;
+    // The page's own steps may throw at once instead of failing their task: the same failure.
+    let drawn: PdfRenderTask | null = null;
     try {
+      const now = options.target() ?? target;
+      const scale = pdfPageScale(page.viewport(1), now.width, now.height, now.mediaMode, now.pixelRatio);
+      const viewport = page.viewport(scale);
+      const context = now.canvas.getContext('2d', { alpha: true });
+      if (!context) return;
+      now.canvas.width = Math.max(1, Math.floor(viewport.width));
+      now.canvas.height = Math.max(1, Math.floor(viewport.height));
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.clearRect(0, 0, now.canvas.width, now.canvas.height);
+      if (options.canvasFill) {
+        context.fillStyle = options.canvasFill;
+        context.fillRect(0, 0, now.canvas.width, now.canvas.height);
+      }
+      drawn = page.draw(context, viewport, options.pageBackground);
+      drawing = drawn;
       await drawn.done;
     } catch (error) {
       if (!disposed && !isPdfCancelled(error)) logger.error(`${label}: render error`, error);
     } finally {
-      if (drawing === drawn) drawing = null;
+      if (drawn !== null && drawing === drawn) drawing = null;
     }
   }
 

@@ -207,6 +207,17 @@ describe('the countdown', () => {
     wrapper.unmount();
   });
 
+  it.each([
+    ['template', { template_html: 'идёт', expired_html: 'всё' }],
+    ['flip', { display_mode: 'flip' }],
+  ])('shows nothing in %s mode for a target whose zone offset no clock has', async (_mode, own) => {
+    const wrapper = await mounted(CountdownWidgetContainer, { item: item(content), replies: countdown({ target_datetime: '2026-03-05T10:00:00+99:99', ...own }) });
+    await advance(2000);
+    expect(wrapper.find('.content').exists()).toBe(false);
+    expect(wrapper.find('.flip-clock').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
   it('shows the expired flip clock for a target in the past, and keeps an empty sheet element for an empty sheet', async () => {
     const wrapper = await mounted(CountdownWidgetContainer, { item: item(content), replies: countdown({ target_datetime: '2026-01-01 00:00:00', display_mode: 'flip' }) });
     expect(wrapper.get('.flip-clock').classes()).toContain('state-expired');

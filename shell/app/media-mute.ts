@@ -18,7 +18,7 @@ export interface MediaMuteOptions {
 const MEDIA = 'audio, video';
 
 const isMedia = (node: unknown): node is HTMLMediaElement =>
-  typeof node === 'object' && node !== null && 'muted' in node && (node as Element).matches?.(MEDIA) === true;
+  typeof node === 'object' && node !== null && typeof (node as Partial<Element>).matches === 'function' && (node as Element).matches(MEDIA);
 
 function mediaIn(node: Node): HTMLMediaElement[] {
   if (node.nodeType !== 1) return [];

@@ -38,9 +38,9 @@ export {
 } from '../shell/api/validators';
 
 // Helpers the shell's prepared update and the boxes share, so both read a record alike.
-export { filterStopListed } from '../shell/api/stop-list';
+export { filterStopListed, indexStopLists, type StopListIndex } from '../shell/api/stop-list';
 export { cacheUrlMap, menuImageUrl, menuImageUrls, rmsMenuPictures } from '../shell/api/menu-images';
-export { applyVariantPromotions } from '../shell/containers/variant-promotions';
+export { applyVariantPromotions, extendRecord } from '../shell/containers/variant-promotions';
 export { decodeContentField, decodeMarqueeTexts } from '../shell/containers/content-decoding';
 export { randomKey } from '../shell/containers/random-key';
 export { applySound, soundOptions, type SoundOptions } from '../shell/containers/sound';

@@ -55,6 +55,16 @@ export function bandDuration(extent: number, framesPerSecond: number, fallback: 
   return Math.max(MIN_BAND_SECONDS, Math.round(seconds * 10) / 10);
 }
 
+/** Repeats of the content that fill the band (at least one). */
+export function bandCopies(bandExtent: number, copyExtent: number): number {
+  return copyExtent > 0 && Number.isFinite(bandExtent) ? Math.max(1, Math.ceil(bandExtent / copyExtent)) : 1;
+}
+
+/** Seconds for the track to move by one half (`copies` repeats), each repeat passing in `duration`. */
+export function bandTrackSeconds(duration: number, copies: number): number {
+  return duration * Math.max(1, copies);
+}
+
 export interface MeasuredRow {
   scrollWidth: number;
   scrollHeight: number;

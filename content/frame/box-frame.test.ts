@@ -32,7 +32,15 @@ describe('the box style', () => {
       borderRadius: '12px',
       boxShadow: '1px 2px 3px #000',
       overflow: 'hidden',
+      contain: 'paint',
+      isolation: 'isolate',
     });
+  });
+
+  it.each(Object.keys(boxFrameKinds) as BoxComponentName[])('keeps whatever %s holds inside its rectangle and below the other boxes', (box) => {
+    for (const item of [{}, { border: { radius: 0 } }, { zIndex: 2147483647 }]) {
+      expect(containerBoxStyle(item, boxFrameKinds[box].style)).toMatchObject({ contain: 'paint', isolation: 'isolate' });
+    }
   });
 
   const unset = undefined;

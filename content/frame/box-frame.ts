@@ -65,6 +65,10 @@ export function containerBoxStyle(state: Record<string, unknown>, options: BoxSt
   const rounded = isNumber(border.radius) && border.radius > 0;
   if (marquee || options.clip === 'always' || rounded) style.overflow = 'hidden';
   if (marquee) style.transform = 'translateZ(0)';
+  // Whatever a box holds stays in its rectangle: its paint is clipped to the box, fixed and
+  // absolute descendants are placed in it, and no stacking order inside reaches above another box.
+  style.contain = 'paint';
+  style.isolation = 'isolate';
   return style;
 }
 

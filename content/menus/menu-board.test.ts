@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { noDataBlock } from '../template/server-template';
-import { productsOnSale, isProductScheduled, menuPhotoResolver, menuTemplateData, readMenuData, renderMenuBoard, wholeText, type MenuBoardInputs } from './menu-board';
+import { indexMenuBoard, productsOnSale, isProductScheduled, menuPhotoResolver, menuTemplateData, readMenuData, renderMenuBoard, wholeText, type MenuBoardInputs } from './menu-board';
 import { favouritesSettings, groupMenuCategories, type ShownProduct } from './menu-groups';
 
 const CODE = '12345678';
@@ -226,5 +226,52 @@ describe('the board render', () => {
     const damaged = readMenuData({ templateString: '{{productsCount}}', categories: 'all', categories_list: [null, 5], products_list: [{ id: 1, category: 3 }, 'x'], price_list: { id: 1 }, chosen: 'yes' });
     expect(damaged).toMatchObject({ categories: [], categoriesList: [], productsList: [{ id: 1, category: 3 }], priceList: [], priceCode: null, priceType: null, chosen: favouritesSettings(undefined) });
     expect(renderMenuBoard(inputs({ menu: damaged }), '')).toEqual({ html: '0' });
+  });
+});
+
+describe('the cost of a tick on a long menu', () => {
+  /** A menu of `size` products with their price entries, a stop list and schedules whose ids count their reads. */
+  function countedBoard(size: number) {
+    const reads = { value: 0 };
+    const counted = <T extends Record<string, unknown>>(fields: T, id: unknown): T =>
+      Object.defineProperty(fields, 'id', {
+        enumerable: true,
+        get: () => {
+          reads.value += 1;
+          return id;
+        },
+      });
+    const products = Array.from({ length: size }, (_, i) => ({ id: i + 1, name: `Блюдо ${i + 1}`, category: 3 }));
+    // The price list in another order than the products, as servers send it.
+    const prices = products.map((product) => counted({ price: 10, status: true, schedules: [1 + (product.id % 5)] }, String(product.id))).reverse();
+    const stoplists = [{ displays: [CODE], categories: [3], products: products.filter((product) => product.id % 10 === 0).map((product) => counted({ status: false }, product.id)) }];
+    const schedules = Array.from({ length: 5 }, (_, i) => counted({ content: null }, i + 1));
+    return { reads, inputs: inputs({ menu: menu({}, products, prices), stoplists, schedules }) };
+  }
+
+  it('reads each list once per tick at most, so that a tick grows with the number of products', () => {
+    const perTick = (size: number) => {
+      const board = countedBoard(size);
+      const data = menuTemplateData(board.inputs);
+      expect(data.productsCount).toBe(size - size / 10);
+      return board.reads.value;
+    };
+    const small = perTick(100);
+    const large = perTick(1000);
+    // Every id of every list is read about once: ten times the menu, ten times the reads.
+    expect(large).toBeLessThanOrEqual(small * 10 + 10);
+    expect(large).toBeLessThanOrEqual(1000 + 100 + 5 + 10);
+  });
+
+  it('reads the lists once when they arrive and not again on the ticks', () => {
+    const board = countedBoard(500);
+    const index = indexMenuBoard(board.inputs, CODE);
+    const read = board.reads.value;
+    expect(read).toBe(500 + 50 + 5);
+    for (let tick = 0; tick < 3; tick += 1) {
+      const now = new Date(THURSDAY_NOON.getTime() + tick * 1000);
+      expect(menuTemplateData({ ...board.inputs, index, now }).productsCount).toBe(450);
+    }
+    expect(board.reads.value).toBe(read);
   });
 });

@@ -3,18 +3,21 @@
 import {
   applyVariantPromotions,
   errorText,
+  extendRecord,
   filterStopListed,
+  indexStopLists,
   isPlainObject,
   isScheduleActive,
   type PlainObject,
   type ScheduleData,
+  type StopListIndex,
   templateBoxTexts,
 } from '../core-kit';
 import { applyTemplateResult, renderServerTemplate } from '../template/server-template';
 import type { TemplateRender } from '../template/template-box';
 import { templateContext, type TemplateContext } from '../template/template-context';
 import { favouritesSettings, groupMenuCategories, type FavouritesSettings, type MenuGroupView, type ShownProduct } from './menu-groups';
-import { activePromotions, pricePromotion, productPrices, promotionTerms, sameValue } from './menu-prices';
+import { activePromotions, pricePromotion, productPrices, promotionTerms } from './menu-prices';
 
 /** The parts of a menu the board works from, with the defaults of missing ones. */
 export interface LoadedMenu {
@@ -56,18 +59,53 @@ export interface PartnerSchedule extends PlainObject {
   content?: unknown;
 }
 
+/** Partner schedules by the text of their id; a schedule without an id is found by none. */
+export type SchedulesById = ReadonlyMap<string, readonly PartnerSchedule[]>;
+
+export function indexSchedules(schedules: readonly PartnerSchedule[]): SchedulesById {
+  const byId = new Map<string, PartnerSchedule[]>();
+  for (const schedule of schedules) {
+    const own = schedule.id;
+    if (own === undefined || own === null) continue;
+    const id = String(own);
+    const same = byId.get(id);
+    if (same) same.push(schedule);
+    else byId.set(id, [schedule]);
+  }
+  return byId;
+}
+
+const scheduleActive = (schedule: PartnerSchedule, now: Date): boolean => {
+  const content = schedule.content;
+  // A schedule without content is active.
+  if (content === undefined || content === null) return true;
+  return isPlainObject(content) && isScheduleActive(content as ScheduleData, () => now);
+};
+
+/** The test of one price entry's schedules, over indexed schedules, each judged once per `now`. */
+function scheduleTest(byId: SchedulesById, now: Date): (ids: unknown) => boolean {
+  const judged = new Map<PartnerSchedule, boolean>();
+  const active = (schedule: PartnerSchedule) => {
+    let result = judged.get(schedule);
+    if (result === undefined) judged.set(schedule, (result = scheduleActive(schedule, now)));
+    return result;
+  };
+  return (ids) => {
+    if (!Array.isArray(ids) || ids.length === 0 || byId.size === 0) return true;
+    let found = false;
+    for (const id of new Set(ids.map((entry) => String(entry)))) {
+      for (const schedule of byId.get(id) ?? []) {
+        if (active(schedule)) return true;
+        found = true;
+      }
+    }
+    return !found;
+  };
+}
+
 /** A price entry sells when it names no schedule, none of its schedules is known, or one of them is active. */
 export function isProductScheduled(ids: unknown, schedules: readonly PartnerSchedule[], now: Date): boolean {
-  if (!Array.isArray(ids) || ids.length === 0 || schedules.length === 0) return true;
-  const wanted = new Set(ids.map((id) => String(id)));
-  const found = schedules.filter((schedule) => schedule.id !== undefined && schedule.id !== null && wanted.has(String(schedule.id)));
-  if (found.length === 0) return true;
-  return found.some((schedule) => {
-    const content = schedule.content;
-    // A schedule without content is active.
-    if (content === undefined || content === null) return true;
-    return isPlainObject(content) && isScheduleActive(content as ScheduleData, () => now);
-  });
+  return scheduleTest(indexSchedules(schedules), now)(ids);
 }
 
 /** 0 sells every day; 1 on the weekdays the entry's `days` allow; anything else never. */
@@ -79,17 +117,56 @@ function sellsToday(priceType: unknown, entry: PlainObject, weekday: number): bo
   return isPlainObject(day) && Boolean(day.status);
 }
 
+/**
+ * What a board looks up for every product on every tick, read once when its lists arrive,
+ * so that a tick costs a lookup per product and not a search of every list.
+ */
+export interface MenuBoardIndex {
+  /** The first price entry of each product id, by the id's text (the number 5 is the text 5). */
+  priceEntries: ReadonlyMap<string, PlainObject>;
+  /** The categories shown, compared exactly, type included. */
+  shownCategories: ReadonlySet<unknown>;
+  schedules: SchedulesById;
+  stopLists: StopListIndex;
+}
+
+export function indexMenuBoard(
+  board: { menu: LoadedMenu; schedules: readonly PartnerSchedule[]; stoplists: readonly unknown[] },
+  displayCode: string,
+): MenuBoardIndex {
+  const priceEntries = new Map<string, PlainObject>();
+  for (const entry of board.menu.priceList) {
+    const own = entry.id;
+    if (own === undefined || own === null) continue;
+    const id = String(own);
+    if (!priceEntries.has(id)) priceEntries.set(id, entry);
+  }
+  return {
+    priceEntries,
+    shownCategories: new Set(board.menu.categories),
+    schedules: indexSchedules(board.schedules),
+    stopLists: indexStopLists(board.stoplists, displayCode),
+  };
+}
+
 /** The menu's products on sale now, each with its price entry. */
-export function productsOnSale(menu: LoadedMenu, schedules: readonly PartnerSchedule[], now: Date): { product: PlainObject; entry: PlainObject }[] {
+export function productsOnSale(
+  menu: LoadedMenu,
+  schedules: readonly PartnerSchedule[],
+  now: Date,
+  index: Pick<MenuBoardIndex, 'priceEntries' | 'shownCategories' | 'schedules'> = indexMenuBoard({ menu, schedules, stoplists: [] }, ''),
+): { product: PlainObject; entry: PlainObject }[] {
   const weekday = (now.getDay() + 6) % 7;
+  const scheduled = scheduleTest(index.schedules, now);
   const result: { product: PlainObject; entry: PlainObject }[] = [];
   for (const product of menu.productsList) {
-    const entry = menu.priceList.find((candidate) => sameValue(candidate.id, product.id));
+    const id = product.id;
+    const entry = id === undefined || id === null ? undefined : index.priceEntries.get(String(id));
     if (!entry) continue;
-    if (!isProductScheduled(entry.schedules, schedules, now)) continue;
+    if (!scheduled(entry.schedules)) continue;
     if (!entry.status) continue;
     // Exactly, type included, as the groups match them.
-    if (!menu.categories.includes(product.category)) continue;
+    if (!index.shownCategories.has(product.category)) continue;
     if (!sellsToday(menu.priceType, entry, weekday)) continue;
     result.push({ product, entry });
   }
@@ -107,16 +184,13 @@ export function wholeText(value: unknown): string {
 /** One shown product with its prices after the active promotions and its priced variants. */
 export function productView(product: PlainObject, entry: PlainObject, promotions: readonly PlainObject[], displayCode: string): ShownProduct {
   const fixPrice = Boolean(entry.fix_price);
-  const view: ShownProduct = {
-    ...product,
-    kkal: wholeText(product.kkal),
-    weight: wholeText(product.weight),
-    ...productPrices(entry, { category: product.category, fixPrice }, promotions, displayCode),
-    fix_price: fixPrice,
-    chosen: Boolean(entry.chosen),
-    photo: product.photo ?? null,
-  };
-  return { ...view, ...applyVariantPromotions(view, promotions, displayCode, pricePromotion) };
+  const view = extendRecord(
+    product,
+    { kkal: wholeText(product.kkal), weight: wholeText(product.weight) },
+    productPrices(entry, { category: product.category, fixPrice }, promotions, displayCode),
+    { fix_price: fixPrice, chosen: Boolean(entry.chosen), photo: product.photo ?? null },
+  ) as ShownProduct;
+  return extendRecord(view, applyVariantPromotions(view, promotions, displayCode, pricePromotion)) as ShownProduct;
 }
 
 export interface MenuBoardInputs {
@@ -127,6 +201,8 @@ export interface MenuBoardInputs {
   displayCode: string;
   resolvePhoto: (photo: unknown) => string | null;
   now: Date;
+  /** The lists read once (`indexMenuBoard`); without it every call reads them again. */
+  index?: MenuBoardIndex;
 }
 
 export interface MenuTemplateData extends TemplateContext {
@@ -139,9 +215,10 @@ export interface MenuTemplateData extends TemplateContext {
 /** What the board's template is rendered with now, computed afresh from the loaded lists. */
 export function menuTemplateData(inputs: MenuBoardInputs): MenuTemplateData {
   const { menu, displayCode, now } = inputs;
+  const index = inputs.index ?? indexMenuBoard(inputs, displayCode);
   const promotions = activePromotions(inputs.discounts, displayCode, now);
-  const views = productsOnSale(menu, inputs.schedules, now).map(({ product, entry }) => productView(product, entry, promotions, displayCode));
-  const remaining = filterStopListed(views, inputs.stoplists, displayCode) as ShownProduct[];
+  const views = productsOnSale(menu, inputs.schedules, now, index).map(({ product, entry }) => productView(product, entry, promotions, displayCode));
+  const remaining = filterStopListed(views, index.stopLists, displayCode) as ShownProduct[];
   return {
     ...templateContext(now, displayCode),
     categories: groupMenuCategories(menu.categoriesList, remaining, { chosen: menu.chosen, resolvePhoto: inputs.resolvePhoto }),

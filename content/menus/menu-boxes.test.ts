@@ -136,6 +136,21 @@ describe('the RMS menu board', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('sets its visibility from its schedule before it asks for the menu, a schedule it cannot load counting as always', async () => {
+    const menuAsked = vi.fn();
+    vi.mocked(apiClient.get).mockImplementation((url: string) => {
+      if (!url.includes('/menu_rms/')) return Promise.reject(new Error('Network Error'));
+      menuAsked();
+      // The menu is slow to come: the box must not wait for it to show.
+      return new Promise(() => undefined);
+    });
+    const wrapper = mountBox(MenuRmsContainer, { item: { ...rmsItem({ id: 9 }), schedule: 99 } });
+    await vi.waitFor(() => expect(menuAsked).toHaveBeenCalled());
+    expect(errors()).toContain('MenuRmsContainer (schedule): Нет данных в кэше');
+    expect(wrapper.get<HTMLElement>('.menu-rms-container').element.style.display).toBe('');
+    wrapper.unmount();
+  });
+
   it.each([
     ['a content without an id: nothing asked, nothing logged', {}, {}, null],
     ['an empty template: loaded, nothing shown', { id: 6 }, { [playerPaths.menuRms(6)]: ok({ templateString: '', menu: { categories: [] } }) }, null],

@@ -1,6 +1,6 @@
 // The category groups of a menu board: the server's categories, the favourites group and
 // the group of products whose category the menu does not describe.
-import { isPlainObject, type PlainObject, templateBoxTexts } from '../core-kit';
+import { extendRecord, isPlainObject, type PlainObject, templateBoxTexts } from '../core-kit';
 import { slidePercents, type SlidePercents } from './carousel-slides';
 
 export interface FavouritesSettings {
@@ -64,12 +64,9 @@ const ruCollator = new Intl.Collator('ru');
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 function groupView(group: Group, resolvePhoto: GroupOptions['resolvePhoto']): MenuGroupView {
-  const items = group.products.map((product, index) => ({
-    ...product,
-    rowClass: index % 2 === 0 ? 'odd' : 'even',
-    carouselIndex: index,
-    photo: resolvePhoto(product.photo),
-  }));
+  const items = group.products.map((product, index) =>
+    extendRecord(product, { rowClass: index % 2 === 0 ? 'odd' : 'even', carouselIndex: index, photo: resolvePhoto(product.photo) }),
+  );
   return {
     name: group.name,
     category_photo: resolvePhoto(group.photo),
@@ -100,6 +97,9 @@ export function groupMenuCategories(
   }));
   const favourites: Group = { special: 'favourites', id: FAVOURITES_GROUP, name: chosen.name, order: chosen.order, photo: null, color: null, products: [] };
   const noGroup: Group = { special: 'no-group', id: 'no-group', name: templateBoxTexts.noGroup, order: Infinity, photo: null, color: null, products: [] };
+  // The first group of each id; a map compares as `===` does, but for NaN, which JSON cannot send.
+  const byId = new Map<unknown, Group>();
+  for (const group of groups) if (!byId.has(group.id)) byId.set(group.id, group);
 
   for (const product of products) {
     const favourite = chosen.use && product.chosen === true;
@@ -109,7 +109,7 @@ export function groupMenuCategories(
     }
     // Categories match exactly, type included; the favourites group is found by itself, so a
     // server category that happens to share its id takes none of its products.
-    const home = groups.find((group) => group.id === product.category) ?? noGroup;
+    const home = byId.get(product.category) ?? noGroup;
     home.products.push({ ...product });
     if (favourite) favourites.products.push({ ...product });
   }

@@ -20,6 +20,8 @@ class FakeLayout implements PdfLayout {
   draws: Array<{ viewport: PdfViewport; background?: string; cancelled: boolean; finish(): void; fail(error: Error): void }> = [];
   holdPages = false;
   pageGate = deferred<void>();
+  /** A page step that throws at once, as the renderer's own may, instead of failing its task. */
+  throwAt: 'viewport' | 'draw' | null = null;
 
   load(bytes: Uint8Array): PdfLoadingTask {
     if (!(bytes instanceof Uint8Array)) throw new TypeError('bytes expected');
@@ -57,12 +59,14 @@ class FakeLayout implements PdfLayout {
     const own = new WeakSet<PdfViewport>();
     return {
       viewport: (scale) => {
+        if (this.throwAt === 'viewport') throw new TypeError('Invalid viewport');
         const viewport = { width: 200.7 * scale, height: 100.2 * scale };
         own.add(viewport);
         return viewport;
       },
       draw: (_context, viewport, background): PdfRenderTask => {
         if (!own.has(viewport)) throw new Error('Viewport of another page');
+        if (this.throwAt === 'draw') throw new Error('Cannot use the same canvas during multiple render() operations');
         const gate = deferred<void>();
         const entry = { viewport, background, cancelled: false, finish: () => gate.resolve(), fail: (error: Error) => gate.reject(error) };
         this.draws.push(entry);
@@ -78,23 +82,50 @@ class FakeLayout implements PdfLayout {
   }
 }
 
-function fakeCanvas() {
+/** A 2D canvas that records what is done to it and, as a real one, clears itself when it is sized. */
+function fakeCanvas(name: string, log: string[]) {
   const calls: string[] = [];
+  const record = (call: string) => {
+    calls.push(call);
+    log.push(`${name} ${call}`);
+  };
+  let width = 300;
+  let height = 150;
   const context = {
     fillStyle: '',
-    setTransform: () => calls.push('reset'),
-    clearRect: () => calls.push('clear'),
-    fillRect: () => calls.push(`fill ${context.fillStyle}`),
+    setTransform: () => record('reset'),
+    clearRect: () => record('clear'),
+    fillRect: () => record(`fill ${context.fillStyle}`),
+    drawImage: (source: { name?: string }) => record(`draw ${source.name}`),
   };
-  const canvas: PdfCanvas = { width: 300, height: 150, getContext: () => context as unknown as CanvasRenderingContext2D };
-  return { canvas, calls };
+  const canvas = {
+    name,
+    get width() {
+      return width;
+    },
+    set width(value: number) {
+      width = value;
+      log.push(`${name} sized`);
+    },
+    get height() {
+      return height;
+    },
+    set height(value: number) {
+      height = value;
+    },
+    getContext: () => context as unknown as CanvasRenderingContext2D,
+  };
+  return { canvas: canvas as PdfCanvas & { name: string }, calls };
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function setup({ target: given, ...overrides }: Partial<Omit<PdfRendererOptions, 'target'>> & { target?: Partial<PdfRenderTarget> | null } = {}) {
   const layout = new FakeLayout();
-  const { canvas, calls } = fakeCanvas();
+  // What happens to the shown canvas and to the ones drawn aside, in order.
+  const log: string[] = [];
+  const { canvas, calls: shownCalls } = fakeCanvas('shown', log);
+  const spares: Array<ReturnType<typeof fakeCanvas>> = [];
   const reads: string[] = [];
   let readAnswer: () => Promise<Uint8Array> = async () => new Uint8Array([37, 80, 68, 70]);
   const logger = { error: vi.fn() };
@@ -108,12 +139,19 @@ function setup({ target: given, ...overrides }: Partial<Omit<PdfRendererOptions,
       reads.push(filename);
       return readAnswer();
     },
+    createCanvas: () => {
+      const spare = fakeCanvas(`spare${spares.length + 1}`, log);
+      spares.push(spare);
+      return spare.canvas;
+    },
     afterChanges: () => Promise.resolve(),
     logger,
     pageBackground: '#ffffff',
     ...overrides,
   });
-  return { renderer, layout, canvas, calls, reads, logger, setRead: (answer: () => Promise<Uint8Array>) => (readAnswer = answer) };
+  /** What was done to the canvas each page was drawn into. */
+  const drawnCalls = () => spares.flatMap((spare) => spare.calls);
+  return { renderer, layout, canvas, calls: drawnCalls, shownCalls, log, spares, reads, logger, setRead: (answer: () => Promise<Uint8Array>) => (readAnswer = answer) };
 }
 
 async function renderOnce(context: ReturnType<typeof setup>, pages = 3) {
@@ -143,14 +181,61 @@ describe('the PDF render', () => {
     const { viewport, background } = context.layout.draws[0]!;
     expect(viewport.width).toBeCloseTo(200.7 * (401 / 200.7) * 2);
     expect([context.canvas.width, context.canvas.height]).toEqual([Math.floor(viewport.width), Math.floor(viewport.height)]);
-    expect(context.calls).toEqual(['reset', 'clear']);
+    expect(context.calls()).toEqual(['reset', 'clear']);
+    expect(context.shownCalls).toEqual(['reset', 'draw spare1']);
     expect(background).toBe('#ffffff');
+  });
+
+  it('keeps showing its page while it draws it again, and shows the new drawing whole, in one step', async () => {
+    const context = setup();
+    await renderOnce(context);
+    const before = context.log.length;
+    context.renderer.request();
+    await vi.waitFor(() => expect(context.layout.loads).toHaveLength(2));
+    context.layout.loads[1]!.finish();
+    await vi.waitFor(() => expect(context.layout.draws).toHaveLength(2));
+    const shown = () => context.log.slice(before).filter((line) => line.startsWith('shown'));
+    // Drawn aside: the box still shows the first drawing, untouched.
+    expect(shown()).toEqual([]);
+    context.layout.draws[1]!.finish();
+    await vi.waitFor(() => expect(context.renderer.busy).toBe(false));
+    expect(shown()).toEqual(['shown sized', 'shown reset', 'shown draw spare2']);
+    // The canvases drawn aside give their pixels back.
+    expect(context.spares.map((spare) => [spare.canvas.width, spare.canvas.height])).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
+  });
+
+  it('leaves the shown page when the drawing is cancelled, and clears it when the drawing fails', async () => {
+    const context = setup();
+    await renderOnce(context);
+    const before = context.log.length;
+    const shown = () => context.log.slice(before).filter((line) => line.startsWith('shown'));
+    context.renderer.request();
+    await vi.waitFor(() => expect(context.layout.loads).toHaveLength(2));
+    context.layout.loads[1]!.finish();
+    await vi.waitFor(() => expect(context.layout.draws).toHaveLength(2));
+    await context.renderer.dispose();
+    expect(context.layout.draws[1]!.cancelled).toBe(true);
+    expect(shown()).toEqual([]);
+
+    const failing = setup();
+    await renderOnce(failing);
+    const from = failing.log.length;
+    failing.renderer.request();
+    await vi.waitFor(() => expect(failing.layout.loads).toHaveLength(2));
+    failing.layout.loads[1]!.finish();
+    await vi.waitFor(() => expect(failing.layout.draws).toHaveLength(2));
+    failing.layout.draws[1]!.fail(new Error('canvas lost'));
+    await vi.waitFor(() => expect(failing.renderer.busy).toBe(false));
+    expect(failing.log.slice(from).filter((line) => line.startsWith('shown'))).toEqual(['shown clear']);
   });
 
   it('fills the canvas first where the page is drawn without background of its own', async () => {
     const context = setup({ pageBackground: undefined, canvasFill: '#fff' });
     await renderOnce(context);
-    expect(context.calls).toEqual(['reset', 'clear', 'fill #fff']);
+    expect(context.calls()).toEqual(['reset', 'clear', 'fill #fff']);
     expect(context.layout.draws[0]!.background).toBeUndefined();
   });
 
@@ -208,6 +293,35 @@ describe('the PDF render', () => {
     context.setRead(async () => new Uint8Array([1]));
     context.renderer.request();
     await vi.waitFor(() => expect(context.reads).toHaveLength(2));
+  });
+
+  it.each(['viewport', 'draw'] as const)('logs a %s step that throws at once as a render error, and renders again on the next request', async (stage) => {
+    const context = setup();
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      context.layout.throwAt = stage;
+      context.renderer.request();
+      await vi.waitFor(() => expect(context.layout.loads).toHaveLength(1));
+      context.layout.loads[0]!.finish();
+      await vi.waitFor(() => expect(context.logger.error).toHaveBeenCalled());
+      await vi.waitFor(() => expect(context.renderer.busy).toBe(false));
+      await flush();
+      expect(context.logger.error).toHaveBeenCalledTimes(1);
+      expect(context.logger.error).toHaveBeenCalledWith('PdfContainer: render error', expect.any(Error));
+      expect(unhandled).not.toHaveBeenCalled();
+
+      context.layout.throwAt = null;
+      context.renderer.request();
+      await vi.waitFor(() => expect(context.layout.loads).toHaveLength(2));
+      context.layout.loads[1]!.finish();
+      await vi.waitFor(() => expect(context.layout.draws).toHaveLength(1));
+      context.layout.draws[0]!.finish();
+      await vi.waitFor(() => expect(context.renderer.busy).toBe(false));
+      expect(context.layout.draws[0]!.cancelled).toBe(false);
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 
   it.each([

@@ -1,13 +1,16 @@
 // Drawing one page of a PDF into a canvas, for the PDF box and the playlist's PDF item.
 // Renders are collapsed: during a running render any number of requests give exactly one
 // more render after it. Every wait is followed by a look at the disposed mark, so that a
-// render under way at unmount releases what it loaded and draws nothing.
+// render under way at unmount releases what it loaded and draws nothing. A page is drawn
+// aside and shown in one step once whole, so the shown page never goes blank while the
+// next drawing of it is made (at start and on every resize).
 import { clampPage, pdfPageNumber } from './pdf-page-number';
 import { isPdfCancelled, pdfPageScale, type PdfDocument, type PdfLayout, type PdfLoadingTask, type PdfRenderTask } from './pdf-layout';
 
 export type PdfCanvas = Pick<HTMLCanvasElement, 'width' | 'height'> & {
   getContext(kind: '2d', options: { alpha: boolean }): CanvasRenderingContext2D | null;
 };
+
 
 /** What one render draws; read again for the size once the page is known. */
 export interface PdfRenderTarget {
@@ -27,6 +30,8 @@ export interface PdfRendererOptions {
   /** Null while there is nothing to draw (no element, canvas or file name). */
   target(): PdfRenderTarget | null;
   readBytes(filename: string): Promise<Uint8Array>;
+  /** A canvas off the page, drawn into and then shown at once. */
+  createCanvas(): PdfCanvas;
   /** Resolves once the page has applied its pending changes. */
   afterChanges(): Promise<void>;
   logger: Pick<Console, 'error'>;
@@ -115,28 +120,52 @@ export function createPdfRenderer(options: PdfRendererOptions): PdfRenderer {
     }
     if (disposed || document !== loaded) return;
 
+    // The page's own steps may throw at once instead of failing their task: the same failure.
+    let drawn: PdfRenderTask | null = null;
+    // From the drawing on, a failure leaves the box without a page, not with an old one.
+    let drawingBegun = false;
     const now = options.target() ?? target;
-    const scale = pdfPageScale(page.viewport(1), now.width, now.height, now.mediaMode, now.pixelRatio);
-    const viewport = page.viewport(scale);
-    const context = now.canvas.getContext('2d', { alpha: true });
-    if (!context) return;
-    now.canvas.width = Math.max(1, Math.floor(viewport.width));
-    now.canvas.height = Math.max(1, Math.floor(viewport.height));
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.clearRect(0, 0, now.canvas.width, now.canvas.height);
-    if (options.canvasFill) {
-      context.fillStyle = options.canvasFill;
-      context.fillRect(0, 0, now.canvas.width, now.canvas.height);
-    }
-    const drawn = page.draw(context, viewport, options.pageBackground);
-    drawing = drawn;
+    const spare = options.createCanvas();
     try {
+      const scale = pdfPageScale(page.viewport(1), now.width, now.height, now.mediaMode, now.pixelRatio);
+      const viewport = page.viewport(scale);
+      const context = spare.getContext('2d', { alpha: true });
+      if (!context) return;
+      spare.width = Math.max(1, Math.floor(viewport.width));
+      spare.height = Math.max(1, Math.floor(viewport.height));
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.clearRect(0, 0, spare.width, spare.height);
+      if (options.canvasFill) {
+        context.fillStyle = options.canvasFill;
+        context.fillRect(0, 0, spare.width, spare.height);
+      }
+      drawingBegun = true;
+      drawn = page.draw(context, viewport, options.pageBackground);
+      drawing = drawn;
       await drawn.done;
+      if (disposed) return;
+      show(now.canvas, spare);
     } catch (error) {
-      if (!disposed && !isPdfCancelled(error)) logger.error(`${label}: render error`, error);
+      if (disposed || isPdfCancelled(error)) return;
+      logger.error(`${label}: render error`, error);
+      if (drawingBegun) now.canvas.getContext('2d', { alpha: true })?.clearRect(0, 0, now.canvas.width, now.canvas.height);
     } finally {
-      if (drawing === drawn) drawing = null;
+      if (drawn !== null && drawing === drawn) drawing = null;
+      // Its pixels are given back: the next render draws into a canvas of its own size.
+      spare.width = 0;
+      spare.height = 0;
     }
+  }
+
+  /** Puts a whole drawing on the shown canvas in one step, with nothing drawn between. */
+  function show(canvas: PdfCanvas, spare: PdfCanvas): void {
+    canvas.width = spare.width;
+    canvas.height = spare.height;
+    const context = canvas.getContext('2d', { alpha: true });
+    if (!context) return;
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    // A canvas element of the page, or a test's stand-in for one.
+    context.drawImage(spare as unknown as CanvasImageSource, 0, 0);
   }
 
   async function render(): Promise<void> {

@@ -96,6 +96,16 @@ describe('the dataset box', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('renders a reply without a schema as a dataset without columns', async () => {
+    const { datasetSchema: _none, ...reply } = dataset;
+    const wrapper = mountBox(DatasetContainer, { item: datasetItem(42), replies: { [playerPaths.dataset(42)]: ok(reply) } });
+    await flushPromises();
+    const content = wrapper.get('.dataset-container > .content');
+    expect(content.findAll('li')).toEqual([]);
+    expect(content.get('p').text()).toBe('|1|05.03.2026');
+    wrapper.unmount();
+  });
+
   it.each([
     ['rows that are not objects, with nothing stored', { ...dataset, datasetData: [1, 'x'] }, 'DatasetContainer (template): Нет данных в кэше'],
     ['a template the renderer refuses', { ...dataset, templateString: '{{/datasetData}}' }, 'Ошибка чтения данных: Unopened section "datasetData" at 0'],

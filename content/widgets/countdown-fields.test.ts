@@ -26,11 +26,12 @@ describe('parseTargetInstant', () => {
     ['an offset without a colon', '2026-03-05T14:00:00+0500', targetMs],
     ['milliseconds', '2026-03-05T12:00:00.250', targetMs + 250],
     ['a date alone, local midnight', '2026-03-05', new Date(2026, 2, 5).getTime()],
+    ['the largest offset', '2026-03-06T11:59:00+23:59', Date.UTC(2026, 2, 5, 12, 0, 0)],
   ])('%s', (_case, text, instant) => {
     expect(parseTargetInstant(text)).toBe(instant);
   });
 
-  it.each(['', 'tomorrow', '05.03.2026 12:00', '2026-02-30 10:00:00', '2026-13-01', '2026-03-05 25:00:00', '0026-03-05', 'NaN'])(
+  it.each(['', 'tomorrow', '05.03.2026 12:00', '2026-02-30 10:00:00', '2026-13-01', '2026-03-05 25:00:00', '0026-03-05', 'NaN', '2026-03-05T10:00:00+99:99', '2026-03-05T10:00:00+24:00', '2026-03-05T10:00:00-05:60', '2026-03-05T10:00:00+0099'])(
     'reads %j as no target',
     (text) => {
       expect(parseTargetInstant(text)).toBeNull();

@@ -42,7 +42,11 @@ export function parseTargetInstant(text: string): number | null {
   const utc = Date.UTC(year, month, day, hour, minute, second, ms);
   if (zone.toUpperCase() === 'Z') return utc;
   const digits = zone.replace(':', '');
-  const offset = (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || '0')) * (digits[0] === '-' ? -1 : 1);
+  const offsetHours = Number(digits.slice(1, 3));
+  const offsetMinutes = Number(digits.slice(3, 5) || '0');
+  // An offset no clock can have ("+99:99") makes the text no date, not another instant.
+  if (offsetHours > 23 || offsetMinutes > 59) return null;
+  const offset = (offsetHours * 60 + offsetMinutes) * (digits[0] === '-' ? -1 : 1);
   return utc - offset * 60_000;
 }
 

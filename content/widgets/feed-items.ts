@@ -40,20 +40,43 @@ export function feedItemFields(item: Readonly<Record<string, unknown>>): FeedIte
   return fields;
 }
 
-/** The item's markup, cleaned; empty without a template or an item, and for a template that does not parse. */
-export function renderFeedItem(
+/** The item's markup before cleaning; empty without a template or an item, and for a template that does not parse. */
+export function renderFeedMarkup(
   template: string,
   item: Readonly<Record<string, unknown>> | null | undefined,
-  sanitize: MarkupSanitizer,
   onError: (error: unknown) => void = () => {},
 ): string {
   if (template === '' || !item) return '';
   try {
-    return sanitize(renderWidgetTemplate(template, feedItemFields(item)));
+    return renderWidgetTemplate(template, feedItemFields(item));
   } catch (error) {
     onError(error);
     return '';
   }
+}
+
+/** The item's markup, cleaned; empty without a template or an item, and for a template that does not parse. */
+export function renderFeedItem(
+  template: string,
+  item: Readonly<Record<string, unknown>> | null | undefined,
+  sanitize: (html: string) => string,
+  onError: (error: unknown) => void = () => {},
+): string {
+  const markup = renderFeedMarkup(template, item, onError);
+  return markup === '' ? '' : sanitize(markup);
+}
+
+/**
+ * The rendered items of a reply cleaned in one pass, the same fragment again while a reload
+ * brings the same markup: a long feed is cleaned once per reply, not per item and reload.
+ */
+export function createFeedListCleaner(sanitizer: Pick<MarkupSanitizer, 'list'>): (markups: readonly string[]) => DocumentFragment {
+  let last: { markups: readonly string[]; fragment: DocumentFragment } | null = null;
+  return (markups) => {
+    if (last && last.markups.length === markups.length && last.markups.every((markup, index) => markup === markups[index])) return last.fragment;
+    last = { markups, fragment: sanitizer.list(markups) };
+    return last.fragment;
+  };
 }
 
 export interface ReplyOrder {

@@ -17,6 +17,20 @@ import FeedWidgetContainer from './FeedWidgetContainer.vue';
 import MarqueeWidgetContainer from './MarqueeWidgetContainer.vue';
 import WeatherWidgetContainer from './WeatherWidgetContainer.vue';
 
+// The feed's cleaning, counted: a reply's list goes through it in one pass.
+const cleaning = vi.hoisted(() => ({ items: 0, lists: 0 }));
+vi.mock('./sanitize-markup', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./sanitize-markup')>();
+  return {
+    ...real,
+    createMarkupSanitizer: (window: Parameters<typeof real.createMarkupSanitizer>[0]) => {
+      const own = real.createMarkupSanitizer(window);
+      const counted = (html: string) => ((cleaning.items += 1), own(html));
+      return Object.assign(counted, { list: (htmls: readonly string[]) => ((cleaning.lists += 1), own.list(htmls)) });
+    },
+  };
+});
+
 // The boxes read the server's address when their modules load; the double listens there.
 const PORT = vi.hoisted(() => {
   const port = 20000 + Math.floor(Math.random() * 30000);
@@ -207,6 +221,17 @@ describe('the countdown', () => {
     wrapper.unmount();
   });
 
+  it.each([
+    ['template', { template_html: 'идёт', expired_html: 'всё' }],
+    ['flip', { display_mode: 'flip' }],
+  ])('shows nothing in %s mode for a target whose zone offset no clock has', async (_mode, own) => {
+    const wrapper = await mounted(CountdownWidgetContainer, { item: item(content), replies: countdown({ target_datetime: '2026-03-05T10:00:00+99:99', ...own }) });
+    await advance(2000);
+    expect(wrapper.find('.content').exists()).toBe(false);
+    expect(wrapper.find('.flip-clock').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
   it('shows the expired flip clock for a target in the past, and keeps an empty sheet element for an empty sheet', async () => {
     const wrapper = await mounted(CountdownWidgetContainer, { item: item(content), replies: countdown({ target_datetime: '2026-01-01 00:00:00', display_mode: 'flip' }) });
     expect(wrapper.get('.flip-clock').classes()).toContain('state-expired');
@@ -353,6 +378,37 @@ describe('the feed', () => {
       wrapper.unmount();
       server.remove('feed_widget', 'f1');
     });
+  });
+
+  it('cleans a reply’s items in one pass and puts them in at once, and leaves the track alone when a reload brings the same', async () => {
+    const many = (word: string) => Array.from({ length: 40 }, (_, index) => ({ title: `${word} ${index}` }));
+    const record = (word: string) => feedRecord({ items: many(word), refresh_interval: 10, settings: { display_mode: 'feed', scroll_speed: 600 } });
+    server.put('feed_widget', 'f1', record('новость'));
+    cleaning.items = 0;
+    cleaning.lists = 0;
+    const wrapper = await mounted(FeedWidgetContainer, { item: item(content), replies: prepared(record('новость')) });
+    const track = wrapper.get('[class^="feed-track-"]').element;
+    const insertions = { count: 0 };
+    new MutationObserver((records) => (insertions.count += records.length)).observe(track, { childList: true });
+    expect(track.children).toHaveLength(80);
+    expect([track.children[0]!.textContent, track.children[40]!.textContent, track.children[79]!.textContent]).toEqual(['новость 0', 'новость 0', 'новость 39']);
+    expect(cleaning).toEqual({ items: 0, lists: 1 });
+    const first = track.children[0];
+
+    await advance(10_000);
+    expect(widgetRequests()).toEqual(['feed_widget']);
+    expect(cleaning).toEqual({ items: 0, lists: 1 });
+    expect(track.children[0]).toBe(first);
+    expect(insertions.count).toBe(0);
+
+    server.put('feed_widget', 'f1', record('сводка'));
+    await advance(10_000);
+    expect(cleaning).toEqual({ items: 0, lists: 2 });
+    expect(insertions.count).toBeGreaterThan(0);
+    expect(track.children).toHaveLength(80);
+    expect(track.children[41]!.textContent).toBe('сводка 1');
+    wrapper.unmount();
+    server.remove('feed_widget', 'f1');
   });
 
   it('shows nothing and writes no scroll animation for a feed of no items', async () => {

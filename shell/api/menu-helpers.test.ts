@@ -57,6 +57,9 @@ describe('filterStopListed', () => {
     ['another display keeps it', [stopList(0, { displays: ['87654321'] })], ['stopped', 'kept']],
     ['another category keeps it', [stopList(0, { categories: [3] })], ['stopped', 'kept']],
     ['no stop lists', undefined, ['stopped', 'kept']],
+    ['a second list that stops it', [stopList(1), stopList(0, { categories: [7, 2] })], ['kept']],
+    ['a list without categories keeps it', [stopList(0, { categories: undefined })], ['stopped', 'kept']],
+    ['an entry without an id stops nothing', [stopList(0, { products: [{ status: false }, { id: null, status: 0 }] })], ['stopped', 'kept']],
   ])('%s', (_name, lists, names) => {
     expect(filterStopListed(products, lists, '12345678').map((p) => p.name)).toEqual(names);
   });

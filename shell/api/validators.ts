@@ -30,7 +30,8 @@ export interface RmsMenuData extends PlainObject {
 }
 export interface DatasetRecord extends PlainObject {
   templateString: string;
-  datasetSchema: PlainObject[] | null;
+  /** Absent or null: a dataset without columns. */
+  datasetSchema?: PlainObject[] | null;
   datasetData: PlainObject[];
 }
 export interface TemplateWidget extends PlainObject {
@@ -116,7 +117,7 @@ export function isDatasetRecord(value: unknown): value is DatasetRecord {
   return (
     isPlainObject(value) &&
     typeof value.templateString === 'string' &&
-    (value.datasetSchema === null || isObjectList(value.datasetSchema)) &&
+    (value.datasetSchema === undefined || value.datasetSchema === null || isObjectList(value.datasetSchema)) &&
     isObjectList(value.datasetData)
   );
 }

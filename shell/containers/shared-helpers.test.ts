@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { decodeContentField, decodeMarqueeTexts } from './content-decoding';
 import { randomKey } from './random-key';
 import { applySound, soundOptions } from './sound';
-import { applyVariantPromotions, type PriceOperation } from './variant-promotions';
+import { applyVariantPromotions, extendRecord, type PriceOperation } from './variant-promotions';
 
 const b64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
 
@@ -152,5 +152,17 @@ describe('applyVariantPromotions', () => {
       displayModifierGroups: [],
       sizes: [],
     });
+  });
+});
+
+describe('extendRecord', () => {
+  it('gives what a spread of the record and the fields gives, a server key __proto__ included', () => {
+    const record = JSON.parse('{"id":1,"price":5,"__proto__":{"polluted":true},"name":"Суп"}') as Record<string, unknown>;
+    const result = extendRecord(record, { price: 7, extra: 1 }, { name: 'Борщ' });
+    expect(result).toEqual({ ...record, ...{ price: 7, extra: 1 }, ...{ name: 'Борщ' } });
+    expect(Object.keys(result)).toEqual(['id', 'price', '__proto__', 'name', 'extra']);
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+    expect((result as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(result).not.toBe(record);
   });
 });

@@ -13,6 +13,23 @@ export interface VariantPrices {
   sizes: PlainObject[];
 }
 
+/**
+ * `{ ...record, ...fields }`, built key by key into a fresh object: the engine adds fields to
+ * a spread copy many times slower than to an object it builds itself, and a menu tick does
+ * this for every product, size and modifier. A key `__proto__` stays an own field, as in a spread.
+ */
+export function extendRecord(record: object, ...fields: object[]): PlainObject {
+  const result: PlainObject = {};
+  for (const source of [record, ...fields]) {
+    for (const key of Object.keys(source)) {
+      const value = (source as PlainObject)[key];
+      if (key === '__proto__') Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
+      else result[key] = value;
+    }
+  }
+  return result;
+}
+
 function startPrice(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
   const price = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
@@ -33,17 +50,13 @@ function priceEntry(entry: PlainObject, flag: PriceFlag, promotions: PlainObject
       if (promotion.is_final) break;
     }
   }
-  return {
-    ...entry,
-    price,
-    final_price: price,
-    original_price: start,
-    price_before_promotions: start,
+  return extendRecord(
+    entry,
+    { price, final_price: price, original_price: start, price_before_promotions: start },
     // Rounded as the product's own change, so that a product and its sizes agree to the cent.
-    ...priceChange(start ?? 0, price ?? 0),
-    applied_promotion_names: names.join(', '),
-    applied_promotion_count: applied,
-  };
+    priceChange(start ?? 0, price ?? 0),
+    { applied_promotion_names: names.join(', '), applied_promotion_count: applied },
+  );
 }
 
 function modifierGroups(owner: PlainObject, promotions: PlainObject[], priceOf: PriceOperation): PlainObject[] {
@@ -52,12 +65,13 @@ function modifierGroups(owner: PlainObject, promotions: PlainObject[], priceOf: 
     : Array.isArray(owner.displayModifierGroups)
       ? owner.displayModifierGroups
       : [];
-  return groups.filter(isPlainObject).map((group) => ({
-    ...group,
-    items: Array.isArray(group.items)
-      ? group.items.filter(isPlainObject).map((item) => priceEntry(item, 'apply_to_modifiers', promotions, priceOf))
-      : group.items,
-  }));
+  return groups.filter(isPlainObject).map((group) =>
+    extendRecord(group, {
+      items: Array.isArray(group.items)
+        ? group.items.filter(isPlainObject).map((item) => priceEntry(item, 'apply_to_modifiers', promotions, priceOf))
+        : group.items,
+    }),
+  );
 }
 
 export function applyVariantPromotions(
@@ -76,11 +90,10 @@ export function applyVariantPromotions(
   const groups = modifierGroups(owner, applicable, priceOf);
   const sizes = (Array.isArray(owner.sizes) ? owner.sizes : []).filter(isPlainObject).map((size) => {
     const sizeGroups = modifierGroups(size, applicable, priceOf);
-    return {
-      ...priceEntry(size, 'apply_to_sizes', applicable, priceOf),
-      modifierGroups: sizeGroups,
-      displayModifierGroups: sizeGroups,
-    };
+    const priced = priceEntry(size, 'apply_to_sizes', applicable, priceOf);
+    priced.modifierGroups = sizeGroups;
+    priced.displayModifierGroups = sizeGroups;
+    return priced;
   });
   return { modifierGroups: groups, displayModifierGroups: groups, sizes };
 }

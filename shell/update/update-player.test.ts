@@ -151,6 +151,21 @@ describe('a complete run', () => {
     expect(state.pendingBatch).toBeNull();
   });
 
+  it('commits a dataset whose reply has no schema, as one without columns', async () => {
+    const run = setup();
+    run.api.set(`layouts/${CODE}`, ok([layout({ content: [...layout().content, { id: 5, content: { widgetType: 'dataset', id: 30 } }] })]));
+    const dataset = { datasetId: 30, datasetData: [{ Блюдо: 'Суп' }], templateString: '<p>{{itemsCount}}</p>' };
+    run.api.set('datasets/30', ok(dataset));
+    await run.cycle.updatePlayer();
+
+    expect(run.failures()).toEqual([]);
+    expect(run.state.shownComplete).toBe(true);
+    expect(run.state.shown.content.map((item) => item.id)).toEqual([1, 2, 3, 4, 5]);
+    const written = new Map(run.store.batches[0]!.map((entry) => [`${entry.store}::${entry.id}`, entry.data]));
+    expect(written.get('datasets::30')).toEqual(dataset);
+    expect(written.get('playlist-dataset::30')).toEqual(dataset);
+  });
+
   it('builds every box anew on every committed run, even of the same layout', async () => {
     const run = await withLayoutOnScreen();
     const before = run.keys();

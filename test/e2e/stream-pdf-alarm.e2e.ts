@@ -114,7 +114,8 @@ beforeAll(async () => {
         content: { widgetType: 'stream_widget', status: 1, source_type: 'hls', source_url: source.playlistUrl, options: { reconnect: true, reconnect_interval: 1 } },
       },
       { id: 2, ...pdf, background: { color: MAGENTA }, content: { widgetType: 'media', type: 'application/pdf', filename: 'меню.pdf', page: 9 } },
-      { id: 3, ...middle, background: { color: CYAN } },
+      // The highest stacking order a server can give: the alarm still covers it.
+      { id: 3, ...middle, zIndex: 2147483647, background: { color: CYAN } },
       { id: 4, ...missingStream, content: { widgetType: 'stream_widget', status: 1, source_type: 'hls', source_url: source.playlistUrl.replace('live', 'missing') } },
       { id: 5, ...notPdf, background: { color: MAGENTA }, content: { widgetType: 'media', type: 'application/pdf', filename: 'не pdf.pdf' } },
       { id: 6, ...outsidePage, content: { widgetType: 'stream_widget', status: 1, source_type: 'link', source_url: outside.url } },
@@ -177,6 +178,7 @@ describe('streams, PDF and the alarm in the real window', () => {
     const createdAt = Date.now();
     await operator.send(`devices/${DISPLAY_ID}/alarm`, { id: String(DISPLAY_ID), sender: 'op1', requestId: 'A1', created_at: new Date(createdAt).toISOString(), data: { code: 'FIRE', life_time: lifetime } });
     expect(await operator.reply(`devices/op1/alarm/${DISPLAY_ID}`)).toEqual({ sender: String(DISPLAY_ID), action: 'alarm', requestId: 'A1' });
+    // Over every box, the one of the highest stacking order in the middle too.
     const covered = await waitForScreen(display, 'the alarm picture over the layout', filledWith(alarmPicture, RED), 10000);
     // The overlay has no background of its own: the layout shows where it draws nothing.
     expect(streamPlaying(covered)).toBe(true);

@@ -1,5 +1,6 @@
 // The widget boxes in the real window, against the signage server double: all seven in
-// their rectangles from the prepared update, the clock's second hand and the marquee band
+// their rectangles from the prepared update, a news item that would cover the window and
+// play a sound kept still inside its own box, the clock's second hand and the marquee band
 // moving while the rest of the screen stands still; then, after a restart into a layout the
 // update cannot prepare, a record that fails its check leaves its own box empty.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,6 +30,10 @@ const currency: Box = { left: 760, top: 140, width: 200, height: 100 };
 const weather: Box = { left: 1000, top: 140, width: 200, height: 200 };
 const feed: Box = { left: 40, top: 400, width: 300, height: 150 };
 const marquee: Box = { left: 0, top: 620, width: 1280, height: 80 };
+// A news item that would cover the whole window, above every box, and play a sound.
+const hostile: Box = { left: 400, top: 400, width: 300, height: 150 };
+const RED = '#ff0000';
+const TONE = '/media/news-tone.wav';
 
 const fill = (colour: string) => `width:100%;height:100%;background:${colour}`;
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -46,6 +51,7 @@ const layout = {
     widget(5, weather, { widgetType: 'weather_widget', widgetId: 15 }),
     widget(6, feed, { widgetType: 'feed_widget', widget_id: 16 }),
     widget(7, marquee, { widgetType: 'marquee_widget', widgetId: 17, mediaMode: 1 }),
+    widget(8, hostile, { widgetType: 'feed_widget', widget_id: 18 }),
   ],
 };
 
@@ -73,6 +79,18 @@ function putRecords(signage: SignageServer): void {
     // Longer than a browser timer holds (about 24.9 days): such a wait must not fire at once.
     refresh_interval: 30 * 86_400,
     settings: { display_mode: 'single', item_duration: 3_000_000 },
+  });
+  signage.put('feed_widget', 18, {
+    items: [
+      {
+        content:
+          `<div style="position:fixed;inset:0;z-index:2147483647;background:${RED}"></div>` +
+          `<audio autoplay preload="none" src="${signage.url}${TONE}"></audio><video autoplay loop preload="none" src="${signage.url}${TONE}"></video>`,
+      },
+    ],
+    template: { html: '<div class="item">{{{content}}}</div>', css: '' },
+    refresh_interval: 3600,
+    settings: { display_mode: 'single', item_duration: 60 },
   });
   signage.put('marquee_widget', 17, { id: 17, group_id: 'g17', duration: 3, font_size: 30 });
   signage.put('marquees', 'g17', [
@@ -126,6 +144,8 @@ const checks: Array<[string, Box, (screen: Screen) => boolean]> = [
   ['the sun picture from beside the page', weather, (screen) => near(player.at(screen, weather.left + 100, weather.top + 100), SUN)],
   ['the feed item', feed, (screen) => seenIn(feed, MAGENTA)(screen) > 40],
   ['the marquee band', marquee, (screen) => seenIn(marquee, CYAN, 16)(screen) > 4],
+  // The fixed element fills its own box, the box being what it is placed in.
+  ['the covering item inside its own box', hostile, filledWith(hostile, RED)],
 ];
 const allShown = (screen: Screen) => checks.every(([, box, shown]) => shown(screen) && blackAround(box)(screen));
 
@@ -141,7 +161,7 @@ beforeAll(async () => {
 afterAll(() => tearDown({ host, signage, display, appRoot, page }));
 
 describe('the widget boxes in the real window', () => {
-  it('show all seven in their rectangles from the prepared update, each box asking the server nothing of its own at first', async () => {
+  it('show all seven in their rectangles from the prepared update, each box asking the server nothing of its own at first, and a news item stays in its box', async () => {
     player = await startPlayerWithCode(appRoot, display, CODE, CARD);
     host = player.host;
     const screen = await waitForScreen(display, 'the seven widgets', allShown, 60000).catch(async (error: Error) => {
@@ -155,11 +175,17 @@ describe('the widget boxes in the real window', () => {
     }
     // Neither the countdown's page-wide rule nor the feed item's handler reached the page.
     expect(player.at(screen, 640, 380)).toBe(BLACK);
+    // Nothing of the covering item is seen outside its box, over no other box.
+    expect(grid(10).filter((point) => !within(hostile)(point) && !within(clock)(point) && near(player.at(screen, ...point), RED, 8))).toEqual([]);
+    // Its media never started: unplayed, they ask nothing of their file.
+    expect(signage.requests.filter((request) => request.path === TONE)).toEqual([]);
     // Every first request was answered from the prepared update: the server saw each record once.
     const asked = signage.requests.filter((request) => request.method === 'GET').map((request) => request.path.replace('/api/v1/player/', ''));
-    for (const endpoint of ['clock_preset', 'datetime_widget', 'countdown_widget', 'currency_widget', 'weather_widget', 'weather', 'feed_widget', 'marquee_widget', 'marquees']) {
+    for (const endpoint of ['clock_preset', 'datetime_widget', 'countdown_widget', 'currency_widget', 'weather_widget', 'weather', 'marquee_widget', 'marquees']) {
       expect(asked.filter((path) => path === endpoint), endpoint).toHaveLength(1);
     }
+    const feeds = signage.requests.filter((request) => request.method === 'GET' && request.path.endsWith('/feed_widget')).map((request) => request.query.id);
+    expect(feeds.sort()).toEqual(['16', '18']);
   });
 
   it('moves the clock’s second hand and the marquee band while the rest of the screen stands still', async () => {

@@ -23,7 +23,11 @@ const cases = {
   pageStyle: '<style>body { display: none }</style><p>x</p>',
   frame: '<iframe srcdoc="<script>parent.document.title=1</script>"></iframe><p>x</p>',
   mutation: '<noscript><p title="</noscript><img src=x onerror=document.title=1>">',
+  autoplay: '<audio autoplay src="http://127.0.0.1:9/a.wav"></audio><video autoplay loop muted src="http://127.0.0.1:9/v.webm"></video>',
 };
+
+/** Sloppy markup, as real feeds send it: in one pass with the others, each stays in its own item. */
+const sloppy = ['<b>без конца', 'лишний</div></div> конец', '<table><tr><td>ячейка', '<div>открыт', '<p>абзац'];
 
 /** A server sheet that would restyle the page and another box if it were not scoped. */
 const serverSheet = '@media all { body { background: rgb(255, 0, 0) } .a { color: rgb(0, 128, 0) } } ' +
@@ -43,6 +47,14 @@ const page = (bundle: string) => `<!doctype html><html><head><title>clean</title
     box.insertAdjacentHTML('beforeend', html);
     results[name] = html;
   }
+  // The same items through the list cleaning: one element per item, each as cleaned alone.
+  const template = '<div class="item">{{{content}}}</div>';
+  const all = [...Object.values(cases), ...${JSON.stringify(sloppy).replace(/</g, "\\u003c")}];
+  const listed = sanitize.list(all.map((content) => widgets.renderFeedMarkup(template, { content })));
+  const alone = all.map((content) => widgets.renderFeedItem(template, { content }, sanitize));
+  const listBox = document.createElement('div');
+  listBox.append(listed);
+  const list = { count: listBox.children.length, wanted: all.length, same: [...listBox.children].map((item, index) => item.innerHTML === alone[index]) };
   const style = widgets.createScopedStyle({ document, attribute: 'data-currency-container', scopeClass: 'cw-1', whenEmpty: 'remove' });
   widgets.scopeCss(${JSON.stringify(serverSheet)}, 'cw-1', style);
   const feedStyle = widgets.createScopedStyle({ document, attribute: 'data-feed-anim', scopeClass: 'fc-9:x', whenEmpty: 'remove' });
@@ -66,7 +78,7 @@ const page = (bundle: string) => `<!doctype html><html><head><title>clean</title
     };
     const out = document.createElement('pre');
     out.id = 'results';
-    out.textContent = JSON.stringify({ title: document.title, results, bodyShown: getComputedStyle(document.body).display, sheet, feed });
+    out.textContent = JSON.stringify({ title: document.title, results, list, bodyShown: getComputedStyle(document.body).display, sheet, feed });
     document.body.appendChild(out);
   }, 300);
 </script></body></html>`;
@@ -76,6 +88,7 @@ describe('widget cores in the real page engine', () => {
   let found: {
     title: string;
     results: Record<keyof typeof cases, string>;
+    list: { count: number; wanted: number; same: boolean[] };
     bodyShown: string;
     feed: { duration: number; frames: Array<[number, string]>; childHeight: number } | null;
     sheet: { bodyBackground: string; insideColor: string; otherColor: string; otherAnimations: number; keyframes: Array<[number, string]> };
@@ -87,7 +100,7 @@ describe('widget cores in the real page engine', () => {
     writeFileSync(
       entry,
       `export { createMarkupSanitizer } from ${JSON.stringify(path.join(repoRoot, 'content/widgets/sanitize-markup.ts'))};\n` +
-        `export { renderFeedItem } from ${JSON.stringify(path.join(repoRoot, 'content/widgets/feed-items.ts'))};\n` +
+        `export { renderFeedItem, renderFeedMarkup } from ${JSON.stringify(path.join(repoRoot, 'content/widgets/feed-items.ts'))};\n` +
         `export { feedMotion, feedScrollStyle } from ${JSON.stringify(path.join(repoRoot, 'content/widgets/feed-motion.ts'))};\n` +
         `export { createScopedStyle, scopeCss } from ${JSON.stringify(path.join(repoRoot, 'content/widgets/scope-css.ts'))};\n`,
     );
@@ -130,8 +143,19 @@ describe('widget cores in the real page engine', () => {
     ['pageStyle', /<style/i],
     ['frame', /<iframe/i],
     ['mutation', /<img[^>]*onerror/i],
+    ['autoplay', /autoplay/i],
   ] as const)('takes out %s', (name, pattern) => {
     expect(found.results[name]).not.toMatch(pattern);
+  });
+
+  it('keeps media that would play by itself, still', () => {
+    expect(found.results.autoplay).toMatch(/<audio[^>]*src=/);
+    expect(found.results.autoplay).toMatch(/<video[^>]*loop/);
+  });
+
+  it('cleans a list of items in one pass as each alone, every item in its own element', () => {
+    expect(found.list.count).toBe(found.list.wanted);
+    expect(found.list.same).toEqual(Array.from({ length: found.list.wanted }, () => true));
   });
 
   it('keeps a scoped server sheet to its box, inside media blocks too', () => {

@@ -1,9 +1,11 @@
 // The frame every box repeats: it loads its own layout item and schedule, places and
 // decorates itself from the item, and shows itself only while its schedule is active.
-import { computed, onBeforeUnmount, onMounted, reactive, ref, watch, type ComputedRef, type Ref } from 'vue';
+import { computed, onMounted, reactive, ref, watch, type ComputedRef, type Ref } from 'vue';
 import {
+  type BoxScope,
   type BoxState,
   type ContainerApi,
+  createIntervalTimer,
   isPlainObject,
   isScheduleActive,
   loadItemSchedule,
@@ -12,6 +14,7 @@ import {
   pageTimers,
   type RecordId,
   serverSettings,
+  useBoxScope,
 } from '../box-kit';
 import type { BoxComponentName } from '../box-kinds';
 
@@ -138,14 +141,13 @@ export interface BoxProps {
   code: string | null;
 }
 
-export interface BoxFrame {
+/** The box's scope comes with it: its signal and `isAlive` end when the box is unmounted. */
+export interface BoxFrame extends BoxScope {
   state: BoxState;
   visible: Ref<boolean>;
   style: ComputedRef<BoxStyle>;
   /** The box's client, taken while it is set up so that it answers from its prepared snapshot. */
   api: ContainerApi;
-  /** False once the box is unmounted: late work then starts nothing. */
-  isAlive(): boolean;
 }
 
 export interface BoxFrameOptions {
@@ -165,8 +167,9 @@ export function useBoxFrame(props: BoxProps, name: BoxComponentName, options: Bo
   const visible = ref(false);
   const api = makeContainerApi();
   const base = serverSettings.BASE_URL;
-  let alive = true;
-  let timer: unknown = null;
+  const scope = useBoxScope();
+  const { isAlive } = scope;
+  const follower = createIntervalTimer(pageTimers);
 
   const follow = () => {
     visible.value = isScheduleActive(state.scheduleData ?? null);
@@ -177,21 +180,17 @@ export function useBoxFrame(props: BoxProps, name: BoxComponentName, options: Bo
     state.displayCode = props.code ?? '';
     state.layoutId = String(props.layoutId ?? '');
     await loadLayoutItem(state, base, frameKind.layoutLabel, api);
-    if (!alive) return;
+    if (!isAlive()) return;
     await loadItemSchedule(state, visible, base, frameKind.scheduleLabel, api);
-    if (!alive) return;
+    if (!isAlive()) return;
     const armed = await options.firstLoads?.();
-    if (!alive || armed === false) return;
-    timer = pageTimers.setInterval(() => {
+    if (!isAlive() || armed === false) return;
+    follower.start(() => {
       follow();
       options.tick?.();
     }, frameKind.period);
   });
   watch(() => state.scheduleData, follow);
-  onBeforeUnmount(() => {
-    alive = false;
-    if (timer !== null) pageTimers.clearInterval(timer);
-  });
 
-  return { state, visible, style: computed(() => containerBoxStyle(state, frameKind.style)), api, isAlive: () => alive };
+  return { ...scope, state, visible, style: computed(() => containerBoxStyle(state, frameKind.style)), api };
 }

@@ -22,9 +22,11 @@ export {
   isCountdownWidget,
   isCurrencyWidget,
   isDatasetRecord,
+  isEventBoardData,
   isFeedWidget,
   isMarqueeWidget,
   isMenuData,
+  isNavPanelData,
   isObjectList,
   isPlainObject,
   isRmsMenuData,
@@ -35,12 +37,11 @@ export {
   type ContentRecord,
   type PlainObject,
   type RecordId,
+  type Validator,
 } from '../shell/api/validators';
 
 // Helpers the shell's prepared update and the boxes share, so both read a record alike.
-export { filterStopListed, indexStopLists, type StopListIndex } from '../shell/api/stop-list';
 export { cacheUrlMap, menuImageUrl, menuImageUrls, rmsMenuPictures } from '../shell/api/menu-images';
-export { applyVariantPromotions, extendRecord } from '../shell/containers/variant-promotions';
 export { decodeContentField, decodeMarqueeTexts } from '../shell/containers/content-decoding';
 export { randomKey } from '../shell/containers/random-key';
 export { applySound, soundOptions, type SoundOptions } from '../shell/containers/sound';
@@ -55,8 +56,9 @@ export type { AdOrder } from '../shell/update/ad-orders';
 export type { FetchedFigure, OrderFigures } from '../shell/update/order-figures';
 export type { SettingsStore } from '../shell/settings/page-settings';
 
-// The page's timers, which hold a wait of any length; a core given other timers wraps them with `holdLongWaits`.
-export { holdLongWaits, MAX_TIMER_DELAY_MS, pageTimers, type RepeatingTimers, type Timers } from '../shell/app/page-timers';
+// The page's timers, which hold a wait of any length; a core given other timers wraps them with
+// `holdLongWaits`. A timer until a moment of the clock, however far away.
+export { holdLongWaits, MAX_TIMER_DELAY_MS, pageTimers, timerUntil, type RepeatingTimers, type Timers } from '../shell/app/page-timers';
 
 // What a core knows of the bridge and of the server settings: their shapes only.
 export type { PlayerApi } from '../shell/bridge-api';

@@ -12,9 +12,9 @@ import {
   type PlainObject,
   type ServerSettingValues,
   type Timers,
+  timerUntil,
 } from '../core-kit';
 import type { MediaPlayerOptions } from '../media/media-player';
-import { timerUntil } from './alarm-timing';
 
 export interface BandText {
   id: unknown;

@@ -1,7 +1,6 @@
 // The rows and columns of the event grid, the key that puts an event into one of them, and
 // the cell map with the events that no cell takes.
-import { isPlainObject, type PlainObject } from '../../shell/api/validators';
-import { interactiveBoardTexts } from '../../shell/ru-texts';
+import { interactiveBoardTexts, isPlainObject, type PlainObject } from '../core-kit';
 import {
   DAY_CODES,
   DAY_MS,

@@ -1,8 +1,7 @@
 // The event board's data as read, its calendar dates, and the parts of an instant in the
 // calendar's time zone. Calendar dates are stepped without any zone; instants are read in
 // the calendar's zone.
-import { isObjectList, isPlainObject, type PlainObject } from '../../shell/api/validators';
-import { interactiveBoardTexts } from '../../shell/ru-texts';
+import { interactiveBoardTexts, isObjectList, isPlainObject, type PlainObject } from '../core-kit';
 
 const texts = interactiveBoardTexts.event;
 

@@ -1,7 +1,5 @@
 // The event board's record `events/<content id>`, kept in the offline store as `event`.
-import { isEventBoardData, isPlainObject } from '../../shell/api/validators';
-import { loaderTexts } from '../../shell/ru-texts';
-import { isUsableId } from '../../shell/offline-store/store-kinds';
+import { isEventBoardData, isPlainObject, isUsableId, loaderTexts } from '../core-kit';
 import { fetchBoardRecord, type BoardFetchDeps } from './board-fetch';
 
 const LABEL = 'EventContainer (event)';

@@ -1,8 +1,7 @@
 // Expansion of recurring events into occurrences over the board's range: the small RRULE
 // subset the server writes (DAILY, WEEKLY, MONTHLY with INTERVAL, BYDAY, UNTIL and COUNT),
 // exception dates and per-occurrence overrides.
-import type { PlainObject } from '../../shell/api/validators';
-import { interactiveBoardTexts } from '../../shell/ru-texts';
+import { interactiveBoardTexts, type PlainObject } from '../core-kit';
 import {
   DAY_CODES,
   DAY_MS,

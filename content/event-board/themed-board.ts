@@ -1,7 +1,7 @@
 // What every themed interactive board shares: the numbered colour presets, the palette
 // derived from a theme, the colour arithmetic behind it, and the press rule that lets only
 // the board's top-right corner reach the root component's long press.
-import { isPlainObject, type PlainObject } from '../../shell/api/validators';
+import { isPlainObject, type PlainObject } from '../core-kit';
 
 export interface PresetColors {
   bg: string;

@@ -1,23 +1,13 @@
 // The menu board and its playlist twin: which products are on sale now, their views with
 // prices, variants and groups, and the data that the board's template is rendered with.
-import {
-  applyVariantPromotions,
-  errorText,
-  extendRecord,
-  filterStopListed,
-  indexStopLists,
-  isPlainObject,
-  isScheduleActive,
-  type PlainObject,
-  type ScheduleData,
-  type StopListIndex,
-  templateBoxTexts,
-} from '../core-kit';
+import { errorText, isPlainObject, isScheduleActive, type PlainObject, type ScheduleData, templateBoxTexts } from '../core-kit';
 import { applyTemplateResult, renderServerTemplate } from '../template/server-template';
 import type { TemplateRender } from '../template/template-box';
 import { templateContext, type TemplateContext } from '../template/template-context';
 import { favouritesSettings, groupMenuCategories, type FavouritesSettings, type MenuGroupView, type ShownProduct } from './menu-groups';
 import { activePromotions, pricePromotion, productPrices, promotionTerms } from './menu-prices';
+import { filterStopListed, indexStopLists, type StopListIndex } from './stop-list';
+import { applyVariantPromotions, extendRecord } from './variant-promotions';
 
 /** The parts of a menu the board works from, with the defaults of missing ones. */
 export interface LoadedMenu {

@@ -1,7 +1,8 @@
 // The category groups of a menu board: the server's categories, the favourites group and
 // the group of products whose category the menu does not describe.
-import { extendRecord, isPlainObject, type PlainObject, templateBoxTexts } from '../core-kit';
+import { isPlainObject, type PlainObject, templateBoxTexts } from '../core-kit';
 import { slidePercents, type SlidePercents } from './carousel-slides';
+import { extendRecord } from './variant-promotions';
 
 export interface FavouritesSettings {
   use: boolean;

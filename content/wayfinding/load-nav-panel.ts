@@ -1,7 +1,5 @@
 // The wayfinding panel's record `nav/<panel id>`, kept in the offline store as `nav_panel`.
-import { isNavPanelData, isPlainObject } from '../../shell/api/validators';
-import { interactiveBoardTexts, loaderTexts } from '../../shell/ru-texts';
-import { isUsableId } from '../../shell/offline-store/store-kinds';
+import { interactiveBoardTexts, isNavPanelData, isPlainObject, isUsableId, loaderTexts } from '../core-kit';
 import { fetchBoardRecord, type BoardFetchDeps } from '../event-board/board-fetch';
 
 const LABEL = 'NavContainer';

@@ -1,7 +1,6 @@
 // The wayfinding panel's data as read and the indexes built from it: nodes by id, the
 // adjacency of the navigation graph, rooms in Russian order, the shown and the home floor.
-import { isPlainObject, type PlainObject } from '../../shell/api/validators';
-import { interactiveBoardTexts } from '../../shell/ru-texts';
+import { interactiveBoardTexts, isPlainObject, type PlainObject } from '../core-kit';
 
 const texts = interactiveBoardTexts.nav;
 

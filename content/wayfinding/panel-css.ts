@@ -1,8 +1,7 @@
 // The wayfinding panel's theme: its palette, the colour context of the server's templates,
 // and the server's CSS blocks rendered and confined to the panel's own element.
 import Mustache from 'mustache';
-import { errorText, isPlainObject, type PlainObject } from '../core-kit';
-import { interactiveBoardTexts } from '../../shell/ru-texts';
+import { errorText, interactiveBoardTexts, isPlainObject, type PlainObject } from '../core-kit';
 import { colorProperties, colorWithAlpha, readBoardTheme, themeColors, type PresetColors } from '../event-board/themed-board';
 
 const texts = interactiveBoardTexts.nav;

@@ -1,8 +1,7 @@
 // What the plan of the shown floor draws for the panel's state: room markers, the
 // destination, the company logo and the "you are here" mark, in the plan's drawing space;
 // and the floor buttons with their marks.
-import { isPlainObject, type PlainObject } from '../../shell/api/validators';
-import { interactiveBoardTexts } from '../../shell/ru-texts';
+import { interactiveBoardTexts, isPlainObject, type PlainObject } from '../core-kit';
 import type { PanelContext, PanelState } from './panel-state';
 import { planSize, sameRoom, shownFloor, sortedRooms, type PlanSize } from './nav-data';
 import { destinationPoint, markedRouteFloors, type PlanPoint } from './route-search';

@@ -1,7 +1,6 @@
 // The route search over the navigation graph, the route to a chosen room with its messages,
 // and what the plan draws of a route.
-import { isPlainObject, type PlainObject } from '../../shell/api/validators';
-import { interactiveBoardTexts } from '../../shell/ru-texts';
+import { interactiveBoardTexts, isPlainObject, type PlainObject } from '../core-kit';
 import { createMinHeap } from './min-heap';
 import { filled, isTransitionNode, planSize, type NavGraph, type NavId } from './nav-data';
 

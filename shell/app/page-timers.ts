@@ -89,6 +89,25 @@ export function holdLongWaits(base: Timers | RepeatingTimers): Timers | Repeatin
   } satisfies RepeatingTimers & Marked;
 }
 
+/** Calls back once the clock reaches `at`, however far away (a longer wait runs in steps); answers the cancel. */
+export function timerUntil(given: Timers, clock: () => number, at: number, callback: () => void): () => void {
+  const timers = holdLongWaits(given);
+  let handle: unknown = null;
+  const arm = () => {
+    const left = at - clock();
+    handle = timers.setTimeout(() => {
+      handle = null;
+      if (clock() >= at) callback();
+      else arm();
+    }, Math.max(0, left));
+  };
+  arm();
+  return () => {
+    if (handle !== null) timers.clearTimeout(handle);
+    handle = null;
+  };
+}
+
 /** The page's timers, on the browser's clock as it is when each is armed (fake in tests). */
 export const pageTimers: RepeatingTimers = holdLongWaits({
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),

@@ -1,5 +1,5 @@
 // The menu boards leave out products that a stop list switches off for this display.
-import { isPlainObject, type PlainObject } from './validators';
+import { isPlainObject, type PlainObject } from '../core-kit';
 
 const isStopped = (status: unknown): boolean =>
   status === false || status === 0 || status === '' || status === null || status === undefined;

@@ -1,6 +1,6 @@
 // Promotion prices of a menu product's sizes and modifier items.
-import { isPlainObject, type PlainObject } from '../api/validators';
-import { listHolds, priceChange } from '../../content/menus/price-numbers';
+import { isPlainObject, type PlainObject } from '../core-kit';
+import { listHolds, priceChange } from './price-numbers';
 
 /** The menu price computation: a price after one promotion. */
 export type PriceOperation = (price: number, promotion: PlainObject) => number;

@@ -4,13 +4,14 @@
 // components take the rest from `box-kit.ts`.
 
 // Types of the box's loaders and client, for the cores that are handed them.
-export type { BoxState, LoaderClient, LoaderDeps, LoaderLogger, SchedulePair } from '../shell/containers/box-loaders';
+export type { BoxState, LoaderClient, LoaderDeps, SchedulePair } from '../shell/containers/box-loaders';
 export type { ContainerApi, PreparedRequestOptions } from '../shell/prepared/prepared-api';
 // The boxes' own records, network first and the stored copy second.
 export { loadNetworkFirst, type NetworkFirstRecord } from '../shell/containers/network-first';
 
-// How every side reads a failure and a plain record.
+// How every side reads a failure and a plain record, and where it writes its log lines.
 export { errorText, isRecord } from '../common/errors';
+export type { Logger } from '../common/logger';
 
 // The server's API: addresses, the reply envelope and the record checks.
 export { withCacheKey, type FetchFunction, type HttpClient, type HttpReply } from '../shell/api/api-client';
@@ -51,7 +52,7 @@ export { isScheduleActive, type Clock, type ScheduleData } from '../shell/schedu
 
 // Offline-store kinds and ids; the store itself is handed in.
 export { isNoId, isUsableId, type StoreKind } from '../shell/offline-store/store-kinds';
-export type { DataStore, StoreLogger } from '../shell/offline-store/data-db';
+export type { DataStore } from '../shell/offline-store/data-db';
 export type { AdOrder } from '../shell/update/ad-orders';
 export type { FetchedFigure, OrderFigures } from '../shell/update/order-figures';
 export type { SettingsStore } from '../shell/settings/page-settings';

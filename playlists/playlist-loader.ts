@@ -8,8 +8,8 @@ import {
   isSameId,
   isUsableId,
   type LoaderClient,
-  type LoaderLogger,
   loaderTexts,
+  type Logger,
   playlistTexts,
   type RecordId,
   unwrapPlayerRecord,
@@ -33,7 +33,7 @@ export interface PlaylistLoaderDeps {
   isOffline: () => boolean;
   report: (error: unknown) => void;
   clock: () => Date;
-  logger: LoaderLogger;
+  logger: Logger;
   loadSchedules: (state: BoxState, ids: readonly unknown[], base: string, client: LoaderClient) => Promise<void>;
   /** The store kind the record is kept under: each playlist box kind keeps its own. */
   kind?: 'playlists' | 'playlistsface';

@@ -2,7 +2,7 @@
 // the history, the result list, its cards and the reset. A newer query, a reset and the
 // removal abort the pending request, and the query generation makes anything that still
 // arrives for an older one do nothing.
-import { assistantTexts as t, type SettingsStore } from '../core-kit';
+import { assistantTexts as t, errorText, type SettingsStore } from '../core-kit';
 import { postQuestion, questionBody, readAnswer } from './ai-answer';
 import { listLimitOf, type AssistantRecord } from './assistant-record';
 import { postCatalogSearch, readSearchReply, searchBody, SEARCH_TIMEOUT_MS, type SearchResult, type SearchResults, type ServerAccess } from './catalog-search';
@@ -18,7 +18,7 @@ import {
   type SearchHistoryEntry,
   type SearchMode,
 } from './search-history';
-import { errorText, isAbortError } from './timed-request';
+import { isAbortError } from './timed-request';
 
 export interface OpenCard {
   result: SearchResult;

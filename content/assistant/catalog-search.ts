@@ -1,9 +1,9 @@
 // The signage server's catalog search: the request body, the request with its time-out, and
 // the results as the box keeps them.
-import { isPlainObject, playerAddress } from '../core-kit';
+import { isPlainObject, playerAddress, type Timers } from '../core-kit';
 import { searchSourcesOf, searchVersionOf, type AssistantRecord } from './assistant-record';
 import { normalizeTechcardImages, type PhotoStorage, type ResultFields } from './result-images';
-import { realTimers, withTimeout, type FetchFunction, type RequestTimers } from './timed-request';
+import { realTimers, withTimeout, type FetchFunction } from './timed-request';
 
 /** A search the server does not answer gives up after this, rather than freezing the board. */
 export const SEARCH_TIMEOUT_MS = 15000;
@@ -23,7 +23,7 @@ export interface SearchResults {
 export interface ServerAccess {
   fetch: FetchFunction;
   baseUrl: string;
-  timers?: RequestTimers;
+  timers?: Timers;
 }
 
 export function searchBody(query: string, partner: unknown, record: AssistantRecord | null) {

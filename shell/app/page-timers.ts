@@ -3,17 +3,9 @@
 // server (an item shown for a month, a feed reloaded every 30 days). Every timer made here
 // runs a longer wait as a chain of waits the browser can hold, so each one lasts as long as
 // it was asked to, and a repeating one repeats at its period. No Vue here: the cores take it.
+import type { RepeatingTimers, Timers } from '../../common/timers';
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** Timers that also repeat, for the shell's periodic work. */
-export interface RepeatingTimers extends Timers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type { IntervalTimers, RepeatingTimers, Timers } from '../../common/timers';
 
 /** The longest delay the browser's timers keep. */
 export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;

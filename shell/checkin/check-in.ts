@@ -13,15 +13,10 @@ import type { SettingsStore } from '../settings/page-settings';
 import type { PlayerStateAccess } from '../stores/player-state';
 import type { DeviceFacts } from './device-facts';
 import { errorText } from '../../common/errors';
+import type { Logger } from '../../common/logger';
 
 /** `display_found`, a blocking reason, or null when the check-in decided nothing. */
 export type CheckInResult = string | null;
-
-export interface CheckInLogger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
 
 export interface CheckInDeps {
   http: Pick<HttpClient, 'post'>;
@@ -35,7 +30,7 @@ export interface CheckInDeps {
   observe: (observation: ServerObservation) => void;
   report: (error: unknown) => void;
   clock: () => Date;
-  logger: CheckInLogger;
+  logger: Logger;
   /** For the bounded waits on the host; the page's own by default. */
   timers?: Timers;
 }

@@ -1,6 +1,7 @@
 // The media list of an update run: every file the media boxes, playlists, menu boards and
 // advertising orders need, with the playlists, menu pictures and orders that give them.
 // Each loader falls back to its stored copy, and every fallback makes the run incomplete.
+import type { Logger } from '../../common/logger';
 import { withCacheKey, type HttpClient } from '../api/api-client';
 import { menuImageUrls, rmsMenuPictures } from '../api/menu-images';
 import { objectStorageAddress, playerAddress, playerPaths } from '../api/player-addresses';
@@ -26,12 +27,6 @@ import { normaliseAdOrder, normaliseStoredAdOrder, type AdOrder } from './ad-ord
 import type { OrderFigures } from './order-figures';
 import { plainCopy, type MediaEntry } from './layout';
 
-export interface LoaderLogger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
 export type WriteCache = (
   store: StoreKind,
   id: RecordId,
@@ -50,7 +45,7 @@ export interface MediaListDeps {
   writeCache: WriteCache;
   report: (error: unknown) => void;
   clock: () => Date;
-  logger: LoaderLogger;
+  logger: Logger;
   profile: CapabilityProfile;
   /** Told the orders of every reply from the server, so that their spend follows its latest figures. */
   orderFigures?: Pick<OrderFigures, 'noteFetched'>;

@@ -23,10 +23,11 @@ import type { SettingsStore } from '../settings/page-settings';
 import { clearIssue, currentIssue, setIssue } from '../status/player-status';
 import type { PlayerStateAccess } from '../stores/player-state';
 import { emptyLayout, layoutFromRecord, plainCopy, workingFromShown, type LayoutRecord, type MediaEntry } from './layout';
-import { createMediaList, type LoaderLogger } from './media-list';
+import { createMediaList } from './media-list';
 import type { OrderFigures } from './order-figures';
 import { keptMedia, preloadAndHold, prepareLayout, releaseHold, type HeldMedia } from './prepare-and-preload';
 import { errorText } from '../../common/errors';
+import type { Logger } from '../../common/logger';
 
 export interface UpdateCycleDeps {
   state: ShellState;
@@ -47,7 +48,7 @@ export interface UpdateCycleDeps {
   requestRecovery: (error: unknown) => void;
   report: (error: unknown) => void;
   clock: () => Date;
-  logger: LoaderLogger;
+  logger: Logger;
   profile: CapabilityProfile;
   /** Resolves once the screen has been rendered anew. */
   waitForRender: () => Promise<void>;

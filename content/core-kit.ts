@@ -29,7 +29,6 @@ export {
   isMenuData,
   isNavPanelData,
   isObjectList,
-  isPlainObject,
   isRmsMenuData,
   isSameId,
   isTemplateRecord,

@@ -4,7 +4,7 @@ import {
   type ContentRecord,
   type DataStore,
   isContentRecord,
-  isPlainObject,
+  isRecord,
   isSameId,
   isUsableId,
   type LoaderClient,
@@ -76,7 +76,7 @@ export function createPlaylistLoader(deps: PlaylistLoaderDeps) {
 
   /** Never throws: with neither a reply nor a stored copy the playlist is empty. */
   async function loadPlaylist(state: BoxState, base: string, client: LoaderClient): Promise<LoadedPlaylist> {
-    const content = isPlainObject(state.content) ? state.content : null;
+    const content = isRecord(state.content) ? state.content : null;
     const given = content?.id;
     const id: RecordId | null = isUsableId(given) ? given : null;
     try {

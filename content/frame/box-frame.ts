@@ -6,7 +6,7 @@ import {
   type BoxState,
   type ContainerApi,
   createIntervalTimer,
-  isPlainObject,
+  isRecord,
   isScheduleActive,
   loadItemSchedule,
   loadLayoutItem,
@@ -46,18 +46,18 @@ export function containerBoxStyle(state: Record<string, unknown>, options: BoxSt
     if (isNumber(value)) style[side] = px(value);
     else if (marquee || boards) style[side] = '0px';
   }
-  const background = isPlainObject(state.background) ? state.background : {};
+  const background = isRecord(state.background) ? state.background : {};
   style.backgroundColor = filled(background.color) ? String(background.color) : options.defaultBackground;
   style.zIndex = isNumber(state.zIndex) ? String(state.zIndex) : '0';
 
-  const border = isPlainObject(state.border) ? state.border : {};
+  const border = isRecord(state.border) ? state.border : {};
   style.borderWidth = isNumber(border.width) ? px(border.width) : '0px';
   style.borderStyle = filled(border.style) ? String(border.style) : 'solid';
   style.borderColor = filled(border.color) ? String(border.color) : boards ? 'transparent' : '#fff';
   if (isNumber(border.radius)) style.borderRadius = px(border.radius);
   else if (boards || options.squareCorners) style.borderRadius = '0px';
 
-  const shadow = isPlainObject(state.shadow) ? state.shadow : {};
+  const shadow = isRecord(state.shadow) ? state.shadow : {};
   if (boards) {
     const part = (value: unknown) => px(isNumber(value) ? value : 0);
     style.boxShadow = `${part(shadow.x)} ${part(shadow.y)} ${part(shadow.b)} ${filled(shadow.color) ? String(shadow.color) : 'transparent'}`;

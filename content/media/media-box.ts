@@ -4,7 +4,7 @@
 import { computed, inject, watch, type ComputedRef } from 'vue';
 import {
   type ContainerApi,
-  isPlainObject,
+  isRecord,
   mediaBoxTexts as texts,
   type PlainObject,
   randomKey,
@@ -85,7 +85,7 @@ export function useMediaBox(props: BoxProps, name: 'VideoContainer' | 'AudioCont
   const { state, visible } = frame;
   const playerState = usePlayerState();
   const hostClass = `${video ? 'video' : 'audio'}-${randomKey(32)}`;
-  const content = computed(() => (isPlainObject(state.content) ? state.content : null));
+  const content = computed(() => (isRecord(state.content) ? state.content : null));
   const fit = computed(() => (video ? videoFit(content.value?.mediaMode) : null));
   const hostStyle = computed(() =>
     video ? videoHostStyle(fit.value, content.value) : audioHostStyle(content.value?.mediaMode, { width: state.width, height: state.height }, content.value),

@@ -10,7 +10,7 @@ import {
   isContentRecord,
   isMenuData,
   isObjectList,
-  isPlainObject,
+  isRecord,
   isRmsMenuData,
   isSameId,
   type PlainObject,
@@ -175,7 +175,7 @@ export function createMediaList(deps: MediaListDeps) {
   async function collectPlaylistMedia(playlistId: RecordId, kind: 'playlist' | 'playlistface'): Promise<void> {
     const items = await fetchPlaylistItems(playlistId, kind);
     for (const item of items) {
-      if (!isPlainObject(item)) continue;
+      if (!isRecord(item)) continue;
       const partner = item.partner || state.working.partner;
       if (item.filename) state.mediaList.push(fileEntry(item.id, item.type, fileAddress(partner, item.filename)));
       else if (isMediaType(item.type)) state.complete = false;
@@ -193,7 +193,7 @@ export function createMediaList(deps: MediaListDeps) {
     state.mediaList = [];
     const partner = state.working.partner;
     for (const item of [...state.working.content]) {
-      const content = isPlainObject(item.content) ? item.content : null;
+      const content = isRecord(item.content) ? item.content : null;
       const type = content?.widgetType;
       if (!content || !isModuleSupported(type, deps.profile)) continue;
       if (type === 'media') {
@@ -214,7 +214,7 @@ export function createMediaList(deps: MediaListDeps) {
     const orders = await fetchAdOrders();
     state.pendingOrders = orders;
     for (const order of orders) {
-      const active = isScheduleActive(isPlainObject(order.schedule) ? order.schedule : null, deps.clock);
+      const active = isScheduleActive(isRecord(order.schedule) ? order.schedule : null, deps.clock);
       if (active && order.media_filename) {
         state.mediaList.push(fileEntry(order.media, order.media_type, fileAddress(order.partner, order.media_filename)));
       }

@@ -12,6 +12,7 @@ import {
   loadLayoutItem,
   makeContainerApi,
   pageTimers,
+  type PlainObject,
   type RecordId,
   serverSettings,
   useBoxScope,
@@ -144,6 +145,8 @@ export interface BoxProps {
 /** The box's scope comes with it: its signal and `isAlive` end when the box is unmounted. */
 export interface BoxFrame extends BoxScope {
   state: BoxState;
+  /** The item's content when it is a record; what is not one has nothing for a box to read. */
+  content: ComputedRef<PlainObject | null>;
   visible: Ref<boolean>;
   style: ComputedRef<BoxStyle>;
   /** The box's client, taken while it is set up so that it answers from its prepared snapshot. */
@@ -192,5 +195,12 @@ export function useBoxFrame(props: BoxProps, name: BoxComponentName, options: Bo
   });
   watch(() => state.scheduleData, follow);
 
-  return { ...scope, state, visible, style: computed(() => containerBoxStyle(state, frameKind.style)), api };
+  return {
+    ...scope,
+    state,
+    content: computed(() => (isRecord(state.content) ? state.content : null)),
+    visible,
+    style: computed(() => containerBoxStyle(state, frameKind.style)),
+    api,
+  };
 }

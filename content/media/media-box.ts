@@ -4,7 +4,6 @@
 import { computed, inject, watch, type ComputedRef } from 'vue';
 import {
   type ContainerApi,
-  isRecord,
   mediaBoxTexts as texts,
   type PlainObject,
   randomKey,
@@ -85,7 +84,7 @@ export function useMediaBox(props: BoxProps, name: 'VideoContainer' | 'AudioCont
   const { state, visible } = frame;
   const playerState = usePlayerState();
   const hostClass = `${video ? 'video' : 'audio'}-${randomKey(32)}`;
-  const content = computed(() => (isRecord(state.content) ? state.content : null));
+  const { content } = frame;
   const fit = computed(() => (video ? videoFit(content.value?.mediaMode) : null));
   const hostStyle = computed(() =>
     video ? videoHostStyle(fit.value, content.value) : audioHostStyle(content.value?.mediaMode, { width: state.width, height: state.height }, content.value),

@@ -66,11 +66,20 @@ export interface WidgetHost extends BoxScope {
   /** The root element, for the renderers that measure themselves. */
   root: Ref<HTMLElement | null>;
   load<T = unknown>(options: Omit<WidgetLoadOptions, 'base' | 'holder' | 'signal'>): Promise<WidgetLoadResult<T>>;
+  /**
+   * The record it shows (the one `recordId` names), from the network or else the store, with
+   * the log lines of its holder; null when it names none or neither gave one.
+   */
+  loadOwnRecord(options: OwnRecordOptions): Promise<{ record: unknown } | null>;
   /** The log lines of one load, each beginning with the name; the renderers log fewer than the boxes. */
   lines(texts: Record<WidgetHolder, WidgetLoadLines>): WidgetLoadLines;
   /** Renders a server template; one that does not parse is logged once, not on every tick. */
   templates: TemplateRenderer;
 }
+
+export type OwnRecordOptions = Omit<WidgetLoadOptions, 'base' | 'holder' | 'signal' | 'id' | 'lines'> & {
+  lines?: Record<WidgetHolder, WidgetLoadLines>;
+};
 
 export interface WidgetHostOptions {
   /** The first loads, once the box has its item and schedule (a renderer: once it is laid out). */
@@ -92,26 +101,34 @@ export function useWidgetHost(props: WidgetProps, boxName: WidgetBoxName, option
   const place = holder === 'box' ? boxPlace(props, boxName, options) : rendererPlace(props, options);
   const deps = { client: place.api, store: dataDB, report: reportPlayerError, clock: () => new Date(), logger: console };
   const prefixed = (text: string | undefined) => (text === undefined ? undefined : `${name}: ${text}`);
+  const load: WidgetHost['load'] = (load) => loadWidgetRecord(deps, { base: serverSettings.BASE_URL, holder, signal: scope.signal, ...load });
+  const lines: WidgetHost['lines'] = (texts) => {
+    const lines: WidgetLoadLines = {};
+    const own = texts[holder];
+    for (const key of ['saved', 'loadedFromStore', 'nothingStored', 'notLoaded'] as const) {
+      const line = prefixed(own[key]);
+      if (line !== undefined) lines[key] = line;
+    }
+    return lines;
+  };
   return {
     ...place,
     ...scope,
     holder,
     name,
-    load: (load) => loadWidgetRecord(deps, { base: serverSettings.BASE_URL, holder, signal: scope.signal, ...load }),
-    lines: (texts) => {
-      const lines: WidgetLoadLines = {};
-      const own = texts[holder];
-      for (const key of ['saved', 'loadedFromStore', 'nothingStored', 'notLoaded'] as const) {
-        const line = prefixed(own[key]);
-        if (line !== undefined) lines[key] = line;
-      }
-      return lines;
+    load,
+    async loadOwnRecord({ lines: texts, ...options }) {
+      const id = place.recordId();
+      if (id === null) return null;
+      const result = await load({ ...options, id, ...(texts ? { lines: lines(texts) } : {}) });
+      return result.from === 'network' || result.from === 'store' ? { record: result.record } : null;
     },
+    lines,
     templates: createTemplateRenderer((error) => console.error(`${name}: ${widgetTexts.templateError}`, error)),
   };
 }
 
-type Place = Omit<WidgetHost, keyof BoxScope | 'holder' | 'name' | 'load' | 'lines' | 'templates'> & { api: ReturnType<typeof makeContainerApi> };
+type Place = Omit<WidgetHost, keyof BoxScope | 'holder' | 'name' | 'load' | 'loadOwnRecord' | 'lines' | 'templates'> & { api: ReturnType<typeof makeContainerApi> };
 
 function boxPlace(props: WidgetProps, boxName: WidgetBoxName, options: WidgetHostOptions): Place {
   const frame = useBoxFrame(

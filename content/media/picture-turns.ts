@@ -3,7 +3,7 @@
 // leave those boxes empty for good. So a picture waits for a turn before its address is
 // set, and gives the turn back when it has loaded or failed, when its box goes, or after a
 // time bound, so that a load that never ends holds no turn for ever.
-import { getCurrentScope, onScopeDispose, type Ref } from 'vue';
+import type { Ref } from 'vue';
 import { pageTimers, type Timers, useBoxScope } from '../box-kit';
 
 /** Pictures loading at once: the engine fetches a handful at a time from the cache anyway. */
@@ -64,12 +64,12 @@ export interface PictureTurn {
 /** Called while a picture's component is set up; its turn goes back when it is unmounted. */
 export function usePictureTurn(turns: PictureTurns = pictureTurns): PictureTurn {
   let giveBack: (() => void) | null = null;
-  const { isAlive } = useBoxScope();
+  const { isAlive, signal } = useBoxScope();
   const done = () => {
     giveBack?.();
     giveBack = null;
   };
-  if (getCurrentScope()) onScopeDispose(done);
+  signal.addEventListener('abort', done, { once: true });
   return {
     async show(address, shown) {
       if (shown.value === address) return;

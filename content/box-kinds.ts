@@ -81,6 +81,9 @@ const widget = (widgetType: string, box: BoxComponentName, renderer: PlaylistRen
 /** The item without content: the frame alone. */
 export const blankBox = { name: 'BlankContainer', load: () => import('./frame/BlankContainer.vue') } as const;
 
+/** The alarm's picture that the command channel lays over every box. */
+export const alarmOverlay = { load: () => import('./alarm/AlarmContainer.vue') } as const;
+
 /**
  * The kinds in the order the playlist renderer tests run (more than one can match an entry's
  * type); the media kinds keep the order the layout's media test uses too.

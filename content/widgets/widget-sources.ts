@@ -6,7 +6,7 @@ import {
   isFeedWidget,
   isMarqueeWidget,
   isObjectList,
-  isPlainObject,
+  isRecord,
   isTemplateWidget,
   isWeatherData,
   playerPaths,
@@ -35,7 +35,7 @@ export const widgetSources = {
     path: playerPaths.clockPreset,
     timeout: 5000,
     form: 'object',
-    validator: isPlainObject,
+    validator: isRecord,
     store: 'clock_presets',
     // The box keeps the preset under its bare id, the playlist renderer under its own key.
     storeId: (id, holder) => (holder === 'box' ? id : `clock_preset_${String(id)}`),
@@ -118,7 +118,7 @@ const isPresent = (value: unknown): boolean => value !== undefined && value !== 
  * so the box asks for exactly the reply prepared for it.
  */
 export function widgetRecordId(content: unknown): RecordId | null {
-  if (!isPlainObject(content)) return null;
+  if (!isRecord(content)) return null;
   const { widgetId, widget_id, presetId, preset_id, panel_id, id } = content;
   const found = [widgetId, widget_id, presetId, preset_id, panel_id, id].find(isPresent);
   if (found === undefined) return null;

@@ -17,7 +17,7 @@ import {
   isMenuData,
   isNavPanelData,
   isObjectList,
-  isPlainObject,
+  isRecord,
   isRmsMenuData,
   isScheduleRecord,
   isTemplateRecord,
@@ -203,7 +203,7 @@ export function createPreparedUpdate(inputs: PreparedUpdateInputs): PreparedUpda
         return;
       }
       case 'analog_clock_widget': {
-        const preset = await fetch(playerPaths.clockPreset(wid), isPlainObject, 'object');
+        const preset = await fetch(playerPaths.clockPreset(wid), isRecord, 'object');
         record('clock_presets', `clock_preset_${wid}`, preset);
         record('clock_presets', wid, preset);
         return;
@@ -244,7 +244,7 @@ export function createPreparedUpdate(inputs: PreparedUpdateInputs): PreparedUpda
     objectStorageAddress(s3Endpoint, s3Bucket, partner as string, fileName as string);
 
   async function container(item: LayoutItem | PlainObject): Promise<void> {
-    const content = isPlainObject(item.content) ? item.content : null;
+    const content = isRecord(item.content) ? item.content : null;
     const type = content?.widgetType;
     if (!content || !isModuleSupported(type, profile)) return;
     if (!hasRecordId(item)) throw new Error('Missing container ID');

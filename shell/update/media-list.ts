@@ -1,6 +1,7 @@
 // The media list of an update run: every file the media boxes, playlists, menu boards and
 // advertising orders need, with the playlists, menu pictures and orders that give them.
 // Each loader falls back to its stored copy, and every fallback makes the run incomplete.
+import type { Logger } from '../../common/logger';
 import { withCacheKey, type HttpClient } from '../api/api-client';
 import { menuImageUrls, rmsMenuPictures } from '../api/menu-images';
 import { objectStorageAddress, playerAddress, playerPaths } from '../api/player-addresses';
@@ -9,7 +10,7 @@ import {
   isContentRecord,
   isMenuData,
   isObjectList,
-  isPlainObject,
+  isRecord,
   isRmsMenuData,
   isSameId,
   type PlainObject,
@@ -25,12 +26,6 @@ import type { PlayerStateAccess } from '../stores/player-state';
 import { normaliseAdOrder, normaliseStoredAdOrder, type AdOrder } from './ad-orders';
 import type { OrderFigures } from './order-figures';
 import { plainCopy, type MediaEntry } from './layout';
-
-export interface LoaderLogger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
 
 export type WriteCache = (
   store: StoreKind,
@@ -50,7 +45,7 @@ export interface MediaListDeps {
   writeCache: WriteCache;
   report: (error: unknown) => void;
   clock: () => Date;
-  logger: LoaderLogger;
+  logger: Logger;
   profile: CapabilityProfile;
   /** Told the orders of every reply from the server, so that their spend follows its latest figures. */
   orderFigures?: Pick<OrderFigures, 'noteFetched'>;
@@ -180,7 +175,7 @@ export function createMediaList(deps: MediaListDeps) {
   async function collectPlaylistMedia(playlistId: RecordId, kind: 'playlist' | 'playlistface'): Promise<void> {
     const items = await fetchPlaylistItems(playlistId, kind);
     for (const item of items) {
-      if (!isPlainObject(item)) continue;
+      if (!isRecord(item)) continue;
       const partner = item.partner || state.working.partner;
       if (item.filename) state.mediaList.push(fileEntry(item.id, item.type, fileAddress(partner, item.filename)));
       else if (isMediaType(item.type)) state.complete = false;
@@ -198,7 +193,7 @@ export function createMediaList(deps: MediaListDeps) {
     state.mediaList = [];
     const partner = state.working.partner;
     for (const item of [...state.working.content]) {
-      const content = isPlainObject(item.content) ? item.content : null;
+      const content = isRecord(item.content) ? item.content : null;
       const type = content?.widgetType;
       if (!content || !isModuleSupported(type, deps.profile)) continue;
       if (type === 'media') {
@@ -219,7 +214,7 @@ export function createMediaList(deps: MediaListDeps) {
     const orders = await fetchAdOrders();
     state.pendingOrders = orders;
     for (const order of orders) {
-      const active = isScheduleActive(isPlainObject(order.schedule) ? order.schedule : null, deps.clock);
+      const active = isScheduleActive(isRecord(order.schedule) ? order.schedule : null, deps.clock);
       if (active && order.media_filename) {
         state.mediaList.push(fileEntry(order.media, order.media_type, fileAddress(order.partner, order.media_filename)));
       }

@@ -99,14 +99,10 @@ describe('holds in the real window', () => {
   let appRoot: AppRoot;
 
   test.beforeAll(async ({ launch }) => {
-    const files = async () => {
-      const storage = await startObjectStorage();
-      for (const file of ['held.jpg', 'next.jpg', 'last.jpg']) storage.put('media', '7', file, { body: Buffer.alloc(1000, file.length) });
-      return storage;
-    };
     // A limit of 0: every commit evicts whatever nothing protects (a file larger than a
     // limit above 0 would not be taken at all).
-    ({ server, appRoot, peer: storage } = await launch({ page: mediaProbePage, args: ['--windowed'], env: { VMR_MAX_CACHE_BYTES: '0' }, peer: files }));
+    ({ server, appRoot, peer: storage } = await launch({ page: mediaProbePage, args: ['--windowed'], env: { VMR_MAX_CACHE_BYTES: '0' }, peer: () => startObjectStorage() }));
+    for (const file of ['held.jpg', 'next.jpg', 'last.jpg']) storage.put('media', '7', file, { body: Buffer.alloc(1000, file.length) });
     await server.next('load');
   });
 

@@ -12,6 +12,15 @@ const covers = (geometry: Geometry, width: number, height: number) =>
 const nearlyCovers = (geometry: Geometry, width: number, height: number) =>
   geometry.x === 0 && geometry.y === 0 && width - geometry.width <= 1 && height - geometry.height <= 1;
 
+/** A screen of two monitors side by side, the left one primary. */
+const TWO_MONITORS: LaunchOptions = {
+  size: [2560, 800],
+  monitors: [
+    { x: 0, y: 0, width: 1280, height: 800 },
+    { x: 1280, y: 0, width: 1280, height: 800 },
+  ],
+};
+
 describe('the window policy on X11 with a window manager', () => {
   async function start(launch: Launch, options: LaunchOptions = {}): Promise<Launched & { windowId: string }> {
     const running = await launch(options);
@@ -50,27 +59,14 @@ describe('the window policy on X11 with a window manager', () => {
   });
 
   test('spans two monitors when the page asks for it, by bounds when the window manager cannot span natively', async ({ launch }) => {
-    const { display, windowId } = await start(launch, {
-      size: [2560, 800],
-      monitors: [
-        { x: 0, y: 0, width: 1280, height: 800 },
-        { x: 1280, y: 0, width: 1280, height: 800 },
-      ],
-      settings: { wide: '1' },
-    });
+    const { display, windowId } = await start(launch, { ...TWO_MONITORS, settings: { wide: '1' } });
     await waitFor(async () => nearlyCovers(await windowGeometry(display, windowId), 2560, 800), 'the window over both monitors');
     expect(await windowState(display, windowId)).not.toContain('_NET_WM_STATE_FULLSCREEN');
     expect(await windowState(display, windowId)).toContain('_NET_WM_STATE_ABOVE');
   });
 
   test('stays on the primary monitor of two when the page does not ask to span', async ({ launch }) => {
-    const { display, windowId } = await start(launch, {
-      size: [2560, 800],
-      monitors: [
-        { x: 0, y: 0, width: 1280, height: 800 },
-        { x: 1280, y: 0, width: 1280, height: 800 },
-      ],
-    });
+    const { display, windowId } = await start(launch, TWO_MONITORS);
     await waitFor(async () => covers(await windowGeometry(display, windowId), 1280, 800), 'the window on the primary monitor');
   });
 });

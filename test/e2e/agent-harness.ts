@@ -1,18 +1,6 @@
-// What the end-to-end tests of the agent link add to the harness: an application root
-// that carries the link's modules too, and a probe page that reaches the agent through
-// the bridge and reports the settings message.
-import { cpSync, existsSync } from 'node:fs';
-import path from 'node:path';
-import { makeAppRoot, repoRoot, type AppRoot } from './harness.js';
-
-/** An installed-build layout with the built `agent` folder beside the host. */
-export function makeLinkedAppRoot(pageHtml: string): AppRoot {
-  const appRoot = makeAppRoot(pageHtml);
-  const agentBuild = path.join(repoRoot, 'dist', 'agent');
-  if (!existsSync(agentBuild)) throw new Error('Build the host first (npm run build)');
-  cpSync(agentBuild, path.join(appRoot.root, 'dist', 'agent'), { recursive: true });
-  return appRoot;
-}
+// What the end-to-end tests of the agent link add to the harness: a probe page that
+// reaches the agent through the bridge and reports the settings message. The harness's
+// app root carries the link's modules (the built `agent` folder) already.
 
 /** Reports `load`, every `player-settings` message, and the answers of the agent requests it is told to make. */
 export function agentProbePage(serverUrl: string): string {

@@ -1,61 +1,29 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { DEFAULT_REPLIES, startManagementAgent, type ManagementAgent } from '../peers/management-agent.js';
-import { agentProbePage, makeLinkedAppRoot } from './agent-harness.js';
-import {
-  findPlayerWindow,
-  startHostProcess,
-  startProbeServer,
-  startVirtualDisplay,
-  stopHost,
-  waitFor,
-  windowState,
-  type AppRoot,
-  type HostProcess,
-  type ProbeServer,
-  type VirtualDisplay,
-} from './harness.js';
+import { agentProbePage } from './agent-harness.js';
+import { test, type Launch, type Launched } from './fixtures.js';
+import { findPlayerWindow, waitFor, windowState } from './harness.js';
 
-interface Running {
-  display: VirtualDisplay;
-  server: ProbeServer;
-  appRoot: AppRoot;
+interface Running extends Launched<ManagementAgent> {
   agent: ManagementAgent;
-  host: HostProcess;
   windowId: string;
 }
 
 describe('the host linked to the management agent', () => {
-  let running: Running | null = null;
-
   /** The agent is there first (it creates agent-link.json); then the player starts, outside test mode. */
-  async function start(): Promise<Running> {
-    const display = await startVirtualDisplay(1280, 800);
-    const server = await startProbeServer();
-    const appRoot = makeLinkedAppRoot(agentProbePage(server.url));
-    const agent = await startManagementAgent({ directory: appRoot.userData });
-    const host = startHostProcess(appRoot, display);
-    running = { display, server, appRoot, agent, host, windowId: '' };
+  async function start(launch: Launch): Promise<Running> {
+    const running = await launch({ page: agentProbePage, peer: (appRoot) => startManagementAgent({ directory: appRoot.userData }) });
+    const { server, display, peer: agent } = running;
     await server.next('load');
-    running.windowId = await findPlayerWindow(display);
+    const windowId = await findPlayerWindow(display);
     await waitFor(async () => ((await agent.call('status').catch(() => null)) as { ready?: boolean } | null)?.ready, 'the link to be ready');
-    return running;
+    return { ...running, agent, windowId };
   }
-
-  afterEach(async () => {
-    if (!running) return;
-    const { host, server, display, appRoot, agent } = running;
-    running = null;
-    await stopHost(host);
-    await agent.close();
-    await server.close();
-    await display.stop();
-    appRoot.remove();
-  });
 
   const onTop = async ({ display, windowId }: Running) => (await windowState(display, windowId)).includes('_NET_WM_STATE_ABOVE');
 
-  it('is switched to maintenance and back, opens its settings and closes on request', async () => {
-    const run = await start();
+  test('is switched to maintenance and back, opens its settings and closes on request', async ({ launch }) => {
+    const run = await start(launch);
     const { agent, server, host } = run;
     expect(agent.received[0]).toEqual({ method: 'configuration', params: {} });
     await waitFor(() => onTop(run), 'always on top in playback');
@@ -79,8 +47,8 @@ describe('the host linked to the management agent', () => {
     expect(await host.exited).toBe(0);
   });
 
-  it('tells the agent when the page quits the player', async () => {
-    const { agent, server, host } = await start();
+  test('tells the agent when the page quits the player', async ({ launch }) => {
+    const { agent, server, host } = await start(launch);
     server.command('quit');
     expect(await host.exited).toBe(0);
     expect(agent.received.map(({ method }) => method)).toEqual(['configuration', 'player.closed']);

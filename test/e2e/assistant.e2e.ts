@@ -10,19 +10,17 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSignageServer, type SignageServer } from '../peers/signage-server';
-import { startSpeechService, type SpeechService } from '../peers/speech-to-text';
-import { makeAppRoot, startHostProcess, startProbeServer, startVirtualDisplay, stopHost, waitFor, xdotool, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
-import { buildPlayerPage, captureScreen, NO_STORAGE, tearDown, waitForScreen, type Screen } from './main-road-harness';
-import { near, startPlayerWithCode, type RunningPlayer } from './media-boxes-harness';
+import { describe, expect } from 'vitest';
+import { startSpeechService } from '../peers/speech-to-text';
+import { playerTest, type Player } from './fixtures';
+import { waitFor, xdotool } from './harness';
+import { captureScreen, NO_STORAGE, waitForScreen, type Screen } from './main-road-harness';
+import { near } from './media-boxes-harness';
 
 const run = promisify(execFile);
 
 const CODE = '34567890';
 const PARTNER = 'acme';
-// The code entry's card, as the page's style draws it.
-const CARD = '#161a22';
 const BACKGROUND = '#ffffff';
 const TEXT = '#0000ff';
 const OK = '#00aa00';
@@ -36,16 +34,6 @@ const layout = {
 };
 const record = { id: 5, name: 'Помощник', whisper_prompt: PROMPT, theme_bg: BACKGROUND, theme_text: TEXT, theme_muted: '#888888', theme_ok: OK, theme_accent: '#ff8800' };
 
-let display: VirtualDisplay;
-let signage: SignageServer;
-let speech: SpeechService;
-let page: { dir: string; remove(): void };
-let appRoot: AppRoot;
-let host: HostProcess | null = null;
-let player: RunningPlayer;
-let scratch: string;
-let browser: string;
-
 /** A browser whose microphone plays the given file, as the fake capture device of the engine. */
 function browserWithMicrophone(folder: string, wav: string): string {
   const program = path.join(folder, 'chromium-with-microphone');
@@ -54,42 +42,63 @@ function browserWithMicrophone(folder: string, wav: string): string {
   return program;
 }
 
-/** Points of the page painted in the colour, over a grid of every fourth pixel. */
-function inked(screen: Screen, colour: string): number {
-  let count = 0;
-  for (let y = 0; y < 800; y += 4) for (let x = 0; x < 1280; x += 4) if (near(player.at(screen, x, y), colour, 40)) count += 1;
-  return count;
-}
+const test = playerTest
+  .extend('speech', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const speech = await startSpeechService();
+    onCleanup(() => speech.close());
+    return speech;
+  })
+  .extend('pageDefaults', { scope: 'file' }, ({ signage, speech }) => ({ BASE_URL: signage.url, WHISPER_URL: speech.url, ...NO_STORAGE }))
+  /** The browser with a microphone that says something for 0.8 s, then the silence that ends the recording. */
+  .extend('browser', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const scratch = mkdtempSync(path.join(os.tmpdir(), 'vmr-assistant-'));
+    onCleanup(() => rmSync(scratch, { recursive: true, force: true }));
+    const wav = path.join(scratch, 'speech.wav');
+    await run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.8', '-af', 'apad=pad_dur=8', '-ar', '48000', '-ac', '1', wav]);
+    return browserWithMicrophone(scratch, wav);
+  })
+  /** A server of another origin whose page asks for the microphone and the camera inside a frame. */
+  .extend('frameOrigin', async ({}, { onCleanup }) => {
+    const other = http.createServer((_request, response) =>
+      response
+        .writeHead(200, { 'Content-Type': 'text/html' })
+        .end(
+          '<script>for (const kind of ["audio", "video"]) navigator.mediaDevices.getUserMedia({ [kind]: true }).then(() => parent.postMessage([kind, "granted"], "*"), (error) => parent.postMessage([kind, error.name], "*"));</script>',
+        ),
+    );
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    onCleanup(
+      () =>
+        new Promise<void>((resolve) => {
+          // The player's browser, still running, holds its connections open.
+          other.closeAllConnections();
+          other.close(() => resolve());
+        }),
+    );
+    return `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
+  });
 
-beforeAll(async () => {
-  scratch = mkdtempSync(path.join(os.tmpdir(), 'vmr-assistant-'));
-  // Speech for 0.8 s, then the silence that ends the recording.
-  const wav = path.join(scratch, 'speech.wav');
-  await run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.8', '-af', 'apad=pad_dur=8', '-ar', '48000', '-ac', '1', wav]);
-  browser = browserWithMicrophone(scratch, wav);
-  display = await startVirtualDisplay(1280, 800);
-  signage = await startSignageServer();
-  speech = await startSpeechService();
+/** Points of the page painted in the colour, over a grid of every fourth pixel. */
+const inkedOn =
+  ({ at }: Player) =>
+  (screen: Screen, colour: string): number => {
+    let count = 0;
+    for (let y = 0; y < 800; y += 4) for (let x = 0; x < 1280; x += 4) if (near(at(screen, x, y), colour, 40)) count += 1;
+    return count;
+  };
+
+test.beforeAll(({ signage, speech }) => {
   speech.recognise('борщ');
   signage.put('layouts', CODE, layout);
   signage.put('assistants', 5, record);
   signage.put('orders', 91, []);
-  ({ page, appRoot } = await buildPlayerPage({ BASE_URL: signage.url, WHISPER_URL: speech.url, ...NO_STORAGE }));
-});
-
-afterAll(async () => {
-  await tearDown({ host, signage, display, appRoot, page });
-  await speech?.close();
-  rmSync(scratch, { recursive: true, force: true });
 });
 
 describe('the voice assistant in the real window', () => {
-  it('sends what the microphone heard, asks its text, and shows the streamed answer piece by piece', async () => {
-    player = await startPlayerWithCode(appRoot, display, CODE, CARD, { VMR_BROWSER: browser });
-    host = player.host;
-    const failed = (error: Error) => {
-      throw new Error(`${error.message}; the host said:\n${host?.output()}`);
-    };
+  test('sends what the microphone heard, asks its text, and shows the streamed answer piece by piece', async ({ display, signage, speech, browser, player }) => {
+    const inked = inkedOn(player);
+    await player.startWithCode(CODE, { VMR_BROWSER: browser });
+    const failed = player.withOutput;
     // The board in its record's colours, with the speech service's chip in the `ok` colour.
     await waitForScreen(display, 'the assistant with the speech service up', (screen) => near(player.at(screen, 5, 400), BACKGROUND, 4) && inked(screen, OK) > 20, 40000).catch(failed);
     const press = (...keys: string[]) => xdotool(display, 'key', '--delay', '80', ...keys);
@@ -135,19 +144,9 @@ describe('the voice assistant in the real window', () => {
 });
 
 describe('the microphone and the camera of the window', () => {
-  it('are the player page’s, and refused to a frame of another origin inside it', async () => {
-    const server = await startProbeServer();
-    const other = http.createServer((_request, response) =>
-      response
-        .writeHead(200, { 'Content-Type': 'text/html' })
-        .end(
-          '<script>for (const kind of ["audio", "video"]) navigator.mediaDevices.getUserMedia({ [kind]: true }).then(() => parent.postMessage([kind, "granted"], "*"), (error) => parent.postMessage([kind, error.name], "*"));</script>',
-        ),
-    );
-    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
-    const frameUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
-    const probe = makeAppRoot(`<!doctype html><html><head><title>Vemora Player</title></head><body><script>
-const report = (name, value) => fetch(${JSON.stringify(server.url)} + '/report', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name, value }) });
+  test('are the player page’s, and refused to a frame of another origin inside it', async ({ launch, browser, frameOrigin: frameUrl }) => {
+    const page = (serverUrl: string) => `<!doctype html><html><head><title>Vemora Player</title></head><body><script>
+const report = (name, value) => fetch(${JSON.stringify(serverUrl)} + '/report', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name, value }) });
 addEventListener('message', (event) => report('frame ' + event.data[0], event.data[1]));
 const ask = (kind) => navigator.mediaDevices.getUserMedia({ [kind]: true }).then(() => 'granted', (error) => error.name);
 Promise.all([ask('audio'), ask('video')]).then(async ([audio, video]) => {
@@ -158,18 +157,13 @@ Promise.all([ask('audio'), ask('video')]).then(async ([audio, video]) => {
   frame.src = ${JSON.stringify(frameUrl)};
   document.body.append(frame);
 });
-</script></body></html>`);
-    const probeHost = startHostProcess(probe, display, ['--windowed'], { VMR_BROWSER: browser, VMR_PLAYER_DATA: probe.userData });
+</script></body></html>`;
+    const { server, withOutput } = await launch({ page, args: ['--windowed'], env: { VMR_BROWSER: browser } });
     try {
       for (const kind of ['audio', 'video']) expect((await server.next(`page ${kind}`, 0, 30000)).value, kind).toBe('granted');
       for (const kind of ['audio', 'video']) expect((await server.next(`frame ${kind}`, 0, 30000)).value, kind).toBe('NotAllowedError');
     } catch (error) {
-      throw new Error(`${(error as Error).message}; the host said:\n${probeHost.output()}`);
-    } finally {
-      await stopHost(probeHost);
-      await server.close();
-      await new Promise((resolve) => other.close(resolve));
-      probe.remove();
+      withOutput(error as Error);
     }
   });
 });

@@ -7,22 +7,19 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startObjectStorage, type ObjectStorage } from '../peers/object-storage';
-import { startSignageServer, type SignageServer } from '../peers/signage-server';
-import { startVirtualDisplay, waitFor, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
+import { describe, expect } from 'vitest';
 import { writeCameraVideo } from './face-camera';
-import { buildPage, captureScreen, makePageAppRoot, tearDown, waitForScreen, type Screen } from './main-road-harness';
-import { near, pngImage, pointsAround, pointsInside, startPlayerWithCode, type Box, type RunningPlayer } from './media-boxes-harness';
+import { BUCKET, playerTest, type Player } from './fixtures';
+import { waitFor } from './harness';
+import { captureScreen, waitForScreen, type Screen } from './main-road-harness';
+import { near, pngImage, pointsAround, pointsInside, type Box } from './media-boxes-harness';
 
 const CODE = '45678901';
-const BUCKET = 'vmr';
 const PARTNER = 'acme';
 const DISPLAY_ID = 83;
 const BLACK = '#000000';
 const GREEN = '#00ff00';
 const RED = '#ff0000';
-const CARD = '#161a22';
 
 // Below the browser's full-screen notice.
 const area: Box = { left: 400, top: 200, width: 320, height: 180 };
@@ -38,16 +35,6 @@ const layout = {
   content: [{ id: 1, ...area, refresh: 12, content: { widgetType: 'playlistface', id: 8, mediaMode: 1 } }],
 };
 
-let display: VirtualDisplay;
-let signage: SignageServer;
-let storage: ObjectStorage;
-let page: { dir: string; remove(): void };
-let appRoot: AppRoot;
-let host: HostProcess | null = null;
-let player: RunningPlayer;
-let scratch: string;
-let browser: string;
-
 /** A browser whose camera plays the given file, as the fake capture device of the engine. */
 function browserWithCamera(folder: string, video: string): string {
   const program = path.join(folder, 'chromium-with-camera');
@@ -56,51 +43,48 @@ function browserWithCamera(folder: string, video: string): string {
   return program;
 }
 
-const inside = (screen: Screen) => pointsInside(area).map(([x, y]) => player.at(screen, x, y));
-const blackAround = (screen: Screen) => pointsAround(area).every(([x, y]) => player.at(screen, x, y) === BLACK);
-const filledWith = (colour: string) => (screen: Screen) => inside(screen).every((seen) => near(seen, colour)) && blackAround(screen);
-const anyInside = (screen: Screen, colour: string) => inside(screen).some((seen) => near(seen, colour));
+/** The browser with a camera that sees a person for 4 s, then an empty room. */
+const test = playerTest.extend('browser', { scope: 'file' }, ({}, { onCleanup }) => {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'vmr-audience-box-'));
+  onCleanup(() => rmSync(scratch, { recursive: true, force: true }));
+  const video = path.join(scratch, 'camera.y4m');
+  // The empty room lasts long enough that the looks below end well before the person is back,
+  // however loaded the machine.
+  writeCameraVideo(video, 4, 12);
+  return browserWithCamera(scratch, video);
+});
+
+/** What the test looks for on the screen, at the box's points of the page. */
+function looks({ at }: Player) {
+  const inside = (screen: Screen) => pointsInside(area).map(([x, y]) => at(screen, x, y));
+  const blackAround = (screen: Screen) => pointsAround(area).every(([x, y]) => at(screen, x, y) === BLACK);
+  const filledWith = (colour: string) => (screen: Screen) => inside(screen).every((seen) => near(seen, colour)) && blackAround(screen);
+  const anyInside = (screen: Screen, colour: string) => inside(screen).some((seen) => near(seen, colour));
+  return { filledWith, anyInside };
+}
 
 interface SentRecord {
   media: unknown;
   face: { age: unknown; gender: unknown; peopleCount: unknown; isLooking: unknown; expressions: unknown } | null;
 }
-const sentRecords = (): SentRecord[] =>
-  signage.requests
-    .filter((request) => request.method === 'POST' && request.path === '/api/v1/player/statistics')
-    .flatMap((request) => (request.body as { records: SentRecord[] }).records);
 
-beforeAll(async () => {
-  scratch = mkdtempSync(path.join(os.tmpdir(), 'vmr-audience-box-'));
-  const video = path.join(scratch, 'camera.y4m');
-  // The empty room lasts long enough that the looks below end well before the person is back,
-  // however loaded the machine.
-  writeCameraVideo(video, 4, 12);
-  browser = browserWithCamera(scratch, video);
-  display = await startVirtualDisplay(1280, 800);
-  signage = await startSignageServer();
-  storage = await startObjectStorage();
+test.beforeAll(({ signage, storage }) => {
   signage.put('layouts', CODE, layout);
   signage.put('playlists', 8, { id: 8, transition_type: 'cut', content: items });
   signage.put('orders', DISPLAY_ID, []);
   storage.put(BUCKET, PARTNER, 'green.png', { body: pngImage(320, 180, () => GREEN), contentType: 'image/png' });
   storage.put(BUCKET, PARTNER, 'red.png', { body: pngImage(320, 180, () => RED), contentType: 'image/png' });
-  page = await buildPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET });
-  appRoot = makePageAppRoot(page.dir);
-});
-
-afterAll(async () => {
-  await tearDown({ host, signage, storage, display, appRoot, page });
-  rmSync(scratch, { recursive: true, force: true });
 });
 
 describe('the audience-targeted playlist box in the real window', () => {
-  it('plays while the camera sees a person, stops in an empty room, and plays again when she is back', async () => {
-    player = await startPlayerWithCode(appRoot, display, CODE, CARD, { VMR_BROWSER: browser });
-    host = player.host;
-    const failed = (error: Error) => {
-      throw new Error(`${error.message}; the host said:\n${host?.output()}`);
-    };
+  test('plays while the camera sees a person, stops in an empty room, and plays again when she is back', async ({ display, signage, browser, player }) => {
+    const { filledWith, anyInside } = looks(player);
+    const sentRecords = (): SentRecord[] =>
+      signage.requests
+        .filter((request) => request.method === 'POST' && request.path === '/api/v1/player/statistics')
+        .flatMap((request) => (request.body as { records: SentRecord[] }).records);
+    await player.startWithCode(CODE, { VMR_BROWSER: browser });
+    const failed = player.withOutput;
     const seen: Screen[] = [];
     const watch = (screen: Screen) => (seen.push(screen), screen);
 

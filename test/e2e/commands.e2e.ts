@@ -1,11 +1,10 @@
 // The command channel with the real host, the real page, Chromium under Xvfb, the signage
 // double and a real mosquitto: a person types the display code, and then an operator's
 // commands reach the display through the broker.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSignageServer, type SignageServer } from '../peers/signage-server';
-import { findPlayerWindow, startHostProcess, startVirtualDisplay, stopHost, waitFor, windowGeometry, xdotool, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
-import { connectOperator, startBroker, type Broker, type Operator } from './commands-harness';
-import { buildPlayerPage, NO_STORAGE, waitForScreen } from './main-road-harness';
+import { describe, expect } from 'vitest';
+import { connectOperator } from './commands-harness';
+import { playerTest } from './fixtures';
+import { NO_STORAGE, waitForScreen } from './main-road-harness';
 
 const CODE = '12345678';
 const RED = '#ff0000';
@@ -16,66 +15,30 @@ const layout = {
   content: [{ id: 1, left: 100, top: 100, width: 300, height: 200, background: { color: RED } }],
 };
 
-let display: VirtualDisplay;
-let signage: SignageServer;
-let broker: Broker;
-let operator: Operator;
-let page: { dir: string; remove(): void };
-let appRoot: AppRoot;
-let host: HostProcess | null = null;
+const test = playerTest
+  .extend('pageDefaults', { scope: 'file' }, ({ signage, broker }) => ({ BASE_URL: signage.url, ...NO_STORAGE, MQTT_HOST: broker.wsUrl, MQTT_PATH: '' }))
+  /** What the broker keeps retained on a topic, as a new subscriber receives it. */
+  .extend('retainedOn', { scope: 'file' }, ({ broker }) => async (topic: string): Promise<string | null> => {
+    const look = await connectOperator(broker.mqttUrl, topic);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const found = look.received.find((message) => message.topic === topic && message.retain);
+    await look.close();
+    return found ? found.payload : null;
+  });
 
-/** What the broker keeps retained on a topic, as a new subscriber receives it. */
-async function retainedOn(topic: string): Promise<string | null> {
-  const look = await connectOperator(broker.mqttUrl, topic);
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  const found = look.received.find((message) => message.topic === topic && message.retain);
-  await look.close();
-  return found ? found.payload : null;
-}
-
-beforeAll(async () => {
-  display = await startVirtualDisplay(1280, 800);
-  signage = await startSignageServer();
-  broker = await startBroker();
+test.beforeAll(({ signage }) => {
   signage.put('layouts', CODE, layout);
   signage.put('orders', 77, []);
-  ({ page, appRoot } = await buildPlayerPage({ BASE_URL: signage.url, ...NO_STORAGE, MQTT_HOST: broker.wsUrl, MQTT_PATH: '' }));
-  operator = await connectOperator(broker.mqttUrl, 'devices/#');
-});
-
-afterAll(async () => {
-  if (host) await stopHost(host);
-  await operator?.close().catch(() => undefined);
-  await broker?.stop();
-  await signage?.close().catch(() => undefined);
-  await display?.stop();
-  appRoot?.remove();
-  page?.remove();
 });
 
 describe('the command channel', () => {
-  it('answers status and snapshot on the sender\'s topics, clears them, and ignores a command for another id', async () => {
-    host = startHostProcess(appRoot, display);
-    const windowId = await findPlayerWindow(display).catch((error: Error) => {
-      throw new Error(`${error.message}; the host said:\n${host?.output()}`);
-    });
-    let offset = { x: 0, y: 0 };
-    await waitFor(async () => {
-      const geometry = await windowGeometry(display, windowId);
-      offset = { x: geometry.x, y: geometry.y };
-      return geometry.width >= 1279;
-    }, 'the window covering the screen');
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    await xdotool(display, 'windowactivate', '--sync', windowId).catch(() => '');
-    await xdotool(display, 'type', '--delay', '60', CODE);
-    await xdotool(display, 'key', 'Return');
-    await waitForScreen(display, 'the layout', (screen) => screen.colour(offset.x + 200, offset.y + 200) === RED, 60000).catch((error: Error) => {
-      throw new Error(`${error.message}; the host said:\n${host?.output()}`);
-    });
+  test('answers status and snapshot on the sender\'s topics, clears them, and ignores a command for another id', async ({ display, broker, operator, player, retainedOn }) => {
+    await player.startWithCode(CODE);
+    await waitForScreen(display, 'the layout', (screen) => player.at(screen, 200, 200) === RED, 60000).catch(player.withOutput);
 
     await operator.send('devices/77/status', { id: '77', sender: 'op1', requestId: 'R1' });
     const status = await operator.reply('devices/op1/status/77').catch((error: Error) => {
-      throw new Error(`${error.message}; mosquitto said:\n${broker.output()}\nthe host said:\n${host?.output()}`);
+      throw new Error(`${error.message}; mosquitto said:\n${broker.output()}\nthe host said:\n${player.host?.output()}`);
     });
     expect(status).toEqual({ sender: '77', action: 'status', requestId: 'R1' });
     expect(JSON.parse((await retainedOn('devices/op1/status/77'))!)).toMatchObject({ requestId: 'R1' });

@@ -3,18 +3,9 @@
 // no such opening.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  makeAppRoot,
-  startHostProcess,
-  startProbeServer,
-  startVirtualDisplay,
-  stopHost,
-  type AppRoot,
-  type HostProcess,
-  type ProbeServer,
-  type VirtualDisplay,
-} from './harness.js';
+import { describe, expect } from 'vitest';
+import { test as base } from './fixtures.js';
+import type { ProbeServer } from './harness.js';
 
 interface Seen {
   method: string;
@@ -43,6 +34,18 @@ async function startServer(redirectTo?: () => string) {
   };
 }
 
+const test = base
+  .extend('target', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const target = await startServer();
+    onCleanup(() => target.close());
+    return target;
+  })
+  .extend('moved', { scope: 'file' }, async ({ target }, { onCleanup }) => {
+    const moved = await startServer(() => target.url);
+    onCleanup(() => moved.close());
+    return moved;
+  });
+
 function page(reportTo: string, first: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>Vemora Player</title></head><body>
 <script>
@@ -62,46 +65,28 @@ const FIRST = ${JSON.stringify(first)};
 }
 
 describe('cross-origin requests of the page in the real window', () => {
-  let display: VirtualDisplay;
   let probe: ProbeServer;
-  let appRoot: AppRoot;
-  let host: HostProcess;
-  let target: Awaited<ReturnType<typeof startServer>>;
-  let moved: Awaited<ReturnType<typeof startServer>>;
 
-  beforeAll(async () => {
-    display = await startVirtualDisplay();
-    probe = await startProbeServer();
-    target = await startServer();
-    moved = await startServer(() => target.url);
-    appRoot = makeAppRoot(page(probe.url, moved.url));
-    host = startHostProcess(appRoot, display, ['--windowed']);
-    await probe.next('load').catch((error: Error) => {
-      throw new Error(`${error.message}; the host said:\n${host.output()}`);
-    });
+  test.beforeAll(async ({ launch, moved }) => {
+    const running = await launch({ page: (url) => page(url, moved.url), args: ['--windowed'] });
+    probe = running.server;
+    await probe.next('load').catch(running.withOutput);
   });
 
-  afterAll(async () => {
-    await stopHost(host);
-    await Promise.all([probe.close(), target.close(), moved.close()]);
-    await display.stop();
-    appRoot.remove();
-  });
-
-  it('reads a GET answer that a redirect to another origin gave', async () => {
+  test('reads a GET answer that a redirect to another origin gave', async ({ target }) => {
     const get = (await probe.next('get')).value;
     expect(get).toEqual({ ok: true, status: 200, body: { answered: '/api/v1/player/layouts/12345678' } });
     // The second leg carries the opaque origin that the browser gives after such a redirect.
     expect(target.seen.find((request) => request.url.includes('layouts'))?.origin).toBe('null');
   });
 
-  it('reads a POST answer that needed a preflight on both legs', async () => {
+  test('reads a POST answer that needed a preflight on both legs', async ({ target }) => {
     const post = (await probe.next('post')).value;
     expect(post).toEqual({ ok: true, status: 200, body: { answered: '/api/v1/player/info' } });
     expect(target.seen.filter((request) => request.url === '/api/v1/player/info').map((request) => request.method)).toEqual(['POST']);
   });
 
-  it('gives a frame inside the page no cross-origin opening', async () => {
+  test('gives a frame inside the page no cross-origin opening', async () => {
     expect((await probe.next('frame')).value).toBe('refused');
   });
 });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 
-interface Rectangle {
+export interface Rectangle {
   x: number;
   y: number;
   width: number;
@@ -266,38 +266,4 @@ export async function stopHost(host: HostProcess): Promise<void> {
     }
   }
   await host.exited;
-}
-
-/** Everything one end-to-end run of the player needs, started together. */
-export interface Running {
-  display: VirtualDisplay;
-  server: ProbeServer;
-  appRoot: AppRoot;
-  host: HostProcess;
-}
-
-export interface RunOptions {
-  args?: string[];
-  size?: [number, number];
-  monitors?: Rectangle[];
-  /** Settings the probe page stores before the host asks it anything. */
-  settings?: Record<string, string>;
-  /** Further environment of the host process. */
-  env?: NodeJS.ProcessEnv;
-}
-
-export async function startRunning(options: RunOptions = {}): Promise<Running> {
-  const [width, height] = options.size ?? [1280, 800];
-  const display = await startVirtualDisplay(width, height, options.monitors);
-  const server = await startProbeServer();
-  const appRoot = makeAppRoot(probePage(server.url, options.settings));
-  const host = startHostProcess(appRoot, display, options.args, options.env);
-  return { display, server, appRoot, host };
-}
-
-export async function stopRunning({ host, server, display, appRoot }: Running): Promise<void> {
-  await stopHost(host);
-  await server.close();
-  await display.stop();
-  appRoot.remove();
 }

@@ -1,21 +1,19 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  findPlayerWindow,
-  processTree,
-  startHostProcess,
-  startRunning,
-  stopRunning,
-  waitFor,
-  xdotool,
-  type AppRoot,
-  type HostProcess,
-  type ProbeServer,
-  type Running,
-  type VirtualDisplay,
-} from './harness.js';
+import { describe, expect } from 'vitest';
+import { test as base, type Launched } from './fixtures.js';
+import { findPlayerWindow, processTree, startHostProcess, waitFor, xdotool, type AppRoot, type HostProcess, type ProbeServer, type VirtualDisplay } from './harness.js';
+
+/** The browser as a scaled desktop starts it: every CSS pixel is two device pixels. */
+const test = base.extend('scaledBrowser', { scope: 'file' }, ({}, { onCleanup }) => {
+  const wrapper = mkdtempSync(path.join(os.tmpdir(), 'vmr-scaled-'));
+  onCleanup(() => rmSync(wrapper, { recursive: true, force: true }));
+  const program = path.join(wrapper, 'chromium-scaled');
+  writeFileSync(program, '#!/bin/sh\nexec chromium --force-device-scale-factor=2 "$@"\n');
+  chmodSync(program, 0o755);
+  return program;
+});
 
 function pngSize(base64: string): { width: number; height: number; signature: string } {
   const bytes = Buffer.from(base64, 'base64');
@@ -23,19 +21,15 @@ function pngSize(base64: string): { width: number; height: number; signature: st
 }
 
 describe('the host in a real window', () => {
-  let running: Running;
   let display: VirtualDisplay;
   let server: ProbeServer;
   let host: HostProcess;
 
-  beforeAll(async () => {
-    running = await startRunning();
-    ({ display, server, host } = running);
+  test.beforeAll(async ({ launch }) => {
+    ({ display, server, host } = await launch());
   });
 
-  afterAll(() => stopRunning(running));
-
-  it('shows the page at the fixed origin with the frozen bridge', async () => {
+  test('shows the page at the fixed origin with the frozen bridge', async () => {
     const load = await server.next('load');
     expect(load.value).toEqual({ api: 'object', frozen: true, secure: true, origin: 'http://player.localhost' });
     const windowId = await findPlayerWindow(display);
@@ -43,7 +37,7 @@ describe('the host in a real window', () => {
     await waitFor(async () => (await xdotool(display, 'getwindowgeometry', '--shell', windowId)).includes('WIDTH=1280\nHEIGHT=800'), 'full screen');
   });
 
-  it('answers the page through the bridge', async () => {
+  test('answers the page through the bridge', async () => {
     const version = (await server.next('version')).value as { ok: boolean; value: Record<string, unknown> };
     expect(version.ok).toBe(true);
     expect(version.value).toMatchObject({ version: '2.1.2', platform: 'linux', arch: 'x64' });
@@ -61,7 +55,7 @@ describe('the host in a real window', () => {
     expect(png.height).toBe(500);
   });
 
-  it('collects the player information from the host and the page engine', async () => {
+  test('collects the player information from the host and the page engine', async () => {
     const information = (await server.next('information')).value as { ok: boolean; value: Record<string, any> };
     expect(information.ok).toBe(true);
     expect(information.value).toMatchObject({ protocol: 1, version: '2.1.2', display: { width: 1280, height: 800 } });
@@ -71,18 +65,18 @@ describe('the host in a real window', () => {
     expect(information.value.errors).not.toContain('gpu');
   });
 
-  it('fails a call with wrong arguments and keeps serving', async () => {
+  test('fails a call with wrong arguments and keeps serving', async () => {
     const bad = (await server.next('bad-args')).value as { ok: boolean; error: string };
     expect(bad).toEqual({ ok: false, error: 'Invalid media address' });
     expect(host.child.exitCode).toBeNull();
   });
 
-  it('refuses a call from a frame inside the page', async () => {
+  test('refuses a call from a frame inside the page', async () => {
     const report = (await server.next('iframe')).value as { refused?: string };
     expect(report.refused).toMatch(/refused/);
   });
 
-  it('reloads a crashed page after about a second', async () => {
+  test('reloads a crashed page after about a second', async () => {
     const renderers = (await processTree(host.child.pid!)).filter(
       (row) => row.args.includes('--type=renderer') && !row.args.includes('--extension-process'),
     );
@@ -98,7 +92,7 @@ describe('the host in a real window', () => {
     expect(host.child.exitCode).toBeNull();
   });
 
-  it('ends cleanly on quit-app', async () => {
+  test('ends cleanly on quit-app', async () => {
     server.command('quit');
     expect(await host.exited).toBe(0);
     const left = await processTree(host.child.pid!);
@@ -107,20 +101,16 @@ describe('the host in a real window', () => {
 });
 
 describe('the host in test mode', () => {
-  let running: Running;
   let display: VirtualDisplay;
   let server: ProbeServer;
   let appRoot: AppRoot;
 
-  beforeAll(async () => {
-    running = await startRunning({ args: ['--windowed'] });
-    ({ display, server, appRoot } = running);
+  test.beforeAll(async ({ launch }) => {
+    ({ display, server, appRoot } = await launch({ args: ['--windowed'] }));
     await server.next('load');
   });
 
-  afterAll(() => stopRunning(running));
-
-  it('restores and focuses the running window when started again', async () => {
+  test('restores and focuses the running window when started again', async () => {
     const windowId = await findPlayerWindow(display);
     const before = Date.now();
     await xdotool(display, 'windowminimize', windowId);
@@ -139,24 +129,13 @@ describe('the host in test mode', () => {
 });
 
 describe('the host on a display scaled by 2', () => {
-  let running: Running;
-  let wrapper: string;
+  let running: Launched;
 
-  beforeAll(async () => {
-    // The browser as a scaled desktop starts it: every CSS pixel is two device pixels.
-    wrapper = mkdtempSync(path.join(os.tmpdir(), 'vmr-scaled-'));
-    const program = path.join(wrapper, 'chromium-scaled');
-    writeFileSync(program, '#!/bin/sh\nexec chromium --force-device-scale-factor=2 "$@"\n');
-    chmodSync(program, 0o755);
-    running = await startRunning({ env: { VMR_BROWSER: program } });
+  test.beforeAll(async ({ launch, scaledBrowser }) => {
+    running = await launch({ env: { VMR_BROWSER: scaledBrowser } });
   });
 
-  afterAll(async () => {
-    await stopRunning(running);
-    rmSync(wrapper, { recursive: true, force: true });
-  });
-
-  it('captures the screen 800 px wide, its height in proportion', async () => {
+  test('captures the screen 800 px wide, its height in proportion', async () => {
     const capture = (await running.server.next('capture')).value as { ok: boolean; value: string };
     expect(capture.ok).toBe(true);
     const png = pngSize(capture.value);

@@ -4,15 +4,14 @@
 // room draws the route around a one-way shortcut.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSignageServer, type SignageServer } from '../peers/signage-server';
-import { startVirtualDisplay, xdotool, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
-import { buildPlayerPage, captureScreen, NO_STORAGE, tearDown, waitForScreen, type Screen } from './main-road-harness';
-import { near, startPlayerWithCode, type Box, type RunningPlayer } from './media-boxes-harness';
+import { describe, expect } from 'vitest';
+import { playerTest, type Player } from './fixtures';
+import { xdotool } from './harness';
+import { captureScreen, NO_STORAGE, waitForScreen, type Screen } from './main-road-harness';
+import { near, type Box } from './media-boxes-harness';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'peers', 'fixtures', 'interactive-boards');
 const CODE = '34567890';
-const CARD = '#161a22';
 // The fixtures' colours.
 const BOARD_BG = '#203040';
 const LESSON = '#00ffff';
@@ -36,23 +35,24 @@ const layout = {
   ],
 };
 
-let display: VirtualDisplay;
-let signage: SignageServer;
-let page: { dir: string; remove(): void };
-let appRoot: AppRoot;
-let host: HostProcess | null = null;
-let player: RunningPlayer;
+// The boards' records come from the fixture folder; the page is built for the signage
+// double alone: nothing answers for the object storage.
+const test = playerTest
+  .extend('signageOptions', { scope: 'file' }, { folder: FIXTURES })
+  .extend('pageDefaults', { scope: 'file' }, ({ signage }) => ({ BASE_URL: signage.url, ...NO_STORAGE }));
 
 type Point = [number, number];
 
 /** Every point of a box, `step` px apart, whose colour passes the test. */
-function pointsOf(screen: Screen, box: Box, test: (colour: string) => boolean, step = 2): Point[] {
-  const found: Point[] = [];
-  for (let y = box.top; y < box.top + box.height; y += step) {
-    for (let x = box.left; x < box.left + box.width; x += step) if (test(player.at(screen, x, y))) found.push([x, y]);
-  }
-  return found;
-}
+const pointsOfPage =
+  ({ at }: Player) =>
+  (screen: Screen, box: Box, test: (colour: string) => boolean, step = 2): Point[] => {
+    const found: Point[] = [];
+    for (let y = box.top; y < box.top + box.height; y += step) {
+      for (let x = box.left; x < box.left + box.width; x += step) if (test(at(screen, x, y))) found.push([x, y]);
+    }
+    return found;
+  };
 
 const centre = (points: Point[]): Point => [
   Math.round(points.reduce((sum, [x]) => sum + x, 0) / points.length),
@@ -73,24 +73,17 @@ const markerOutline = (colour: string) => {
   return r > 110 && g > 110 && b < 70 && !near(colour, ROUTE, 40);
 };
 
-beforeAll(async () => {
-  display = await startVirtualDisplay(1280, 800);
-  signage = await startSignageServer({ folder: FIXTURES });
+test.beforeAll(({ signage }) => {
   signage.put('layouts', CODE, layout);
   signage.put('orders', 91, []);
-  ({ page, appRoot } = await buildPlayerPage({ BASE_URL: signage.url, ...NO_STORAGE }));
 });
 
-afterAll(() => tearDown({ host, signage, display, appRoot, page }));
-
 describe('the interactive boards in the real window', () => {
-  it('show the timetable in its theme with its lessons in their weekday columns and the ungrouped event apart', async () => {
-    player = await startPlayerWithCode(appRoot, display, CODE, CARD);
-    host = player.host;
+  test('show the timetable in its theme with its lessons in their weekday columns and the ungrouped event apart', async ({ display, signage, player }) => {
+    const pointsOf = pointsOfPage(player);
+    await player.startWithCode(CODE);
     const shown = (screen: Screen) => pointsOf(screen, board, (colour) => near(colour, LESSON, 8), 4).length > 0;
-    await waitForScreen(display, 'the event board with its lessons', shown, 60000).catch((error: Error) => {
-      throw new Error(`${error.message}; the host said:\n${host?.output()}`);
-    });
+    await waitForScreen(display, 'the event board with its lessons', shown, 60000).catch(player.withOutput);
     const screen = await captureScreen(display);
     const has = (box: Box, colour: string) => pointsOf(screen, box, (seen) => near(seen, colour, 8)).length > 20;
 
@@ -112,7 +105,8 @@ describe('the interactive boards in the real window', () => {
     expect(asked('nav/7')).toHaveLength(1);
   });
 
-  it('draws the route around the one-way shortcut when a room is clicked on the plan', async () => {
+  test('draws the route around the one-way shortcut when a room is clicked on the plan', async ({ display, player }) => {
+    const pointsOf = pointsOfPage(player);
     const marker = (screen: Screen) => pointsOf(screen, planArea, markerOutline, 1);
     const hereMark = (screen: Screen) => pointsOf(screen, planArea, (colour) => near(colour, HERE, 10), 1);
     const ready = (screen: Screen) => marker(screen).length > 10 && hereMark(screen).length > 10;

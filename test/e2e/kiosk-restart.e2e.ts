@@ -1,11 +1,12 @@
 // The kiosk window comes back while playing, whether the window manager closed it, the
 // browser was killed, its page's renderer died or the page stopped answering; outside
 // playback a loss ends the player, and only a close by the window manager with 0.
-import { afterEach, describe, expect, it } from 'vitest';
-import { findPlayerWindow, processTree, startRunning, stopRunning, waitFor, wmctrl, type HostProcess, type Running } from './harness.js';
+import { describe, expect } from 'vitest';
+import { test, type Launched } from './fixtures.js';
+import { findPlayerWindow, processTree, waitFor, wmctrl, type HostProcess } from './harness.js';
 
 /** The browser's main process: the host's child that is not one of the browser's helpers. */
-async function browserPid(running: Running): Promise<number> {
+async function browserPid(running: Launched): Promise<number> {
   return waitFor(async () => {
     const tree = await processTree(running.host.child.pid!);
     return tree.find((row) => /chrom/i.test(row.args) && row.args.includes('--remote-debugging-pipe') && !row.args.includes('--type='))?.pid;
@@ -13,7 +14,7 @@ async function browserPid(running: Running): Promise<number> {
 }
 
 /** Kills every renderer of the host's browser, the page's among them, as the system's memory killer would. */
-async function killRenderers(running: Running): Promise<void> {
+async function killRenderers(running: Launched): Promise<void> {
   const renderers = await waitFor(async () => {
     const tree = await processTree(running.host.child.pid!);
     const found = tree.filter((row) => /chrom/i.test(row.args) && row.args.includes('--type=renderer'));
@@ -28,7 +29,7 @@ async function killRenderers(running: Running): Promise<void> {
   }
 }
 
-const loads = (running: Running) => running.server.reports.filter((report) => report.name === 'load').length;
+const loads = (running: Launched) => running.server.reports.filter((report) => report.name === 'load').length;
 
 /** The host's exit code, or "running" when it has not ended within the time given. */
 function exitWithin(host: HostProcess, ms: number): Promise<number | null | 'running'> {
@@ -36,16 +37,8 @@ function exitWithin(host: HostProcess, ms: number): Promise<number | null | 'run
 }
 
 describe('a lost kiosk window', () => {
-  let running: Running | null = null;
-
-  afterEach(async () => {
-    if (running) await stopRunning(running);
-    running = null;
-  });
-
-  it('comes back in playback after the browser is killed and after the window is closed', async () => {
-    running = await startRunning();
-    const current = running;
+  test('comes back in playback after the browser is killed and after the window is closed', async ({ launch }) => {
+    const current = await launch();
     await current.server.next('load');
 
     const killed = await browserPid(current);
@@ -60,12 +53,12 @@ describe('a lost kiosk window', () => {
     expect(current.host.output()).toContain('окно будет открыто снова');
   });
 
-  it.each([
+  test.for([
     { name: 'killing the browser ends it with a failure', lose: 'kill', exit: 1 },
     { name: "killing the page's renderer ends it with a failure", lose: 'renderer', exit: 1 },
     { name: 'closing the window ends it with 0', lose: 'close', exit: 0 },
-  ])('in test mode, $name', async ({ lose, exit }) => {
-    running = await startRunning({ args: ['--windowed'] });
+  ])('in test mode, $name', async ({ lose, exit }, { launch }) => {
+    const running = await launch({ args: ['--windowed'] });
     await running.server.next('load');
     if (lose === 'kill') process.kill(await browserPid(running), 'SIGKILL');
     else if (lose === 'renderer') await killRenderers(running);
@@ -75,16 +68,8 @@ describe('a lost kiosk window', () => {
 });
 
 describe('a lost or hung page in playback', () => {
-  let running: Running | null = null;
-
-  afterEach(async () => {
-    if (running) await stopRunning(running);
-    running = null;
-  });
-
-  it('is reloaded in its window after its renderer is killed, and after its main thread spins for the hang bound', async () => {
-    running = await startRunning();
-    const current = running;
+  test('is reloaded in its window after its renderer is killed, and after its main thread spins for the hang bound', async ({ launch }) => {
+    const current = await launch();
     await current.server.next('load');
     const browser = await browserPid(current);
 
@@ -100,9 +85,8 @@ describe('a lost or hung page in playback', () => {
     expect(current.host.child.exitCode).toBeNull();
   });
 
-  it('comes back in a new window when the browser will not end a hung page whose reload is pending', async () => {
-    running = await startRunning();
-    const current = running;
+  test('comes back in a new window when the browser will not end a hung page whose reload is pending', async ({ launch }) => {
+    const current = await launch();
     await current.server.next('load');
 
     current.server.command('reload-spin');

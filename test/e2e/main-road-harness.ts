@@ -5,7 +5,7 @@ import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { makeAppRoot, repoRoot, stopHost, waitFor, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
+import { makeAppRoot, repoRoot, waitFor, type AppRoot, type VirtualDisplay } from './harness';
 
 const run = promisify(execFile);
 
@@ -123,24 +123,4 @@ export async function waitForSettingsOnDisk(appRoot: AppRoot, text: string, time
       }
     });
   }, `the settings store on disk holding ${text}`, timeoutMs);
-}
-
-/** What a run of the real page against the doubles started; each part may be missing. */
-export interface PlayerWorld {
-  host?: HostProcess | null;
-  signage?: { close(): Promise<void> };
-  storage?: { close(): Promise<void> };
-  display?: VirtualDisplay;
-  appRoot?: AppRoot;
-  page?: { remove(): void };
-}
-
-/** Ends whatever the run started, the host and its browser first. */
-export async function tearDown(world: PlayerWorld): Promise<void> {
-  if (world.host) await stopHost(world.host);
-  await world.signage?.close().catch(() => undefined);
-  await world.storage?.close().catch(() => undefined);
-  await world.display?.stop();
-  world.appRoot?.remove();
-  world.page?.remove();
 }

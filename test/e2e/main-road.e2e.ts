@@ -4,33 +4,15 @@
 // stored layout comes back from the offline store and the media cache, also while the
 // servers' ports take connections and drop them.
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { HEAD_TIMEOUT_MS } from '../../host/mediaCache/download';
-import { startObjectStorage, type ObjectStorage } from '../peers/object-storage';
-import { startSignageServer, type SignageServer } from '../peers/signage-server';
-import {
-  findPlayerWindow,
-  startHostProcess,
-  startVirtualDisplay,
-  stopHost,
-  waitFor,
-  waitForNoPlayerWindow,
-  windowGeometry,
-  xdotool,
-  type AppRoot,
-  type HostProcess,
-  type VirtualDisplay,
-} from './harness';
-import { buildPlayerPage, captureScreen, tearDown, waitForScreen, waitForSettingsOnDisk, type Screen } from './main-road-harness';
+import { BADGE, BUCKET, playerTest, type Player } from './fixtures';
+import { captureScreen, waitForScreen, waitForSettingsOnDisk, type Screen } from './main-road-harness';
 
 const CODE = '12345678';
-const BUCKET = 'vmr';
 const RED = '#ff0000';
 const GREEN = '#00ff00';
 const BLACK = '#000000';
-// The code entry's card and the offline badge, as the page's style draws them.
-const CARD = '#161a22';
-const BADGE = '#d64545';
 
 const layout = {
   id: 'L1',
@@ -45,31 +27,26 @@ const layout = {
   ],
 };
 
-let display: VirtualDisplay;
-let signage: SignageServer;
-let storage: ObjectStorage;
-let page: { dir: string; remove(): void };
-let appRoot: AppRoot;
-let host: HostProcess | null = null;
-let offset = { x: 0, y: 0 };
-const droppers: net.Server[] = [];
-
 /** Takes the port of a server that is gone and closes every connection to it at once. */
-async function dropConnectionsAt(address: string): Promise<void> {
-  const dropper = net.createServer((socket) => {
-    socket.on('error', () => undefined);
-    socket.destroy();
+const test = playerTest.extend('dropConnectionsAt', { scope: 'file' }, ({}, { onCleanup }) => {
+  const droppers: net.Server[] = [];
+  onCleanup(() => {
+    for (const dropper of droppers) dropper.close();
   });
-  await new Promise<void>((resolve) => dropper.listen(Number(new URL(address).port), '127.0.0.1', resolve));
-  droppers.push(dropper);
-}
-
-/** The colour at a point of the page. */
-const at = (screen: Screen, x: number, y: number) => screen.colour(offset.x + x, offset.y + y);
+  return async (address: string): Promise<void> => {
+    const dropper = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => dropper.listen(Number(new URL(address).port), '127.0.0.1', resolve));
+    droppers.push(dropper);
+  };
+});
 
 /** Both boxes at their places, every edge where the layout puts it, and black around them. */
-function showsLayout(screen: Screen): boolean {
-  return (
+const layoutShown =
+  ({ at }: Player) =>
+  (screen: Screen): boolean =>
     at(screen, 101, 101) === RED &&
     at(screen, 398, 298) === RED &&
     at(screen, 98, 150) === BLACK &&
@@ -77,54 +54,25 @@ function showsLayout(screen: Screen): boolean {
     at(screen, 601, 151) === GREEN &&
     at(screen, 998, 448) === GREEN &&
     at(screen, 1003, 300) === BLACK &&
-    at(screen, 700, 700) === BLACK
-  );
-}
+    at(screen, 700, 700) === BLACK;
 
-async function startHost(): Promise<string> {
-  await waitForNoPlayerWindow(display);
-  host = startHostProcess(appRoot, display);
-  const windowId = await findPlayerWindow(display).catch((error: Error) => {
-    throw new Error(`${error.message}; the host said:\n${host?.output()}`);
-  });
-  await waitFor(async () => {
-    const geometry = await windowGeometry(display, windowId);
-    offset = { x: geometry.x, y: geometry.y };
-    return geometry.width >= 1279 && geometry.height >= 799;
-  }, 'the window covering the screen');
-  return windowId;
-}
-
-beforeAll(async () => {
-  display = await startVirtualDisplay(1280, 800);
-  signage = await startSignageServer();
-  storage = await startObjectStorage();
+test.beforeAll(({ signage, storage }) => {
   signage.put('layouts', CODE, layout);
   signage.put('playlists', 7, { id: 7, content: [{ id: 71, type: 'video/mp4', filename: 'clip.mp4', duration: 10 }] });
   signage.put('orders', 77, []);
   storage.put(BUCKET, 'acme', 'poster.png', { body: Buffer.alloc(2048, 7), contentType: 'image/png' });
   storage.put(BUCKET, 'acme', 'clip.mp4', { body: Buffer.alloc(64 * 1024, 9), contentType: 'video/mp4' });
-  ({ page, appRoot } = await buildPlayerPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET }));
-});
-
-afterAll(async () => {
-  await tearDown({ host, signage, storage, display, appRoot, page });
-  for (const dropper of droppers) dropper.close();
 });
 
 describe('the main road', () => {
-  it('takes the code a person types, shows the layout, and keeps playing from its store when the servers are gone', async () => {
-    const windowId = await startHost();
+  test('takes the code a person types, shows the layout, and keeps playing from its store when the servers are gone', async ({ display, signage, storage, appRoot, player, dropConnectionsAt }) => {
+    const { at } = player;
+    const showsLayout = layoutShown(player);
 
-    // The code entry, with no code stored.
-    await waitForScreen(display, 'the code entry', (screen) => at(screen, 440, 400) === CARD);
-    await xdotool(display, 'windowactivate', '--sync', windowId).catch(() => '');
-    await xdotool(display, 'type', '--delay', '60', CODE);
-    await xdotool(display, 'key', 'Return');
+    // The code typed on the code entry, with no code stored.
+    await player.startWithCode(CODE);
 
-    await waitForScreen(display, 'the layout with its boxes', showsLayout, 60000).catch((error: Error) => {
-      throw new Error(`${error.message}; the host said:\n${host?.output()}`);
-    });
+    await waitForScreen(display, 'the layout with its boxes', showsLayout, 60000).catch(player.withOutput);
     const online = await captureScreen(display);
     expect(at(online, 24, 35)).toBe(BLACK);
 
@@ -149,28 +97,20 @@ describe('the main road', () => {
     // A new start with both servers down: the stored layout and the cached media.
     await storage.close();
     await waitForSettingsOnDisk(appRoot, CODE);
-    await stopHost(host!);
-    host = null;
-    await startHost();
-    const restored = await waitForScreen(display, 'the stored layout after the restart', (screen) => showsLayout(screen) && at(screen, 24, 35) === BADGE, 60000).catch(
-      (error: Error) => {
-        throw new Error(`${error.message}; the host said:\n${host?.output()}`);
-      },
-    );
+    await player.stop();
+    await player.start();
+    const restored = await waitForScreen(display, 'the stored layout after the restart', (screen) => showsLayout(screen) && at(screen, 24, 35) === BADGE, 60000).catch(player.withOutput);
     expect(at(restored, 700, 700)).toBe(BLACK);
 
     // Once more with both ports taking connections and dropping them: the stored layout
     // comes without waiting for the media cache's probe to time out.
     await dropConnectionsAt(signage.url);
     await dropConnectionsAt(storage.url);
-    await stopHost(host!);
-    host = null;
+    await player.stop();
     const started = Date.now();
-    await startHost();
+    await player.start();
     await waitForScreen(display, 'the stored layout with the ports dropping connections', (screen) => showsLayout(screen) && at(screen, 24, 35) === BADGE, Math.max(0, HEAD_TIMEOUT_MS - (Date.now() - started))).catch(
-      (error: Error) => {
-        throw new Error(`${error.message}; the host said:\n${host?.output()}`);
-      },
+      player.withOutput,
     );
   });
 });

@@ -1,9 +1,8 @@
 // What the media-box end-to-end test adds to the harnesses: media files made here (a
 // picture, a tone, and a VP8 video from the browser's own encoder), a schedule that
-// switches on and off while the test watches, and the player started with a display code.
+// switches on and off while the test watches, and the points of a box to look at.
 import { deflateSync } from 'node:zlib';
-import { findPlayerWindow, makeAppRoot, startHostProcess, startProbeServer, stopHost, waitFor, windowGeometry, xdotool, type HostProcess, type VirtualDisplay } from './harness';
-import { waitForScreen, type Screen } from './main-road-harness';
+import { makeAppRoot, startHostProcess, startProbeServer, stopHost, type VirtualDisplay } from './harness';
 import { mediaProbePage, muxWebm, type MadeMedia } from './media-harness';
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -139,38 +138,4 @@ export function pointsAround(box: Box, gap = 3): Array<[number, number]> {
     [midX, box.top - gap],
     [midX, box.top + box.height + gap - 1],
   ];
-}
-
-export interface RunningPlayer {
-  host: HostProcess;
-  /** The colour at a point of the page. */
-  at(screen: Screen, x: number, y: number): string;
-  /** Where the page's origin lies on the screen. */
-  offset: { x: number; y: number };
-}
-
-/** Starts the host and types the display code on the code entry, as a person would. */
-export async function startPlayerWithCode(
-  appRoot: Parameters<typeof startHostProcess>[0],
-  display: VirtualDisplay,
-  code: string,
-  entryColour: string,
-  env: NodeJS.ProcessEnv = {},
-): Promise<RunningPlayer> {
-  const host = startHostProcess(appRoot, display, [], env);
-  const windowId = await findPlayerWindow(display).catch((error: Error) => {
-    throw new Error(`${error.message}; the host said:\n${host.output()}`);
-  });
-  let offset = { x: 0, y: 0 };
-  await waitFor(async () => {
-    const geometry = await windowGeometry(display, windowId);
-    offset = { x: geometry.x, y: geometry.y };
-    return geometry.width >= 1279 && geometry.height >= 799;
-  }, 'the window covering the screen');
-  const at = (screen: Screen, x: number, y: number) => screen.colour(offset.x + x, offset.y + y);
-  await waitForScreen(display, 'the code entry', (screen) => at(screen, 440, 400) === entryColour);
-  await xdotool(display, 'windowactivate', '--sync', windowId).catch(() => '');
-  await xdotool(display, 'type', '--delay', '60', code);
-  await xdotool(display, 'key', 'Return');
-  return { host, at, offset };
 }

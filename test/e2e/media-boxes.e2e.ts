@@ -1,26 +1,12 @@
 // The media boxes in the real window: a picture, a video and a tone at their places, from
 // the host's media cache; a box that follows its schedule off and on again; and media the
 // page cannot decode, which leave their own boxes empty and nothing else touched.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startObjectStorage, type ObjectStorage } from '../peers/object-storage';
-import { startSignageServer, type SignageServer } from '../peers/signage-server';
-import { startVirtualDisplay, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
-import { buildPlayerPage, captureScreen, tearDown, waitForScreen, type Screen } from './main-road-harness';
-import {
-  blinkingSchedule,
-  encodeTestVideo,
-  near,
-  pngImage,
-  pointsAround,
-  pointsInside,
-  startPlayerWithCode,
-  wavTone,
-  type Box,
-  type RunningPlayer,
-} from './media-boxes-harness';
+import { describe, expect } from 'vitest';
+import { BUCKET, playerTest as test, type Player } from './fixtures';
+import { captureScreen, waitForScreen, type Screen } from './main-road-harness';
+import { blinkingSchedule, encodeTestVideo, near, pngImage, pointsAround, pointsInside, wavTone, type Box } from './media-boxes-harness';
 
 const CODE = '23456789';
-const BUCKET = 'vmr';
 // Names as partners type them: Cyrillic, spaces, a folder sign and characters an address gives a meaning to.
 const PARTNER = 'Кофейня «Утро» / центр';
 const FILES = {
@@ -36,8 +22,6 @@ const BLUE = '#0000ff';
 const MAGENTA = '#ff00ff';
 const YELLOW = '#ffff00';
 const CYAN = '#00ffff';
-// The code entry's card, as the page's style draws it.
-const CARD = '#161a22';
 
 // Below the browser's full-screen notice, which covers the top of the screen for a while.
 const picture: Box = { left: 40, top: 140, width: 300, height: 150 };
@@ -63,38 +47,30 @@ const layout = {
   ],
 };
 
-let display: VirtualDisplay;
-let signage: SignageServer;
-let storage: ObjectStorage;
-let page: { dir: string; remove(): void };
-let appRoot: AppRoot;
-let host: HostProcess | null = null;
-let player: RunningPlayer;
-
-const all = (screen: Screen, points: Array<[number, number]>, test: (colour: string) => boolean) =>
-  points.every(([x, y]) => test(player.at(screen, x, y)));
-const filledWith = (box: Box, colour: string) => (screen: Screen) => all(screen, pointsInside(box), (seen) => near(seen, colour));
-const blackAround = (box: Box) => (screen: Screen) => all(screen, pointsAround(box), (seen) => seen === BLACK);
-/** The video's noise frames cover its box: none of its blue background shows, and hardly any black. */
-function videoShown(screen: Screen): boolean {
-  const seen = pointsInside(video).map(([x, y]) => player.at(screen, x, y));
-  const lit = seen.filter((colour) => !near(colour, BLACK, 8));
-  return seen.every((colour) => !near(colour, BLUE, 8)) && lit.length >= seen.length * 0.75 && blackAround(video)(screen);
-}
-
-/** The tone's player and the broken media leave their boxes' own backgrounds showing. */
-function expectEmptyBoxes(screen: Screen): void {
-  for (const [box, colour] of [[audio, MAGENTA], [brokenVideo, YELLOW], [brokenPicture, CYAN]] as const) {
-    expect(filledWith(box, colour)(screen), `the ${colour} box`).toBe(true);
-    expect(blackAround(box)(screen), `around the ${colour} box`).toBe(true);
+/** What the test looks for on the screen, at the points of the page. */
+function looks({ at }: Player) {
+  const all = (screen: Screen, points: Array<[number, number]>, test: (colour: string) => boolean) => points.every(([x, y]) => test(at(screen, x, y)));
+  const filledWith = (box: Box, colour: string) => (screen: Screen) => all(screen, pointsInside(box), (seen) => near(seen, colour));
+  const blackAround = (box: Box) => (screen: Screen) => all(screen, pointsAround(box), (seen) => seen === BLACK);
+  /** The video's noise frames cover its box: none of its blue background shows, and hardly any black. */
+  function videoShown(screen: Screen): boolean {
+    const seen = pointsInside(video).map(([x, y]) => at(screen, x, y));
+    const lit = seen.filter((colour) => !near(colour, BLACK, 8));
+    return seen.every((colour) => !near(colour, BLUE, 8)) && lit.length >= seen.length * 0.75 && blackAround(video)(screen);
   }
+
+  /** The tone's player and the broken media leave their boxes' own backgrounds showing. */
+  function expectEmptyBoxes(screen: Screen): void {
+    for (const [box, colour] of [[audio, MAGENTA], [brokenVideo, YELLOW], [brokenPicture, CYAN]] as const) {
+      expect(filledWith(box, colour)(screen), `the ${colour} box`).toBe(true);
+      expect(blackAround(box)(screen), `around the ${colour} box`).toBe(true);
+    }
+  }
+  return { filledWith, blackAround, videoShown, expectEmptyBoxes };
 }
 
-beforeAll(async () => {
-  display = await startVirtualDisplay(1280, 800);
+test.beforeAll(async ({ display, signage, storage }) => {
   const noise = await encodeTestVideo(display);
-  signage = await startSignageServer();
-  storage = await startObjectStorage();
   signage.put('layouts', CODE, layout);
   signage.put('schedules', 9, { id: 9, content: blinkingSchedule(new Date(), 30) });
   signage.put('orders', 78, []);
@@ -104,20 +80,14 @@ beforeAll(async () => {
   storage.put(BUCKET, PARTNER, FILES.tone, { body: wavTone(5), contentType: 'audio/wav' });
   storage.put(BUCKET, PARTNER, FILES.brokenVideo, { body: Buffer.alloc(32 * 1024, 0x5a), contentType: 'video/webm' });
   storage.put(BUCKET, PARTNER, FILES.brokenPicture, { body: Buffer.alloc(4096, 0x33), contentType: 'image/png' });
-  ({ page, appRoot } = await buildPlayerPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET }));
 });
 
-afterAll(() => tearDown({ host, signage, storage, display, appRoot, page }));
-
 describe('the media boxes in the real window', () => {
-  it('show a picture, a moving video and a tone at their places, and leave undecodable media empty', async () => {
-    player = await startPlayerWithCode(appRoot, display, CODE, CARD);
-    host = player.host;
-    const failed = (error: Error) => {
-      throw new Error(`${error.message}; the host said:\n${host?.output()}`);
-    };
+  test('show a picture, a moving video and a tone at their places, and leave undecodable media empty', async ({ display, storage, player }) => {
+    const { videoShown, expectEmptyBoxes } = looks(player);
+    await player.startWithCode(CODE);
 
-    await waitForScreen(display, 'the video playing in its box', videoShown, 60000).catch(failed);
+    await waitForScreen(display, 'the video playing in its box', videoShown, 60000).catch(player.withOutput);
     expectEmptyBoxes(await captureScreen(display));
 
     // The video moves: most of its points change between two looks.
@@ -138,7 +108,8 @@ describe('the media boxes in the real window', () => {
     }
   });
 
-  it('hides the picture while its schedule is off and shows it again when it is on', async () => {
+  test('hides the picture while its schedule is off and shows it again when it is on', async ({ display, player }) => {
+    const { filledWith, blackAround, videoShown, expectEmptyBoxes } = looks(player);
     const pictureShown = (screen: Screen) => filledWith(picture, GREEN)(screen) && blackAround(picture)(screen);
     const pictureHidden = filledWith(picture, BLACK);
     await waitForScreen(display, 'the picture covering its box', pictureShown, 30000);

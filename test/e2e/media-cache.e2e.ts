@@ -5,23 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { chmodSync, closeSync, existsSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect } from 'vitest';
 import { createCacheScheme } from '../../host/mediaCache/cache-scheme.js';
 import { md5 } from '../../host/mediaCache/entries.js';
 import { startObjectStorage, type ObjectStorage } from '../peers/object-storage.js';
-import {
-  repoRoot,
-  makeAppRoot,
-  startHostProcess,
-  startProbeServer,
-  startVirtualDisplay,
-  stopHost,
-  type AppRoot,
-  type HostProcess,
-  type ProbeServer,
-  type VirtualDisplay,
-  waitFor,
-} from './harness.js';
+import { test } from './fixtures.js';
+import { repoRoot, type AppRoot, type HostProcess, type ProbeServer, waitFor } from './harness.js';
 import { mediaProbePage, muxWebm, type MadeMedia } from './media-harness.js';
 
 interface Settled<T> {
@@ -31,22 +20,16 @@ interface Settled<T> {
 }
 
 describe('the media cache in the real window', () => {
-  let display: VirtualDisplay;
   let server: ProbeServer;
   let storage: ObjectStorage;
   let appRoot: AppRoot;
   let host: HostProcess;
   let video: Buffer;
 
-  beforeAll(async () => {
-    display = await startVirtualDisplay(1280, 800);
-    server = await startProbeServer();
-    storage = await startObjectStorage();
-    appRoot = makeAppRoot(mediaProbePage(server.url));
-    host = startHostProcess(appRoot, display, ['--windowed']);
-    await server.next('load').catch((error: Error) => {
-      throw new Error(`${error.message}; the host said:\n${host.output()}`);
-    });
+  test.beforeAll(async ({ launch }) => {
+    const running = await launch({ page: mediaProbePage, args: ['--windowed'], peer: () => startObjectStorage() });
+    ({ server, appRoot, host, peer: storage } = running);
+    await server.next('load').catch(running.withOutput);
 
     server.command(JSON.stringify({ kind: 'make-media' }));
     const made = (await server.next('made', 0, 60000)).value as Settled<MadeMedia>;
@@ -56,15 +39,7 @@ describe('the media cache in the real window', () => {
     storage.put('media', '7', 'clip.webm', { body: video, contentType: 'video/webm' });
   });
 
-  afterAll(async () => {
-    await stopHost(host);
-    await storage.close();
-    await server.close();
-    await display.stop();
-    appRoot.remove();
-  });
-
-  it('shows a picture and plays and seeks a video from cache:// addresses', async () => {
+  test('shows a picture and plays and seeks a video from cache:// addresses', async () => {
     // Larger than one answer of the scheme, so playing and seeking need several ranges.
     expect(video.length).toBeGreaterThan(4 * 1024 * 1024);
     const image = storage.address('media', '7', 'poster.png');
@@ -87,7 +62,7 @@ describe('the media cache in the real window', () => {
     expect(storage.requests.filter((request) => request.method === 'GET')).toHaveLength(2);
   });
 
-  it('hands the page the bytes of a cache file larger than any text the host could build', async () => {
+  test('hands the page the bytes of a cache file larger than any text the host could build', async () => {
     // 420 MiB: as Base64 in one text it would pass the script engine's longest string.
     const size = 420 * 1024 * 1024;
     const name = 'large.pdf';
@@ -111,7 +86,7 @@ describe('the media cache in the real window', () => {
     rmSync(file);
   });
 
-  it('refuses reads of names that lead outside the cache', async () => {
+  test('refuses reads of names that lead outside the cache', async () => {
     server.command(JSON.stringify({ kind: 'outside', names: ['cache://..', 'cache://C%3A%5Cx', '/etc/passwd', path.join(appRoot.userData, 'media-cache')] }));
     const answers = (await server.next('outside')).value as Array<Settled<unknown>>;
     expect(answers.map((answer) => answer.error)).toEqual(Array(4).fill('Outside media cache'));
@@ -119,33 +94,19 @@ describe('the media cache in the real window', () => {
 });
 
 describe('holds in the real window', () => {
-  let display: VirtualDisplay;
   let server: ProbeServer;
   let storage: ObjectStorage;
   let appRoot: AppRoot;
-  let host: HostProcess;
 
-  beforeAll(async () => {
-    display = await startVirtualDisplay(1280, 800);
-    server = await startProbeServer();
-    storage = await startObjectStorage();
-    for (const file of ['held.jpg', 'next.jpg', 'last.jpg']) storage.put('media', '7', file, { body: Buffer.alloc(1000, file.length) });
-    appRoot = makeAppRoot(mediaProbePage(server.url));
+  test.beforeAll(async ({ launch }) => {
     // A limit of 0: every commit evicts whatever nothing protects (a file larger than a
     // limit above 0 would not be taken at all).
-    host = startHostProcess(appRoot, display, ['--windowed'], { VMR_MAX_CACHE_BYTES: '0' });
+    ({ server, appRoot, peer: storage } = await launch({ page: mediaProbePage, args: ['--windowed'], env: { VMR_MAX_CACHE_BYTES: '0' }, peer: () => startObjectStorage() }));
+    for (const file of ['held.jpg', 'next.jpg', 'last.jpg']) storage.put('media', '7', file, { body: Buffer.alloc(1000, file.length) });
     await server.next('load');
   });
 
-  afterAll(async () => {
-    await stopHost(host);
-    await storage.close();
-    await server.close();
-    await display.stop();
-    appRoot.remove();
-  });
-
-  it('keeps a held file until the page reloads, and reports the counts of the preload', async () => {
+  test('keeps a held file until the page reloads, and reports the counts of the preload', async () => {
     const cached = () => readdirSync(path.join(appRoot.userData, 'media-cache')).filter((name) => !name.endsWith('.json'));
     const held = storage.address('media', '7', 'held.jpg');
     const heldName = `${md5(held)}.jpg`;
@@ -228,7 +189,7 @@ describe('the built cache in a process of its own', () => {
 
   const bytes = (length: number, seed: number) => Buffer.from(Array.from({ length }, (_, i) => (i * 7 + seed * 13 + (i >> 8)) % 256));
 
-  it('downloads over HTTPS from a server whose certificate the system trusts, and from no other', async () => {
+  test('downloads over HTTPS from a server whose certificate the system trusts, and from no other', async () => {
     // A certificate of its own for 127.0.0.1, trusted only where the driver is told to.
     const certificate = path.join(root, 'server.pem');
     const key = path.join(root, 'server.key');
@@ -258,7 +219,7 @@ describe('the built cache in a process of its own', () => {
     }
   });
 
-  it('resumes a download killed midway, and serves no half-written file meanwhile', async () => {
+  test('resumes a download killed midway, and serves no half-written file meanwhile', async () => {
     const body = bytes(3 * 1024 * 1024, 1);
     storage.put('media', '7', 'clip', { body, etag: '"v1"', stallAfter: 1024 * 1024 });
     const address = storage.address('media', '7', 'clip');
@@ -286,7 +247,7 @@ describe('the built cache in a process of its own', () => {
     expect(readdirSync(dir).sort()).toEqual([name, `${name}.json`]);
   });
 
-  it.each([
+  test.each([
     { name: 'a full disk', options: { limitKiB: 64 }, failure: 'No space left for the media cache (EFBIG)' },
     { name: 'a read-only cache', options: { asOther: true }, failure: 'Media cache is not writable (EACCES)' },
   ])('on $name fails the refresh plainly and keeps the stored copy', async ({ options, failure }) => {

@@ -4,18 +4,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startObjectStorage, type ObjectStorage } from '../peers/object-storage';
-import { startSignageServer, type SignageServer } from '../peers/signage-server';
-import { startVirtualDisplay, waitFor, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
-import { buildPlayerPage, tearDown } from './main-road-harness';
-import { encodeTestVideo, startPlayerWithCode, wavTone } from './media-boxes-harness';
-import { browserWithDebuggingPort, connectToPlayerPage, type PageSession } from './page-devtools';
+import { describe, expect } from 'vitest';
+import { BUCKET, playerTest } from './fixtures';
+import { waitFor } from './harness';
+import { encodeTestVideo, wavTone } from './media-boxes-harness';
+import { browserWithDebuggingPort, connectToPlayerPage } from './page-devtools';
 
 const CODE = '34567012';
-const BUCKET = 'vmr';
 const PARTNER = 'acme';
-const CARD = '#161a22';
 // Each box is built anew at every refresh: this many times each, at least.
 const REBUILDS = 8;
 
@@ -30,45 +26,31 @@ const layout = {
   ],
 };
 
-let display: VirtualDisplay;
-let signage: SignageServer;
-let storage: ObjectStorage;
-let page: { dir: string; remove(): void };
-let appRoot: AppRoot;
-let host: HostProcess | null = null;
-let session: PageSession | null = null;
-let scratch: string;
+/** The system's browser with a debugging port, to look into the page's memory. */
+const test = playerTest.extend('browser', { scope: 'file' }, ({}, { onCleanup }) => {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'vmr-media-release-'));
+  onCleanup(() => rmSync(scratch, { recursive: true, force: true }));
+  return browserWithDebuggingPort(scratch);
+});
 
 // The players' elements in the page that have their medium's metadata, which is when the
 // library starts listening on the document.
 const LOADED_PLAYERS = `[...document.querySelectorAll('.media-host video')].filter((video) => video.readyState >= 1).length`;
-const layoutRequests = () => signage.requests.filter((request) => request.path === `/api/v1/player/layouts/${CODE}`).length;
 
-beforeAll(async () => {
-  scratch = mkdtempSync(path.join(os.tmpdir(), 'vmr-media-release-'));
-  display = await startVirtualDisplay(1280, 800);
+test.beforeAll(async ({ display, signage, storage }) => {
   const clip = await encodeTestVideo(display, { width: 320, height: 180, fps: 10, seconds: 2, bitrate: 300_000 });
-  signage = await startSignageServer();
-  storage = await startObjectStorage();
   signage.put('layouts', CODE, layout);
   signage.put('orders', 81, []);
   storage.put(BUCKET, PARTNER, 'clip.webm', { body: clip, contentType: 'video/webm' });
   storage.put(BUCKET, PARTNER, 'tone.wav', { body: wavTone(2), contentType: 'audio/wav' });
-  ({ page, appRoot } = await buildPlayerPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET }));
-});
-
-afterAll(async () => {
-  session?.close();
-  await tearDown({ host, signage, storage, display, appRoot, page });
-  rmSync(scratch, { recursive: true, force: true });
 });
 
 describe('media boxes built anew', () => {
-  it('leave the document with the listeners of the players on screen and keep no element of a destroyed one', async () => {
-    const player = await startPlayerWithCode(appRoot, display, CODE, CARD, { VMR_BROWSER: browserWithDebuggingPort(scratch) });
-    host = player.host;
-    session = await connectToPlayerPage(appRoot.userData);
-    const pageSession = session;
+  test('leave the document with the listeners of the players on screen and keep no element of a destroyed one', async ({ signage, appRoot, player, browser, onTestFinished }) => {
+    const layoutRequests = () => signage.requests.filter((request) => request.path === `/api/v1/player/layouts/${CODE}`).length;
+    await player.startWithCode(CODE, { VMR_BROWSER: browser });
+    const pageSession = await connectToPlayerPage(appRoot.userData);
+    onTestFinished(() => pageSession.close());
     await waitFor(async () => (await pageSession.evaluate<number>(LOADED_PLAYERS)) === 2, 'both players with their media loaded', 60000);
     const start = layoutRequests();
 

@@ -3,18 +3,15 @@
 // as bars of that many pixels, its photos and the RMS pictures from the host's media cache,
 // and the board's colour rule as the real page engine applies it.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startObjectStorage, type ObjectStorage } from '../peers/object-storage';
-import { startSignageServer, type SignageServer } from '../peers/signage-server';
-import { repoRoot, startVirtualDisplay, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
-import { buildPlayerPage, captureScreen, tearDown, waitForScreen, type Screen } from './main-road-harness';
-import { near, pngImage, pointsInside, startPlayerWithCode, type Box, type RunningPlayer } from './media-boxes-harness';
+import { describe, expect } from 'vitest';
+import { BUCKET, playerTest, type Player } from './fixtures';
+import { repoRoot } from './harness';
+import { captureScreen, waitForScreen, type Screen } from './main-road-harness';
+import { near, pngImage, pointsInside, type Box } from './media-boxes-harness';
 
 const FIXTURES = path.join(repoRoot, 'test', 'peers', 'fixtures', 'menus-and-templates');
 const CODE = '34567890';
 const PARTNER = 'cafe';
-const BUCKET = 'vmr';
-const CARD = '#161a22';
 
 const WHITE = '#ffffff';
 const BLACK = '#000000';
@@ -66,15 +63,8 @@ const rmsParts = [
 const PHOTOS = { 'супы.png': BLUE, 'борщ.png': GREEN, 'чай.png': ORANGE } as const;
 const RMS_PICTURE = 'rms/кнопка кофе.png';
 
-let display: VirtualDisplay;
-let signage: SignageServer;
-let storage: ObjectStorage;
-let page: { dir: string; remove(): void };
-let appRoot: AppRoot;
-let host: HostProcess | null = null;
-let player: RunningPlayer;
+const test = playerTest.extend('signageOptions', { scope: 'file' }, { folder: FIXTURES });
 
-const filledWith = (box: Box, colour: string) => (screen: Screen) => pointsInside(box, 3, 4).every(([x, y]) => near(player.at(screen, x, y), colour, 8));
 const parts: Array<[string, Box, string]> = [
   ...Object.entries(boardParts).map(([name, [box, colour]]): [string, Box, string] => [`board ${name}`, box, colour]),
   ['template', templateBox, YELLOW],
@@ -82,13 +72,16 @@ const parts: Array<[string, Box, string]> = [
   ...datasetParts.map(([box, colour], index): [string, Box, string] => [`dataset part ${index}`, box, colour]),
   ...rmsParts.map(([box, colour], index): [string, Box, string] => [`RMS part ${index}`, box, colour]),
 ];
-const wrongParts = (screen: Screen) => parts.filter(([, box, colour]) => !filledWith(box, colour)(screen)).map(([name]) => name);
-const allShown = (screen: Screen) => wrongParts(screen).length === 0;
 
-beforeAll(async () => {
-  display = await startVirtualDisplay(1280, 800);
-  signage = await startSignageServer({ folder: FIXTURES });
-  storage = await startObjectStorage();
+/** What the test looks for on the screen, at the points of the page. */
+function looks({ at }: Player) {
+  const filledWith = (box: Box, colour: string) => (screen: Screen) => pointsInside(box, 3, 4).every(([x, y]) => near(at(screen, x, y), colour, 8));
+  const wrongParts = (screen: Screen) => parts.filter(([, box, colour]) => !filledWith(box, colour)(screen)).map(([name]) => name);
+  const allShown = (screen: Screen) => wrongParts(screen).length === 0;
+  return { wrongParts, allShown };
+}
+
+test.beforeAll(({ signage, storage }) => {
   for (const [name, colour] of Object.entries(PHOTOS)) storage.put(BUCKET, PARTNER, `menu/${name}`, { body: pngImage(60, 60, () => colour), contentType: 'image/png' });
   storage.put(BUCKET, PARTNER, RMS_PICTURE, { body: pngImage(200, 100, () => RED), contentType: 'image/png' });
   // The server sends template texts Base64-encoded.
@@ -101,18 +94,15 @@ beforeAll(async () => {
     templateString: '{{#categories}}<img src="{{buttonImageUrl}}" style="display:block;width:200px;height:100px"><div style="width:{{slideOffPercent}}px;height:100px;background:#00ff00"></div>{{/categories}}',
     menu: { categories: [{ name: 'Кофе', buttonImageUrl: picture, headerImageUrl: picture, items: [{}, {}, {}, { buttonImageUrl: picture }] }] },
   });
-  ({ page, appRoot } = await buildPlayerPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET }));
 });
 
-afterAll(() => tearDown({ host, signage, storage, display, appRoot, page }));
-
 describe('the menu and template boxes in the real window', () => {
-  it('draw the board with its promotion, fixed price and stop list, the template, the dataset and the RMS menu, pictures from the media cache', async () => {
-    player = await startPlayerWithCode(appRoot, display, CODE, CARD);
-    host = player.host;
+  test('draw the board with its promotion, fixed price and stop list, the template, the dataset and the RMS menu, pictures from the media cache', async ({ display, signage, storage, player }) => {
+    const { wrongParts, allShown } = looks(player);
+    await player.startWithCode(CODE);
     await waitForScreen(display, 'every box drawn from the fixtures', allShown, 60000).catch(async (error: Error) => {
       const wrong = wrongParts(await captureScreen(display));
-      throw new Error(`${error.message}; not as drawn: ${wrong.join(', ')}; the host said:\n${host?.output()}`);
+      throw new Error(`${error.message}; not as drawn: ${wrong.join(', ')}; the host said:\n${player.host?.output()}`);
     });
 
     // Each picture came from the object storage once, for the host's cache: a box that showed

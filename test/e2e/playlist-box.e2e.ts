@@ -2,21 +2,18 @@
 // playlist in turn at the box's place, its plays delivered to the signage server with every field of a play
 // record, and after a restart with the servers down the same playlist from the offline
 // store and the media cache.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startObjectStorage, type ObjectStorage } from '../peers/object-storage';
-import { startSignageServer, type SignageServer } from '../peers/signage-server';
-import { findPlayerWindow, startHostProcess, startVirtualDisplay, stopHost, waitFor, windowGeometry, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
-import { buildPage, makePageAppRoot, tearDown, waitForScreen, waitForSettingsOnDisk, type Screen } from './main-road-harness';
-import { encodeTestVideo, near, pngImage, pointsAround, pointsInside, startPlayerWithCode, type Box, type RunningPlayer } from './media-boxes-harness';
+import { describe, expect } from 'vitest';
+import { BUCKET, playerTest as test, type Player } from './fixtures';
+import { waitFor, type VirtualDisplay } from './harness';
+import { waitForScreen, waitForSettingsOnDisk, type Screen } from './main-road-harness';
+import { encodeTestVideo, near, pngImage, pointsAround, pointsInside, type Box } from './media-boxes-harness';
 import { MENU_COLOUR, putTemplateAndMenu, TEMPLATE_COLOUR, templateAndMenuItems } from './playlist-template-menu';
 
 const CODE = '34567890';
-const BUCKET = 'vmr';
 const PARTNER = 'acme';
 const DISPLAY_ID = 79;
 const BLACK = '#000000';
 const GREEN = '#00ff00';
-const CARD = '#161a22';
 
 // Below the browser's full-screen notice.
 const area: Box = { left: 400, top: 200, width: 320, height: 180 };
@@ -35,66 +32,53 @@ const layout = {
   ],
 };
 
-let display: VirtualDisplay;
-let signage: SignageServer;
-let storage: ObjectStorage;
-let page: { dir: string; remove(): void };
-let appRoot: AppRoot;
-let host: HostProcess | null = null;
-let player: RunningPlayer;
+/** What the test looks for on the screen, at the box's points of the page. */
+function looks(display: VirtualDisplay, player: Player) {
+  const inside = (screen: Screen) => pointsInside(area).map(([x, y]) => player.at(screen, x, y));
+  const blackAround = (screen: Screen) => pointsAround(area).every(([x, y]) => player.at(screen, x, y) === BLACK);
+  const filledWith = (wanted: string) => (screen: Screen) => inside(screen).every((colour) => near(colour, wanted)) && blackAround(screen);
+  const pictureShown = filledWith(GREEN);
+  /** The video's noise covers the box: hardly any of the other items' colours and hardly any black. */
+  function videoShown(screen: Screen): boolean {
+    const seen = inside(screen);
+    const lit = seen.filter((colour) => !near(colour, BLACK, 8));
+    const others = [GREEN, TEMPLATE_COLOUR, MENU_COLOUR];
+    return seen.every((colour) => others.every((other) => !near(colour, other, 8))) && lit.length >= seen.length * 0.75 && blackAround(screen);
+  }
 
-const inside = (screen: Screen) => pointsInside(area).map(([x, y]) => player.at(screen, x, y));
-const blackAround = (screen: Screen) => pointsAround(area).every(([x, y]) => player.at(screen, x, y) === BLACK);
-const filledWith = (wanted: string) => (screen: Screen) => inside(screen).every((colour) => near(colour, wanted)) && blackAround(screen);
-const pictureShown = filledWith(GREEN);
-/** The video's noise covers the box: hardly any of the other items' colours and hardly any black. */
-function videoShown(screen: Screen): boolean {
-  const seen = inside(screen);
-  const lit = seen.filter((colour) => !near(colour, BLACK, 8));
-  const others = [GREEN, TEMPLATE_COLOUR, MENU_COLOUR];
-  return seen.every((colour) => others.every((other) => !near(colour, other, 8))) && lit.length >= seen.length * 0.75 && blackAround(screen);
-}
-
-async function showsInTurn(when: string): Promise<void> {
-  const failed = (error: Error) => {
-    throw new Error(`${error.message}; the host said:\n${host?.output()}`);
-  };
-  await waitForScreen(display, `the picture ${when}`, pictureShown, 60000).catch(failed);
-  await waitForScreen(display, `the video after the picture ${when}`, videoShown, 15000).catch(failed);
-  await waitForScreen(display, `the template after the video ${when}`, filledWith(TEMPLATE_COLOUR), 15000).catch(failed);
-  await waitForScreen(display, `the menu after the template ${when}`, filledWith(MENU_COLOUR), 15000).catch(failed);
-  await waitForScreen(display, `the picture again ${when}`, pictureShown, 15000).catch(failed);
+  async function showsInTurn(when: string): Promise<void> {
+    const failed = player.withOutput;
+    await waitForScreen(display, `the picture ${when}`, pictureShown, 60000).catch(failed);
+    await waitForScreen(display, `the video after the picture ${when}`, videoShown, 15000).catch(failed);
+    await waitForScreen(display, `the template after the video ${when}`, filledWith(TEMPLATE_COLOUR), 15000).catch(failed);
+    await waitForScreen(display, `the menu after the template ${when}`, filledWith(MENU_COLOUR), 15000).catch(failed);
+    await waitForScreen(display, `the picture again ${when}`, pictureShown, 15000).catch(failed);
+  }
+  return { showsInTurn };
 }
 
 interface SentRecord extends Record<string, unknown> {
   media: unknown;
 }
-const sentRecords = (): SentRecord[] =>
-  signage.requests
-    .filter((request) => request.method === 'POST' && request.path === '/api/v1/player/statistics')
-    .flatMap((request) => (request.body as { action: string; records: SentRecord[] }).records);
 
-beforeAll(async () => {
-  display = await startVirtualDisplay(1280, 800);
+test.beforeAll(async ({ display, signage, storage }) => {
   const noise = await encodeTestVideo(display, { width: 320, height: 180, fps: 10, seconds: 3, bitrate: 1_000_000 });
-  signage = await startSignageServer();
-  storage = await startObjectStorage();
   signage.put('layouts', CODE, layout);
   signage.put('playlists', 7, { id: 7, transition_type: 'fade', fade_in: 150, fade_out: 150, content: items });
   signage.put('orders', DISPLAY_ID, []);
   putTemplateAndMenu(signage);
   storage.put(BUCKET, PARTNER, picture.filename, { body: pngImage(320, 180, () => GREEN), contentType: 'image/png' });
   storage.put(BUCKET, PARTNER, video.filename, { body: noise, contentType: 'video/webm' });
-  page = await buildPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET });
-  appRoot = makePageAppRoot(page.dir);
 });
 
-afterAll(() => tearDown({ host, signage, storage, display, appRoot, page }));
-
 describe('the playlist box in the real window', () => {
-  it('shows its picture, its video, its template and its menu in turn and delivers their plays', async () => {
-    player = await startPlayerWithCode(appRoot, display, CODE, CARD);
-    host = player.host;
+  test('shows its picture, its video, its template and its menu in turn and delivers their plays', async ({ display, signage, player }) => {
+    const { showsInTurn } = looks(display, player);
+    const sentRecords = (): SentRecord[] =>
+      signage.requests
+        .filter((request) => request.method === 'POST' && request.path === '/api/v1/player/statistics')
+        .flatMap((request) => (request.body as { action: string; records: SentRecord[] }).records);
+    await player.startWithCode(CODE);
     await showsInTurn('from the servers');
 
     const media = ['p1', 'v1', ...templateAndMenuItems.map((entry) => entry.id)];
@@ -115,20 +99,13 @@ describe('the playlist box in the real window', () => {
     expect(new Set(ids).size).toBe(ids.length);
   });
 
-  it('plays the same playlist from the offline store and the cache after a restart with the servers down', async () => {
+  test('plays the same playlist from the offline store and the cache after a restart with the servers down', async ({ display, signage, storage, appRoot, player }) => {
+    const { showsInTurn } = looks(display, player);
     await waitForSettingsOnDisk(appRoot, CODE);
     await signage.close();
     await storage.close();
-    await stopHost(host!);
-    host = startHostProcess(appRoot, display);
-    const windowId = await findPlayerWindow(display);
-    let offset = { x: 0, y: 0 };
-    await waitFor(async () => {
-      const geometry = await windowGeometry(display, windowId);
-      offset = { x: geometry.x, y: geometry.y };
-      return geometry.width >= 1279 && geometry.height >= 799;
-    }, 'the window covering the screen');
-    player = { host, offset, at: (screen, x, y) => screen.colour(offset.x + x, offset.y + y) };
+    await player.stop();
+    await player.start();
     await showsInTurn('from the store');
   });
 });

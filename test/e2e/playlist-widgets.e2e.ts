@@ -1,20 +1,16 @@
 // Widget items of a playlist in the real window: a clock face fitted to the 400 by 300 box
 // it fills (a 300 px face, not the 200 px it starts from nor the box's width), then the
 // server's date-time template, then the clock again, each in turn at the box's place.
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import { startObjectStorage, type ObjectStorage } from '../peers/object-storage';
-import { startSignageServer, type SignageServer } from '../peers/signage-server';
-import { startVirtualDisplay, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
-import { buildPage, makePageAppRoot, tearDown, waitForScreen, type Screen } from './main-road-harness';
-import { near, pointsAround, pointsInside, startPlayerWithCode, type Box, type RunningPlayer } from './media-boxes-harness';
+import { describe } from 'vitest';
+import { playerTest as test, type Player } from './fixtures';
+import { waitForScreen, type Screen } from './main-road-harness';
+import { near, pointsAround, pointsInside, type Box } from './media-boxes-harness';
 
 const CODE = '45678901';
-const BUCKET = 'vmr';
 const PARTNER = 'acme';
 const BLACK = '#000000';
 const RED = '#ff0000';
 const BLUE = '#0000ff';
-const CARD = '#161a22';
 
 // Below the browser's full-screen notice.
 const area: Box = { left: 400, top: 200, width: 400, height: 300 };
@@ -33,46 +29,32 @@ const layout = {
 // A plain red disc: no border, ticks, numbers or second hand near its rim.
 const preset = { faceColor: RED, borderWidth: 0, showTicks: false, showNumbers: false, showSecond: false };
 
-let display: VirtualDisplay;
-let signage: SignageServer;
-let storage: ObjectStorage;
-let page: { dir: string; remove(): void };
-let appRoot: AppRoot;
-let host: HostProcess | null = null;
-let player: RunningPlayer;
-
-const at = (screen: Screen, x: number, y: number) => player.at(screen, x, y);
-const blackAround = (screen: Screen) => pointsAround(area).every(([x, y]) => at(screen, x, y) === BLACK);
-/** Red 140 px from the centre on three sides, black 160 px out to the left and right. */
-function faceOf300(screen: Screen): boolean {
-  const rim = [[-140, 0], [140, 0], [0, -140]].every(([dx, dy]) => near(at(screen, centre.x + dx!, centre.y + dy!), RED));
-  const outside = [-160, 160].every((dx) => near(at(screen, centre.x + dx, centre.y), BLACK, 8));
-  return rim && outside && blackAround(screen);
+/** What the test looks for on the screen, at the points of the page. */
+function looks({ at }: Player) {
+  const blackAround = (screen: Screen) => pointsAround(area).every(([x, y]) => at(screen, x, y) === BLACK);
+  /** Red 140 px from the centre on three sides, black 160 px out to the left and right. */
+  function faceOf300(screen: Screen): boolean {
+    const rim = [[-140, 0], [140, 0], [0, -140]].every(([dx, dy]) => near(at(screen, centre.x + dx!, centre.y + dy!), RED));
+    const outside = [-160, 160].every((dx) => near(at(screen, centre.x + dx, centre.y), BLACK, 8));
+    return rim && outside && blackAround(screen);
+  }
+  const templateShown = (screen: Screen) => pointsInside(area).every(([x, y]) => near(at(screen, x, y), BLUE)) && blackAround(screen);
+  return { faceOf300, templateShown };
 }
-const templateShown = (screen: Screen) => pointsInside(area).every(([x, y]) => near(at(screen, x, y), BLUE)) && blackAround(screen);
 
-beforeAll(async () => {
-  display = await startVirtualDisplay(1280, 800);
-  signage = await startSignageServer();
-  storage = await startObjectStorage();
+test.beforeAll(({ signage }) => {
   signage.put('layouts', CODE, layout);
   signage.put('playlists', 8, { id: 8, transition_type: 'fade', fade_in: 150, fade_out: 150, content: items });
   signage.put('orders', 80, []);
   signage.put('clock_preset', 'c1', preset);
   signage.put('datetime_widget', 'd1', { template: `<div style="width:100%;height:100%;background:${BLUE}"></div>` });
-  page = await buildPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET });
-  appRoot = makePageAppRoot(page.dir);
 });
 
-afterAll(() => tearDown({ host, signage, storage, display, appRoot, page }));
-
 describe('widget items of a playlist in the real window', () => {
-  it('show the clock at the box’s size, then the date-time template, then the clock again', async () => {
-    player = await startPlayerWithCode(appRoot, display, CODE, CARD);
-    host = player.host;
-    const failed = (error: Error) => {
-      throw new Error(`${error.message}; the host said:\n${host?.output()}`);
-    };
+  test('show the clock at the box’s size, then the date-time template, then the clock again', async ({ display, player }) => {
+    const { faceOf300, templateShown } = looks(player);
+    await player.startWithCode(CODE);
+    const failed = player.withOutput;
     await waitForScreen(display, 'a 300 px clock face', faceOf300, 40000).catch(failed);
     await waitForScreen(display, 'the date-time template after the clock', templateShown, 10000).catch(failed);
     await waitForScreen(display, 'the clock face again', faceOf300, 10000).catch(failed);

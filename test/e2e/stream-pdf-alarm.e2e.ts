@@ -7,19 +7,16 @@
 // stay in their own box: the page cannot reach the player's bridge.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHlsSource, type HlsSource } from '../peers/hls-source';
-import { startObjectStorage, type ObjectStorage } from '../peers/object-storage';
-import { startSignageServer, type SignageServer } from '../peers/signage-server';
+import { describe, expect } from 'vitest';
+import { startHlsSource } from '../peers/hls-source';
 import { pdfFile } from '../../content/test-support/pdf-file';
-import { connectOperator, startBroker, type Broker, type Operator } from './commands-harness';
-import { startVirtualDisplay, waitFor, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
-import { buildPlayerPage, captureScreen, tearDown, waitForScreen, type Screen } from './main-road-harness';
-import { near, pngImage, pointsAround, pointsInside, startPlayerWithCode, type Box, type RunningPlayer } from './media-boxes-harness';
+import { BUCKET, playerTest, type Player } from './fixtures';
+import { waitFor } from './harness';
+import { captureScreen, waitForScreen, type Screen } from './main-road-harness';
+import { near, pngImage, pointsAround, pointsInside, type Box } from './media-boxes-harness';
 
 const CODE = '34567890';
 const DISPLAY_ID = 79;
-const BUCKET = 'vmr';
 const PARTNER = 'acme';
 const BLUE = '#0000ff';
 const MAGENTA = '#ff00ff';
@@ -29,7 +26,6 @@ const WHITE = '#ffffff';
 const BLACK = '#000000';
 // "Нет сигнала" and its icon, as the warning layer draws them.
 const WARNING = '#ffb74d';
-const CARD = '#161a22';
 
 const stream: Box = { left: 40, top: 140, width: 280, height: 160 };
 const pdf: Box = { left: 960, top: 140, width: 280, height: 200 };
@@ -45,18 +41,6 @@ const pdfPage: Box = { left: pdf.left + 90, top: pdf.top + 75, width: 100, heigh
 const missingStream: Box = { left: 40, top: 620, width: 280, height: 140 };
 const notPdf: Box = { left: 960, top: 620, width: 280, height: 140 };
 const outsidePage: Box = { left: 500, top: 640, width: 280, height: 120 };
-
-let display: VirtualDisplay;
-let signage: SignageServer;
-let storage: ObjectStorage;
-let source: HlsSource;
-let broker: Broker;
-let operator: Operator;
-let page: { dir: string; remove(): void };
-let appRoot: AppRoot;
-let host: HostProcess | null = null;
-let player: RunningPlayer;
-let outside: { url: string; beacons: string[]; close(): Promise<void> };
 
 /** An outside web page that tries to reach the player page's bridge and tells what it found. */
 async function startOutsidePage() {
@@ -83,25 +67,40 @@ async function startOutsidePage() {
   };
 }
 
-const colours = (screen: Screen, box: Box) => pointsInside(box, 6).map(([x, y]) => player.at(screen, x, y));
-const filledWith = (box: Box, colour: string) => (screen: Screen) => colours(screen, box).every((seen) => near(seen, colour));
-/** Some pixel of the box's middle band has the warning's colour. */
-function warningShown(screen: Screen, box: Box = stream): boolean {
-  const top = box.top + Math.round(box.height / 2) - 25;
-  for (let y = top; y < top + 50; y += 1) {
-    for (let x = box.left + 80; x < box.left + box.width - 80; x += 1) if (near(player.at(screen, x, y), WARNING, 20)) return true;
-  }
-  return false;
-}
-/** The video's green: its colours pass through limited-range YUV, so green stays well below full. */
-const streamGreen = (colour: string) => near(colour, '#00c000', 64);
-const streamPlaying = (screen: Screen) => colours(screen, stream).every(streamGreen) && !warningShown(screen);
-const pdfShown = (screen: Screen) =>
-  filledWith(pdfPage, WHITE)(screen) && pointsAround(pdfPage, 6).every(([x, y]) => near(player.at(screen, x, y), MAGENTA));
+const test = playerTest
+  .extend('pageDefaults', { scope: 'file' }, ({ signage, storage, broker }) => ({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET, MQTT_HOST: broker.wsUrl, MQTT_PATH: '' }))
+  .extend('source', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const source = await startHlsSource();
+    onCleanup(() => source.close());
+    return source;
+  })
+  .extend('outside', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const outside = await startOutsidePage();
+    onCleanup(() => outside.close());
+    return outside;
+  });
 
-beforeAll(async () => {
-  display = await startVirtualDisplay(1280, 800);
-  [signage, storage, source, broker, outside] = await Promise.all([startSignageServer(), startObjectStorage(), startHlsSource(), startBroker(), startOutsidePage()]);
+/** What the test looks for on the screen, at the points of the page. */
+function looks({ at }: Player) {
+  const colours = (screen: Screen, box: Box) => pointsInside(box, 6).map(([x, y]) => at(screen, x, y));
+  const filledWith = (box: Box, colour: string) => (screen: Screen) => colours(screen, box).every((seen) => near(seen, colour));
+  /** Some pixel of the box's middle band has the warning's colour. */
+  function warningShown(screen: Screen, box: Box = stream): boolean {
+    const top = box.top + Math.round(box.height / 2) - 25;
+    for (let y = top; y < top + 50; y += 1) {
+      for (let x = box.left + 80; x < box.left + box.width - 80; x += 1) if (near(at(screen, x, y), WARNING, 20)) return true;
+    }
+    return false;
+  }
+  /** The video's green: its colours pass through limited-range YUV, so green stays well below full. */
+  const streamGreen = (colour: string) => near(colour, '#00c000', 64);
+  const streamPlaying = (screen: Screen) => colours(screen, stream).every(streamGreen) && !warningShown(screen);
+  const pdfShown = (screen: Screen) =>
+    filledWith(pdfPage, WHITE)(screen) && pointsAround(pdfPage, 6).every(([x, y]) => near(at(screen, x, y), MAGENTA));
+  return { colours, filledWith, warningShown, streamGreen, streamPlaying, pdfShown };
+}
+
+test.beforeAll(({ signage, storage, source, outside }) => {
   signage.put('layouts', CODE, {
     id: 'L9',
     partner: PARTNER,
@@ -128,31 +127,20 @@ beforeAll(async () => {
   signage.put('marquees', 11, [{ id: 1, content: Buffer.from('<b>ВНИМАНИЕ</b>: выход слева').toString('base64') }]);
   signage.put('media', 5, [{ id: 5, type: 'image/png', filename: 'тревога.png', name: 'Тревога', partner: PARTNER }]);
   storage.put(BUCKET, PARTNER, 'тревога.png', { body: pngImage(600, 400, () => RED), contentType: 'image/png' });
-  ({ page, appRoot } = await buildPlayerPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET, MQTT_HOST: broker.wsUrl, MQTT_PATH: '' }));
-  operator = await connectOperator(broker.mqttUrl, 'devices/#');
-});
-
-afterAll(async () => {
-  await operator?.close().catch(() => undefined);
-  await source?.close();
-  await outside?.close();
-  await broker?.stop();
-  await tearDown({ host, signage, storage, display, appRoot, page });
 });
 
 describe('streams, PDF and the alarm in the real window', () => {
-  it('plays the live stream, and shows the PDF page clamped to the last', async () => {
-    player = await startPlayerWithCode(appRoot, display, CODE, CARD);
-    host = player.host;
-    const failed = (error: Error) => {
-      throw new Error(`${error.message}; the host said:\n${host?.output()}`);
-    };
+  test('plays the live stream, and shows the PDF page clamped to the last', async ({ display, source, player }) => {
+    const { streamPlaying, pdfShown } = looks(player);
+    await player.startWithCode(CODE);
+    const failed = player.withOutput;
     await waitForScreen(display, 'the stream playing in its box', streamPlaying, 40000).catch(failed);
     await waitForScreen(display, 'the last PDF page in its box', pdfShown).catch(failed);
     expect(source.requests.some((name) => name.endsWith('.ts'))).toBe(true);
   });
 
-  it('keeps a missing manifest, a file that is no PDF and an outside page each in its own box', async () => {
+  test('keeps a missing manifest, a file that is no PDF and an outside page each in its own box', async ({ display, outside, player }) => {
+    const { filledWith, warningShown, streamPlaying, pdfShown } = looks(player);
     const screen = await waitForScreen(display, 'no signal for the missing manifest', (seen) => warningShown(seen, missingStream));
     expect(filledWith(notPdf, MAGENTA)(screen)).toBe(true);
     expect(streamPlaying(screen) && pdfShown(screen)).toBe(true);
@@ -162,7 +150,8 @@ describe('streams, PDF and the alarm in the real window', () => {
     expect(outside.beacons).toEqual([expect.stringMatching(/^blocked:SecurityError$/)]);
   });
 
-  it('shows no signal while the stream server is down and plays again when it is back', async () => {
+  test('shows no signal while the stream server is down and plays again when it is back', async ({ display, source, player }) => {
+    const { colours, warningShown, streamGreen, streamPlaying, pdfShown } = looks(player);
     await source.stop();
     const screen = await waitForScreen(display, 'the no-signal layer', (seen) => warningShown(seen) && !colours(seen, stream).some(streamGreen), 30000);
     // The rest of the screen plays on.
@@ -173,7 +162,8 @@ describe('streams, PDF and the alarm in the real window', () => {
     expect(source.requests.length).toBeGreaterThan(asked);
   });
 
-  it('covers the screen with the alarm picture for its life time, then shows the layout again', async () => {
+  test('covers the screen with the alarm picture for its life time, then shows the layout again', async ({ display, signage, operator, player }) => {
+    const { colours, filledWith, streamPlaying, pdfShown } = looks(player);
     const lifetime = 8;
     const createdAt = Date.now();
     await operator.send(`devices/${DISPLAY_ID}/alarm`, { id: String(DISPLAY_ID), sender: 'op1', requestId: 'A1', created_at: new Date(createdAt).toISOString(), data: { code: 'FIRE', life_time: lifetime } });

@@ -3,11 +3,11 @@
 // play a sound kept still inside its own box, the clock's second hand and the marquee band
 // moving while the rest of the screen stands still; then, after a restart into a layout the
 // update cannot prepare, a record that fails its check leaves its own box empty.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSignageServer, type SignageServer } from '../peers/signage-server';
-import { findPlayerWindow, startHostProcess, startVirtualDisplay, stopHost, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
-import { buildPlayerPage, captureScreen, NO_STORAGE, tearDown, waitForScreen, waitForSettingsOnDisk, type Screen } from './main-road-harness';
-import { near, pointsAround, pointsInside, startPlayerWithCode, type Box, type RunningPlayer } from './media-boxes-harness';
+import { describe, expect } from 'vitest';
+import type { SignageServer } from '../peers/signage-server';
+import { playerTest, type Player } from './fixtures';
+import { captureScreen, NO_STORAGE, waitForScreen, waitForSettingsOnDisk, type Screen } from './main-road-harness';
+import { near, pointsAround, pointsInside, type Box } from './media-boxes-harness';
 
 const CODE = '34567890';
 const PARTNER = 'Кафе «Полдень»';
@@ -20,7 +20,6 @@ const CYAN = '#00ffff';
 const WHITE = '#ffffff';
 // The sun of the clear-day picture.
 const SUN = '#f6b93b';
-const CARD = '#161a22';
 
 // Below the browser's full-screen notice, which covers the top of the screen for a while.
 const clock: Box = { left: 40, top: 140, width: 200, height: 200 };
@@ -113,20 +112,6 @@ const unprepared = {
   ],
 };
 
-let display: VirtualDisplay;
-let signage: SignageServer;
-let page: { dir: string; remove(): void };
-let appRoot: AppRoot;
-let host: HostProcess | null = null;
-let player: RunningPlayer;
-
-const each = (screen: Screen, points: Array<[number, number]>, test: (colour: string) => boolean) => points.every(([x, y]) => test(player.at(screen, x, y)));
-const filledWith = (box: Box, colour: string) => (screen: Screen) => each(screen, pointsInside(box, 4, 12), (seen) => near(seen, colour));
-/** Points just outside a box, those on the screen (the band spans its whole width). */
-const blackAround = (box: Box) => (screen: Screen) =>
-  each(screen, pointsAround(box).filter(([x, y]) => x >= 0 && x < 1280 && y >= 0 && y < 800), (seen) => seen === BLACK);
-/** How many points of a grid inside the box show the colour. */
-const seenIn = (box: Box, colour: string, steps = 8) => (screen: Screen) => pointsInside(box, steps).filter(([x, y]) => near(player.at(screen, x, y), colour, 8)).length;
 /** A grid over the whole page below the full-screen notice. */
 const grid = (step = 20): Array<[number, number]> => {
   const points: Array<[number, number]> = [];
@@ -135,39 +120,49 @@ const grid = (step = 20): Array<[number, number]> => {
 };
 const within = (box: Box) => ([x, y]: [number, number]) => x >= box.left && x < box.left + box.width && y >= box.top && y < box.top + box.height;
 
-const checks: Array<[string, Box, (screen: Screen) => boolean]> = [
-  ['the clock face', clock, (screen) => seenIn(clock, WHITE)(screen) > 20],
-  ['the date in its green block', dateTime, (screen) => seenIn(dateTime, GREEN)(screen) > 40],
-  ['the countdown in its scoped blue', countdown, (screen) => seenIn(countdown, BLUE)(screen) > 40],
-  // Two rows of 50 px fill the box: the code without a rate gives none.
-  ['two yellow currency rows', currency, (screen) => seenIn(currency, YELLOW)(screen) > 40],
-  ['the sun picture from beside the page', weather, (screen) => near(player.at(screen, weather.left + 100, weather.top + 100), SUN)],
-  ['the feed item', feed, (screen) => seenIn(feed, MAGENTA)(screen) > 40],
-  ['the marquee band', marquee, (screen) => seenIn(marquee, CYAN, 16)(screen) > 4],
-  // The fixed element fills its own box, the box being what it is placed in.
-  ['the covering item inside its own box', hostile, filledWith(hostile, RED)],
-];
-const allShown = (screen: Screen) => checks.every(([, box, shown]) => shown(screen) && blackAround(box)(screen));
+/** What the test looks for on the screen, at the points of the page. */
+function looks({ at }: Player) {
+  const each = (screen: Screen, points: Array<[number, number]>, test: (colour: string) => boolean) => points.every(([x, y]) => test(at(screen, x, y)));
+  const filledWith = (box: Box, colour: string) => (screen: Screen) => each(screen, pointsInside(box, 4, 12), (seen) => near(seen, colour));
+  /** Points just outside a box, those on the screen (the band spans its whole width). */
+  const blackAround = (box: Box) => (screen: Screen) =>
+    each(screen, pointsAround(box).filter(([x, y]) => x >= 0 && x < 1280 && y >= 0 && y < 800), (seen) => seen === BLACK);
+  /** How many points of a grid inside the box show the colour. */
+  const seenIn = (box: Box, colour: string, steps = 8) => (screen: Screen) => pointsInside(box, steps).filter(([x, y]) => near(at(screen, x, y), colour, 8)).length;
 
-beforeAll(async () => {
-  display = await startVirtualDisplay(1280, 800);
-  signage = await startSignageServer();
+  const checks: Array<[string, Box, (screen: Screen) => boolean]> = [
+    ['the clock face', clock, (screen) => seenIn(clock, WHITE)(screen) > 20],
+    ['the date in its green block', dateTime, (screen) => seenIn(dateTime, GREEN)(screen) > 40],
+    ['the countdown in its scoped blue', countdown, (screen) => seenIn(countdown, BLUE)(screen) > 40],
+    // Two rows of 50 px fill the box: the code without a rate gives none.
+    ['two yellow currency rows', currency, (screen) => seenIn(currency, YELLOW)(screen) > 40],
+    ['the sun picture from beside the page', weather, (screen) => near(at(screen, weather.left + 100, weather.top + 100), SUN)],
+    ['the feed item', feed, (screen) => seenIn(feed, MAGENTA)(screen) > 40],
+    ['the marquee band', marquee, (screen) => seenIn(marquee, CYAN, 16)(screen) > 4],
+    // The fixed element fills its own box, the box being what it is placed in.
+    ['the covering item inside its own box', hostile, filledWith(hostile, RED)],
+  ];
+  const allShown = (screen: Screen) => checks.every(([, box, shown]) => shown(screen) && blackAround(box)(screen));
+  return { filledWith, blackAround, checks, allShown };
+}
+
+// The page is built for the signage double alone: nothing answers for the object storage.
+const test = playerTest.extend('pageDefaults', { scope: 'file' }, ({ signage }) => ({ BASE_URL: signage.url, ...NO_STORAGE }));
+
+test.beforeAll(({ signage }) => {
   signage.put('layouts', CODE, layout);
   signage.put('orders', 170, []);
   putRecords(signage);
-  ({ page, appRoot } = await buildPlayerPage({ BASE_URL: signage.url, ...NO_STORAGE }));
 });
 
-afterAll(() => tearDown({ host, signage, display, appRoot, page }));
-
 describe('the widget boxes in the real window', () => {
-  it('show all seven in their rectangles from the prepared update, each box asking the server nothing of its own at first, and a news item stays in its box', async () => {
-    player = await startPlayerWithCode(appRoot, display, CODE, CARD);
-    host = player.host;
+  test('show all seven in their rectangles from the prepared update, each box asking the server nothing of its own at first, and a news item stays in its box', async ({ display, signage, player }) => {
+    const { blackAround, checks, allShown } = looks(player);
+    await player.startWithCode(CODE);
     const screen = await waitForScreen(display, 'the seven widgets', allShown, 60000).catch(async (error: Error) => {
       const seen = await captureScreen(display);
       const missing = checks.filter(([, box, shown]) => !(shown(seen) && blackAround(box)(seen))).map(([what]) => what);
-      throw new Error(`${error.message}; missing: ${missing.join(', ')}; the host said:\n${host?.output()}`);
+      throw new Error(`${error.message}; missing: ${missing.join(', ')}; the host said:\n${player.host?.output()}`);
     });
     for (const [what, box, shown] of checks) {
       expect(shown(screen), what).toBe(true);
@@ -188,7 +183,7 @@ describe('the widget boxes in the real window', () => {
     expect(feeds.sort()).toEqual(['16', '18']);
   });
 
-  it('moves the clock’s second hand and the marquee band while the rest of the screen stands still', async () => {
+  test('moves the clock’s second hand and the marquee band while the rest of the screen stands still', async ({ display, signage, player }) => {
     const first = await captureScreen(display);
     await new Promise((resolve) => setTimeout(resolve, 1300));
     const second = await captureScreen(display);
@@ -201,19 +196,17 @@ describe('the widget boxes in the real window', () => {
     expect(signage.requests.filter((request) => request.method === 'GET' && request.path.endsWith('/feed_widget') && request.query.id === '16')).toHaveLength(1);
   });
 
-  it('leaves the box of a record that fails its check empty and draws the others', async () => {
+  test('leaves the box of a record that fails its check empty and draws the others', async ({ display, signage, appRoot, player }) => {
+    const { filledWith, blackAround, checks } = looks(player);
     signage.put('layouts', CODE, unprepared);
     // Without its id the record fails its check; used all the same, it would paint the box red.
     signage.put('countdown_widget', 23, { target_datetime: '2099-01-01 00:00:00', template_html: `<div style="${fill('#ff0000')}">x</div>` });
     await waitForSettingsOnDisk(appRoot, CODE);
-    await stopHost(host!);
-    host = startHostProcess(appRoot, display);
-    await findPlayerWindow(display);
+    await player.stop();
+    await player.start();
     const emptyCountdown = (screen: Screen) => filledWith(countdown, BLUE)(screen) && blackAround(countdown)(screen);
     const askedForIt = () => signage.requests.some((request) => request.method === 'GET' && request.path.endsWith('/countdown_widget') && request.query.id === '23');
-    await waitForScreen(display, 'the date drawn after the countdown asked for its record', (seen) => checks[1]![2](seen) && askedForIt(), 60000).catch((error: Error) => {
-      throw new Error(`${error.message}; the host said:\n${host?.output()}`);
-    });
+    await waitForScreen(display, 'the date drawn after the countdown asked for its record', (seen) => checks[1]![2](seen) && askedForIt(), 60000).catch(player.withOutput);
     // A few ticks later the countdown still shows its background alone.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const screen = await captureScreen(display);

@@ -1,16 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  findPlayerWindow,
-  startRunning,
-  stopRunning,
-  waitFor,
-  windowGeometry,
-  windowState,
-  wmctrl,
-  xdotool,
-  type RunOptions,
-  type Running,
-} from './harness.js';
+import { describe, expect } from 'vitest';
+import { test, type Launch, type Launched, type LaunchOptions } from './fixtures.js';
+import { findPlayerWindow, waitFor, windowGeometry, windowState, wmctrl, xdotool } from './harness.js';
 
 type Geometry = { x: number; y: number; width: number; height: number };
 
@@ -22,22 +12,24 @@ const covers = (geometry: Geometry, width: number, height: number) =>
 const nearlyCovers = (geometry: Geometry, width: number, height: number) =>
   geometry.x === 0 && geometry.y === 0 && width - geometry.width <= 1 && height - geometry.height <= 1;
 
-describe('the window policy on X11 with a window manager', () => {
-  let running: Running | null = null;
+/** A screen of two monitors side by side, the left one primary. */
+const TWO_MONITORS: LaunchOptions = {
+  size: [2560, 800],
+  monitors: [
+    { x: 0, y: 0, width: 1280, height: 800 },
+    { x: 1280, y: 0, width: 1280, height: 800 },
+  ],
+};
 
-  async function start(options: RunOptions = {}): Promise<Running & { windowId: string }> {
-    running = await startRunning(options);
+describe('the window policy on X11 with a window manager', () => {
+  async function start(launch: Launch, options: LaunchOptions = {}): Promise<Launched & { windowId: string }> {
+    const running = await launch(options);
     await running.server.next('load');
     return { ...running, windowId: await findPlayerWindow(running.display) };
   }
 
-  afterEach(async () => {
-    if (running) await stopRunning(running);
-    running = null;
-  });
-
-  it('holds the screen in playback: on top, and back after being minimised or moved', async () => {
-    const { display, windowId } = await start({});
+  test('holds the screen in playback: on top, and back after being minimised or moved', async ({ launch }) => {
+    const { display, windowId } = await start(launch, {});
     await waitFor(async () => covers(await windowGeometry(display, windowId), 1280, 800), 'the window covering the display');
     await waitFor(async () => (await windowState(display, windowId)).includes('_NET_WM_STATE_ABOVE'), 'always on top');
 
@@ -53,8 +45,8 @@ describe('the window policy on X11 with a window manager', () => {
     await waitFor(async () => covers(await windowGeometry(display, windowId), 1280, 800), 'back on its target');
   });
 
-  it('lets go in maintenance: the window stays where it is put', async () => {
-    const { display, windowId } = await start({ args: ['--windowed'] });
+  test('lets go in maintenance: the window stays where it is put', async ({ launch }) => {
+    const { display, windowId } = await start(launch, { args: ['--windowed'] });
     expect(await windowState(display, windowId)).not.toContain('_NET_WM_STATE_ABOVE');
     await xdotool(display, 'windowmove', windowId, '200', '150');
     const moved = await waitFor(async () => {
@@ -66,28 +58,15 @@ describe('the window policy on X11 with a window manager', () => {
     expect(await windowGeometry(display, windowId)).toEqual(moved);
   });
 
-  it('spans two monitors when the page asks for it, by bounds when the window manager cannot span natively', async () => {
-    const { display, windowId } = await start({
-      size: [2560, 800],
-      monitors: [
-        { x: 0, y: 0, width: 1280, height: 800 },
-        { x: 1280, y: 0, width: 1280, height: 800 },
-      ],
-      settings: { wide: '1' },
-    });
+  test('spans two monitors when the page asks for it, by bounds when the window manager cannot span natively', async ({ launch }) => {
+    const { display, windowId } = await start(launch, { ...TWO_MONITORS, settings: { wide: '1' } });
     await waitFor(async () => nearlyCovers(await windowGeometry(display, windowId), 2560, 800), 'the window over both monitors');
     expect(await windowState(display, windowId)).not.toContain('_NET_WM_STATE_FULLSCREEN');
     expect(await windowState(display, windowId)).toContain('_NET_WM_STATE_ABOVE');
   });
 
-  it('stays on the primary monitor of two when the page does not ask to span', async () => {
-    const { display, windowId } = await start({
-      size: [2560, 800],
-      monitors: [
-        { x: 0, y: 0, width: 1280, height: 800 },
-        { x: 1280, y: 0, width: 1280, height: 800 },
-      ],
-    });
+  test('stays on the primary monitor of two when the page does not ask to span', async ({ launch }) => {
+    const { display, windowId } = await start(launch, TWO_MONITORS);
     await waitFor(async () => covers(await windowGeometry(display, windowId), 1280, 800), 'the window on the primary monitor');
   });
 });

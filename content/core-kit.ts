@@ -8,6 +8,9 @@ export type { BoxState, LoaderClient, LoaderDeps, LoaderLogger, SchedulePair } f
 export type { ContainerApi, PreparedRequestOptions } from '../shell/prepared/prepared-api';
 // The boxes' own records, network first and the stored copy second.
 export { loadNetworkFirst, type NetworkFirstRecord } from '../shell/containers/network-first';
+// A kind's records as its box and the update run both ask for them, and what the run prepares of a kind.
+export { keptAs, preparedRecordId, widgetRecordId, type PreparedRecord, type RecordHolder } from '../shell/prepared/prepared-record';
+export type { GatherRun, KindPreparation, KindTarget, LayoutTarget, PrepareRun } from '../shell/prepared/kind-preparation';
 
 // How every side reads a failure and a plain record.
 export { errorText, isRecord } from '../common/errors';
@@ -22,9 +25,11 @@ export {
   isCountdownWidget,
   isCurrencyWidget,
   isDatasetRecord,
+  isEventBoardData,
   isFeedWidget,
   isMarqueeWidget,
   isMenuData,
+  isNavPanelData,
   isObjectList,
   isPlainObject,
   isRmsMenuData,
@@ -74,5 +79,6 @@ export {
   statisticsTexts,
   streamTexts,
   templateBoxTexts,
+  updateTexts,
   widgetTexts,
 } from '../shell/ru-texts';

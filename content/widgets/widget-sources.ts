@@ -1,5 +1,6 @@
 // Where each widget's records come from and where they are kept: address, time-out,
-// validator and offline-store entry, for a layout box and for its playlist twin alike.
+// validator and offline-store entry, for a layout box, for its playlist twin and for the
+// update run that prepares them alike.
 import {
   isCountdownWidget,
   isCurrencyWidget,
@@ -10,22 +11,17 @@ import {
   isTemplateWidget,
   isWeatherData,
   playerPaths,
+  type PreparedRecord,
+  type RecordHolder,
   type RecordId,
-  type StoreKind,
 } from '../core-kit';
 
 /** A layout box or the playlist renderer of the same kind. */
-export type WidgetHolder = 'box' | 'playlist';
+export type WidgetHolder = RecordHolder;
 
-export interface WidgetSource {
-  /** Path under `<base>/api/v1/player/`. */
-  path: (id: RecordId) => string;
-  timeout: number;
-  /** How the reply is unwrapped: an object reply with its validator, or a list reply. */
+/** A widget's record: an object reply with its validator, or a list reply. */
+export interface WidgetSource<T = unknown, S extends string = string> extends PreparedRecord<T, S> {
   form: 'object' | 'list';
-  validator: (value: unknown) => boolean;
-  store: StoreKind;
-  storeId: (id: RecordId, holder: WidgetHolder) => RecordId;
 }
 
 const prefixed = (prefix: string) => (id: RecordId) => `${prefix}${String(id)}`;
@@ -97,10 +93,10 @@ export const widgetSources = {
     store: 'marquee_widgets',
     storeId: prefixed('marquee_widget_'),
   },
-} satisfies Record<string, WidgetSource>;
+} as const satisfies Record<string, WidgetSource>;
 
 /** The texts of a marquee group under a partner; kept under the group id itself. */
-export function marqueeTextsSource(partner: unknown): WidgetSource {
+export function marqueeTextsSource(partner: unknown): WidgetSource<unknown[], 'marquees'> {
   return {
     path: (groupId) => playerPaths.marquees(partner as string | number | null | undefined, groupId),
     timeout: 5000,
@@ -111,19 +107,8 @@ export function marqueeTextsSource(partner: unknown): WidgetSource {
   };
 }
 
-const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
-
-/**
- * The record id of a layout box's content, read in the order the prepared update reads it,
- * so the box asks for exactly the reply prepared for it.
- */
-export function widgetRecordId(content: unknown): RecordId | null {
-  if (!isPlainObject(content)) return null;
-  const { widgetId, widget_id, presetId, preset_id, panel_id, id } = content;
-  const found = [widgetId, widget_id, presetId, preset_id, panel_id, id].find(isPresent);
-  if (found === undefined) return null;
-  return typeof found === 'number' ? found : String(found);
-}
+/** The record id of a widget box's content, read as the update run reads it when it prepares the box. */
+export { widgetRecordId } from '../core-kit';
 
 /**
  * The style element and scope class prefix of the widgets that get a server style sheet.

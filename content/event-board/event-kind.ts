@@ -1,0 +1,28 @@
+// The event board: the events of its record over a week, month or year, themed.
+import { isEventBoardData, playerPaths, type PreparedRecord } from '../core-kit';
+import { defineBoxKind } from '../box-kind';
+import { blackFrame, frameKind } from '../frame/frame-kind';
+
+/** `events/<id>`, kept as `event`. */
+export const eventRecord = {
+  path: playerPaths.event,
+  form: 'object',
+  validator: isEventBoardData,
+  timeout: 8000,
+  store: 'event',
+  storeId: (id) => id,
+} as const satisfies PreparedRecord;
+
+export const eventKind = defineBoxKind({
+  box: {
+    name: 'EventContainer',
+    match: { widgetType: 'event' },
+    load: () => import('./EventContainer.vue'),
+    frame: frameKind('EventContainer', { ...blackFrame('always'), boardDefaults: true }),
+  },
+  stores: [eventRecord.store],
+  recordFields: ['id'],
+  async prepare({ id }, run) {
+    run.keepRecord(eventRecord, id, await run.fetch(eventRecord, id));
+  },
+});

@@ -1,0 +1,32 @@
+// The dataset box: a data table of the server rendered once through its template; a
+// playlist's dataset entry renders it under its own offline copy.
+import { isDatasetRecord, playerPaths, playlistTexts, type PreparedRecord } from '../core-kit';
+import { defineBoxKind } from '../box-kind';
+import { blackFrame, frameKind } from '../frame/frame-kind';
+
+/** `datasets/<id>`, kept as `datasets` by the box and `playlist-dataset` by the renderer. */
+export const datasetRecord = {
+  path: playerPaths.dataset,
+  form: 'object',
+  validator: isDatasetRecord,
+  timeout: 5000,
+  store: 'datasets',
+  playlistStore: 'playlist-dataset',
+  storeId: (id) => id,
+} as const satisfies PreparedRecord;
+
+export const datasetKind = defineBoxKind({
+  box: {
+    name: 'DatasetContainer',
+    match: { widgetType: 'dataset' },
+    load: () => import('./DatasetContainer.vue'),
+    frame: frameKind('DatasetContainer', blackFrame('always')),
+  },
+  renderer: { name: 'PlaylistDatasetContainer', match: { contains: 'dataset' }, load: () => import('../../playlists/PlaylistDatasetContainer.vue'), props: 'markup' },
+  label: { text: playlistTexts.labels.dataset, match: { contains: 'dataset' } },
+  stores: [datasetRecord.store, datasetRecord.playlistStore],
+  recordFields: ['id'],
+  async prepare({ id }, run) {
+    run.keepRecord(datasetRecord, id, await run.fetch(datasetRecord, id));
+  },
+});

@@ -1,0 +1,32 @@
+// The template box: a stand-alone template of the server, rendered every second; a playlist's
+// template entry renders it under its own offline copy.
+import { isTemplateRecord, playerPaths, playlistTexts, type PreparedRecord } from '../core-kit';
+import { defineBoxKind } from '../box-kind';
+import { blackFrame, frameKind } from '../frame/frame-kind';
+
+/** `templates/<id>`, kept as `templates` by the box and `playlist-template` by the renderer. */
+export const templateRecord = {
+  path: playerPaths.template,
+  form: 'record',
+  validator: isTemplateRecord,
+  timeout: 5000,
+  store: 'templates',
+  playlistStore: 'playlist-template',
+  storeId: (id) => id,
+} as const satisfies PreparedRecord;
+
+export const templateKind = defineBoxKind({
+  box: {
+    name: 'TemplateContainer',
+    match: { widgetType: 'template' },
+    load: () => import('./TemplateContainer.vue'),
+    frame: frameKind('TemplateContainer', blackFrame('always')),
+  },
+  renderer: { name: 'PlaylistTemplateContainer', match: { contains: 'template' }, load: () => import('../../playlists/PlaylistTemplateContainer.vue'), props: 'markup' },
+  label: { text: playlistTexts.labels.template, match: { contains: 'template' } },
+  stores: [templateRecord.store, templateRecord.playlistStore],
+  recordFields: ['id'],
+  async prepare({ id }, run) {
+    run.keepRecord(templateRecord, id, await run.fetch(templateRecord, id));
+  },
+});

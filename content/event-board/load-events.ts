@@ -1,8 +1,9 @@
 // The event board's record `events/<content id>`, kept in the offline store as `event`.
-import { isEventBoardData, isPlainObject } from '../../shell/api/validators';
+import { isPlainObject } from '../../shell/api/validators';
 import { loaderTexts } from '../../shell/ru-texts';
 import { isUsableId } from '../../shell/offline-store/store-kinds';
 import { fetchBoardRecord, type BoardFetchDeps } from './board-fetch';
+import { eventRecord } from './event-kind';
 
 const LABEL = 'EventContainer (event)';
 
@@ -12,9 +13,9 @@ export async function loadEvents(deps: BoardFetchDeps, content: unknown): Promis
   if (!isUsableId(id)) return null;
   return fetchBoardRecord(deps, {
     endpoint: 'events',
-    kind: 'event',
+    kind: eventRecord.store,
     id,
-    validator: isEventBoardData,
+    validator: eventRecord.validator,
     loadedFromCache: `${LABEL}: ${loaderTexts.loadedFromCache}`,
     nothingStored: `${LABEL}: ${loaderTexts.nothingInCache}`,
     storeFailed: `${LABEL}: setData error`,

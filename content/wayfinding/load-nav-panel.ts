@@ -1,8 +1,9 @@
 // The wayfinding panel's record `nav/<panel id>`, kept in the offline store as `nav_panel`.
-import { isNavPanelData, isPlainObject } from '../../shell/api/validators';
+import { isPlainObject } from '../../shell/api/validators';
 import { interactiveBoardTexts, loaderTexts } from '../../shell/ru-texts';
 import { isUsableId } from '../../shell/offline-store/store-kinds';
 import { fetchBoardRecord, type BoardFetchDeps } from '../event-board/board-fetch';
+import { navRecord } from './nav-kind';
 
 const LABEL = 'NavContainer';
 
@@ -19,9 +20,9 @@ export async function loadNavPanel(deps: BoardFetchDeps, content: unknown): Prom
   if (id === null) return null;
   return fetchBoardRecord(deps, {
     endpoint: 'nav',
-    kind: 'nav_panel',
+    kind: navRecord.store,
     id,
-    validator: isNavPanelData,
+    validator: navRecord.validator,
     loadedFromCache: `${LABEL}: ${loaderTexts.loadedFromCache}`,
     nothingStored: `${LABEL}: ${interactiveBoardTexts.nav.noData}`,
   });

@@ -19,7 +19,11 @@ export type RendererProps = 'video' | 'audio' | 'image' | 'pdf' | 'stream' | 'ma
 
 export interface BoxKind<B extends string = string, R extends string = string, S extends string = string> extends KindPreparation {
   box?: { name: B; match: LayoutMatch; load?: ComponentLoader; frame: BoxFrameKind };
-  renderer?: { name: R; match: ItemMatch; load?: ComponentLoader; props: RendererProps };
+  /**
+   * The playlist renderer of the kind: its box's component mounted with `holder` "playlist";
+   * the name is the one its log lines and the engine's choice go by.
+   */
+  renderer?: { name: R; match: ItemMatch; props: RendererProps };
   /** The debug panel's name for a playlist entry of the kind. */
   label?: { text: string; match: ItemMatch };
   /** Mounted only when the capability profile lists the widget type. */
@@ -30,10 +34,8 @@ export interface BoxKind<B extends string = string, R extends string = string, S
   stores?: readonly S[];
 }
 
-/** A descriptor, its names and store kinds kept as the literal texts they are. */
-export function defineBoxKind<const B extends string = never, const R extends string = never, const S extends string = never>(
-  kind: BoxKind<B, R, S>,
-): BoxKind<B, R, S> {
+/** A descriptor as written, its names and store kinds kept as the literal texts they are. */
+export function defineBoxKind<const K extends BoxKind>(kind: K): K {
   return kind;
 }
 

@@ -60,10 +60,14 @@ const kindList = [
 
 type Kinds = (typeof kindList)[number];
 
-export type BoxComponentName = typeof blankBox.name | NonNullable<Kinds['box']>['name'];
-export type PlaylistRendererName = NonNullable<Kinds['renderer']>['name'];
+type BoxNameOf<K> = K extends { box: { name: infer N extends string } } ? N : never;
+type RendererNameOf<K> = K extends { renderer: { name: infer N extends string } } ? N : never;
+type StoresOf<K> = K extends { stores: readonly (infer S extends string)[] } ? S : never;
+
+export type BoxComponentName = typeof blankBox.name | BoxNameOf<Kinds>;
+export type PlaylistRendererName = RendererNameOf<Kinds>;
 /** The offline-store kinds that the kinds keep. */
-export type BoxKindStore = NonNullable<Kinds['stores']>[number];
+export type BoxKindStore = StoresOf<Kinds>;
 
 export const boxKinds: readonly BoxKind<BoxComponentName, PlaylistRendererName, BoxKindStore>[] = kindList;
 

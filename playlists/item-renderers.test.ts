@@ -13,10 +13,10 @@ import { pdfFile } from '../content/test-support/pdf-file';
 import type { HttpReply } from '../shell/api/api-client';
 import PreparedContainer from '../shell/prepared/PreparedContainer.vue';
 import PlaylistContainer from './PlaylistContainer.vue';
-import PlaylistMenuContainer from './PlaylistMenuContainer.vue';
-import PlaylistMenuRmsContainer from './PlaylistMenuRmsContainer.vue';
-import PlaylistPdfContainer from './PlaylistPdfContainer.vue';
-import PlaylistTemplateContainer from './PlaylistTemplateContainer.vue';
+// A playlist's renderer is its kind's box component, mounted with `holder` "playlist".
+import PlaylistMenuRmsContainer from '../content/menus/MenuRmsContainer.vue';
+import PlaylistPdfContainer from '../content/pdf/PdfContainer.vue';
+import PlaylistTemplateContainer from '../content/template/TemplateContainer.vue';
 
 vi.hoisted(() => {
   localStorage.setItem('vmr_BASE_URL', 'https://server.test');
@@ -92,7 +92,7 @@ function mountRenderer(component: Component, props: Record<string, unknown>, set
   setActivePinia(pinia);
   const snapshot = snapshotFor({ item: box(), ...setup });
   // Changed by a test as the engine changes them.
-  const live = reactive<Record<string, unknown>>({ code: CODE, partner: PARTNER, ...props });
+  const live = reactive<Record<string, unknown>>({ holder: 'playlist', code: CODE, partner: PARTNER, ...props });
   const root = defineComponent({ render: () => h(PreparedContainer, { snapshot }, () => h(component, { ...live })) });
   const wrapper = mount(root, { attachTo: document.body, global: { plugins: [pinia], provide: setup.provide ?? {} } });
   mounted.push(wrapper);
@@ -283,7 +283,7 @@ describe('a renderer that goes', () => {
   // Each renderer's first request, answered only after the renderer has gone.
   it.each<[string, Component, Record<string, unknown>, string]>([
     ['the template item', PlaylistTemplateContainer, { id: 12 }, 'templates/12'],
-    ['the menu item', PlaylistMenuContainer, { id: 9 }, 'schedules'],
+    ['the menu item', MenuContainer, { id: 9 }, 'schedules'],
     ['the RMS menu item', PlaylistMenuRmsContainer, { id: 5 }, 'menu_rms/5'],
   ])('%s removed while it loads arms no timer', async (_case, component, props, path) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });

@@ -118,8 +118,12 @@ export interface RendererContext {
 const given = (value: unknown) => value !== undefined && value !== null;
 const orElse = <T>(value: unknown, fallback: T): T | unknown => (given(value) ? value : fallback);
 
-/** The properties of one renderer of an entry, in the form its kind's descriptor names. */
+/** The properties of one renderer of an entry: its box's component as a playlist's, in the form its kind's descriptor names. */
 export function rendererProps(name: PlaylistRendererName, entry: PlaylistEntry, context: RendererContext): Record<string, unknown> {
+  return { holder: 'playlist', ...entryProps(name, entry, context) };
+}
+
+function entryProps(name: PlaylistRendererName, entry: PlaylistEntry, context: RendererContext): Record<string, unknown> {
   const style = itemFitStyle(entry, context.mediaMode, context.box);
   const partner = typeof entry.partner === 'string' && entry.partner !== '' ? entry.partner : context.partner;
   const shown = { isVisible: context.current };

@@ -11,13 +11,14 @@ import { onPlayerRecovery } from '../shell/api/recovery';
 import { responseKey } from '../shell/prepared/prepared-api';
 import PreparedContainer from '../shell/prepared/PreparedContainer.vue';
 import { startSignageServer, type SignageServer } from '../test/peers/signage-server';
-import PlaylistAnalogClockContainer from './PlaylistAnalogClockContainer.vue';
-import PlaylistCountdownWidgetContainer from './PlaylistCountdownWidgetContainer.vue';
-import PlaylistCurrencyWidgetContainer from './PlaylistCurrencyWidgetContainer.vue';
-import PlaylistDateTimeWidgetContainer from './PlaylistDateTimeWidgetContainer.vue';
-import PlaylistFeedWidgetContainer from './PlaylistFeedWidgetContainer.vue';
-import PlaylistMarqueeWidgetContainer from './PlaylistMarqueeWidgetContainer.vue';
-import PlaylistWeatherWidgetContainer from './PlaylistWeatherWidgetContainer.vue';
+// A playlist's renderer is its kind's box component, mounted with `holder` "playlist".
+import PlaylistAnalogClockContainer from '../content/widgets/AnalogClockContainer.vue';
+import PlaylistCountdownWidgetContainer from '../content/widgets/CountdownWidgetContainer.vue';
+import PlaylistCurrencyWidgetContainer from '../content/widgets/CurrencyWidgetContainer.vue';
+import PlaylistDateTimeWidgetContainer from '../content/widgets/DateTimeWidgetContainer.vue';
+import PlaylistFeedWidgetContainer from '../content/widgets/FeedWidgetContainer.vue';
+import PlaylistMarqueeWidgetContainer from '../content/widgets/MarqueeWidgetContainer.vue';
+import PlaylistWeatherWidgetContainer from '../content/widgets/WeatherWidgetContainer.vue';
 
 // The renderers read the server's address when their modules load; the double listens there.
 const PORT = vi.hoisted(() => {
@@ -85,7 +86,7 @@ async function mountRenderer(renderer: Component, props: Record<string, unknown>
   const pinia = createPinia();
   setActivePinia(pinia);
   const responses = new Map(Object.entries(replies).map(([path, body]) => [responseKey(`${BASE}/api/v1/player/${path}`), body]));
-  const shown = reactive({ style: FILL, isVisible: true, partner: 'acme', code: CODE, ...props });
+  const shown = reactive({ holder: 'playlist', style: FILL, isVisible: true, partner: 'acme', code: CODE, ...props });
   const root = defineComponent({ render: () => h(PreparedContainer, { snapshot: { responses, files: new Map() } }, () => h(renderer, shown)) });
   const wrapper = mount(root, { attachTo: document.body, global: { plugins: [pinia] } });
   await settle();

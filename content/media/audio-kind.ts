@@ -20,7 +20,7 @@ export const audioKind = defineBoxKind({
       },
     }),
   },
-  renderer: { name: 'PlaylistAudioContainer', match: { contains: 'audio' }, load: () => import('../../playlists/PlaylistAudioContainer.vue'), props: 'audio' },
+  renderer: { name: 'PlaylistAudioContainer', match: { contains: 'audio' }, props: 'audio' },
   label: { text: playlistTexts.labels.audio, match: { contains: 'audio' } },
   ...mediaFilePreparation,
 });

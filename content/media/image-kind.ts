@@ -11,7 +11,7 @@ export const imageKind = defineBoxKind({
     load: () => import('./ImageContainer.vue'),
     frame: frameKind('ImageContainer', blackFrame('rounded')),
   },
-  renderer: { name: 'PlaylistImageContainer', match: { contains: 'image' }, load: () => import('../../playlists/PlaylistImageContainer.vue'), props: 'image' },
+  renderer: { name: 'PlaylistImageContainer', match: { contains: 'image' }, props: 'image' },
   label: { text: playlistTexts.labels.image, match: { contains: 'image' } },
   ...mediaFilePreparation,
 });

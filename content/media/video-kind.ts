@@ -11,7 +11,7 @@ export const videoKind = defineBoxKind({
     load: () => import('./VideoContainer.vue'),
     frame: frameKind('VideoContainer', blackFrame('rounded')),
   },
-  renderer: { name: 'PlaylistVideoContainer', match: { contains: 'video' }, load: () => import('../../playlists/PlaylistVideoContainer.vue'), props: 'video' },
+  renderer: { name: 'PlaylistVideoContainer', match: { contains: 'video' }, props: 'video' },
   label: { text: playlistTexts.labels.video, match: { contains: 'video' } },
   ...mediaFilePreparation,
 });

@@ -65,7 +65,7 @@ export const menuKind = defineBoxKind({
     load: () => import('./MenuContainer.vue'),
     frame: frameKind('MenuContainer', blackFrame('always')),
   },
-  renderer: { name: 'PlaylistMenuContainer', match: { equals: 'menu' }, load: () => import('../../playlists/PlaylistMenuContainer.vue'), props: 'markup' },
+  renderer: { name: 'PlaylistMenuContainer', match: { equals: 'menu' }, props: 'markup' },
   label: { text: playlistTexts.labels.menu, match: { contains: 'menu' } },
   stores: [
     menuRecord.store,

@@ -24,7 +24,7 @@ export const menuRmsKind = defineBoxKind({
     load: () => import('./MenuRmsContainer.vue'),
     frame: frameKind('MenuRmsContainer', blackFrame('always')),
   },
-  renderer: { name: 'PlaylistMenuRmsContainer', match: { equals: 'menu_rms' }, load: () => import('../../playlists/PlaylistMenuRmsContainer.vue'), props: 'markup' },
+  renderer: { name: 'PlaylistMenuRmsContainer', match: { equals: 'menu_rms' }, props: 'markup' },
   label: { text: playlistTexts.labels.menu_rms, match: { equals: 'menu_rms' } },
   stores: [rmsMenuRecord.store, rmsMenuRecord.playlistStore, 'menu-rms-images'],
   recordFields: ['id'],

@@ -11,7 +11,7 @@ export const pdfKind = defineBoxKind({
     load: () => import('./PdfContainer.vue'),
     frame: frameKind('PdfContainer', blackFrame('rounded')),
   },
-  renderer: { name: 'PlaylistPdfContainer', match: { contains: 'pdf' }, load: () => import('../../playlists/PlaylistPdfContainer.vue'), props: 'pdf' },
+  renderer: { name: 'PlaylistPdfContainer', match: { contains: 'pdf' }, props: 'pdf' },
   label: { text: playlistTexts.labels.pdf, match: { contains: 'pdf' } },
   ...mediaFilePreparation,
 });

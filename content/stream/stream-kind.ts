@@ -13,7 +13,6 @@ export const streamKind = defineBoxKind({
   renderer: {
     name: 'PlaylistStreamContainer',
     match: { equals: 'stream_widget' },
-    load: () => import('../../playlists/PlaylistStreamContainer.vue'),
     props: 'stream',
   },
   label: { text: playlistTexts.labels.stream_widget, match: { equals: 'stream_widget' } },

@@ -22,7 +22,7 @@ export const datasetKind = defineBoxKind({
     load: () => import('./DatasetContainer.vue'),
     frame: frameKind('DatasetContainer', blackFrame('always')),
   },
-  renderer: { name: 'PlaylistDatasetContainer', match: { contains: 'dataset' }, load: () => import('../../playlists/PlaylistDatasetContainer.vue'), props: 'markup' },
+  renderer: { name: 'PlaylistDatasetContainer', match: { contains: 'dataset' }, props: 'markup' },
   label: { text: playlistTexts.labels.dataset, match: { contains: 'dataset' } },
   stores: [datasetRecord.store, datasetRecord.playlistStore],
   recordFields: ['id'],

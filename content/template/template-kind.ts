@@ -22,7 +22,7 @@ export const templateKind = defineBoxKind({
     load: () => import('./TemplateContainer.vue'),
     frame: frameKind('TemplateContainer', blackFrame('always')),
   },
-  renderer: { name: 'PlaylistTemplateContainer', match: { contains: 'template' }, load: () => import('../../playlists/PlaylistTemplateContainer.vue'), props: 'markup' },
+  renderer: { name: 'PlaylistTemplateContainer', match: { contains: 'template' }, props: 'markup' },
   label: { text: playlistTexts.labels.template, match: { contains: 'template' } },
   stores: [templateRecord.store, templateRecord.playlistStore],
   recordFields: ['id'],

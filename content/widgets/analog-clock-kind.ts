@@ -11,7 +11,7 @@ export const analogClockKind = defineBoxKind({
     load: () => import('./AnalogClockContainer.vue'),
     frame: frameKind('AnalogClockContainer', transparentFrame, { period: 5000, plainLabel: true, plainScheduleLabel: true }),
   },
-  renderer: { name: 'PlaylistAnalogClockContainer', match: { equals: 'analog_clock_widget' }, load: () => import('../../playlists/PlaylistAnalogClockContainer.vue'), props: 'widget' },
+  renderer: { name: 'PlaylistAnalogClockContainer', match: { equals: 'analog_clock_widget' }, props: 'widget' },
   label: { text: playlistTexts.labels.analog_clock_widget, match: { equals: 'analog_clock_widget' } },
   stores: ['clock_presets'],
   async prepare({ id }, run) {

@@ -11,7 +11,7 @@ export const countdownKind = defineBoxKind({
     load: () => import('./CountdownWidgetContainer.vue'),
     frame: frameKind('CountdownWidgetContainer', blackFrame('always'), { plainLabel: true }),
   },
-  renderer: { name: 'PlaylistCountdownWidgetContainer', match: { equals: 'countdown_widget' }, load: () => import('../../playlists/PlaylistCountdownWidgetContainer.vue'), props: 'widget' },
+  renderer: { name: 'PlaylistCountdownWidgetContainer', match: { equals: 'countdown_widget' }, props: 'widget' },
   label: { text: playlistTexts.labels.countdown_widget, match: { equals: 'countdown_widget' } },
   stores: ['countdown_widgets'],
   async prepare({ id }, run) {

@@ -11,7 +11,7 @@ export const currencyKind = defineBoxKind({
     load: () => import('./CurrencyWidgetContainer.vue'),
     frame: frameKind('CurrencyWidgetContainer', transparentFrame, { period: 5000, plainLabel: true }),
   },
-  renderer: { name: 'PlaylistCurrencyWidgetContainer', match: { equals: 'currency_widget' }, load: () => import('../../playlists/PlaylistCurrencyWidgetContainer.vue'), props: 'widget' },
+  renderer: { name: 'PlaylistCurrencyWidgetContainer', match: { equals: 'currency_widget' }, props: 'widget' },
   label: { text: playlistTexts.labels.currency_widget, match: { equals: 'currency_widget' } },
   stores: ['currency_widgets'],
   async prepare({ id }, run) {

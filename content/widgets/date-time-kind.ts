@@ -11,7 +11,7 @@ export const dateTimeKind = defineBoxKind({
     load: () => import('./DateTimeWidgetContainer.vue'),
     frame: frameKind('DateTimeWidgetContainer', blackFrame('always'), { plainLabel: true }),
   },
-  renderer: { name: 'PlaylistDateTimeWidgetContainer', match: { equals: 'datetime_widget' }, load: () => import('../../playlists/PlaylistDateTimeWidgetContainer.vue'), props: 'widget' },
+  renderer: { name: 'PlaylistDateTimeWidgetContainer', match: { equals: 'datetime_widget' }, props: 'widget' },
   label: { text: playlistTexts.labels.datetime_widget, match: { equals: 'datetime_widget' } },
   stores: ['datetime_widgets'],
   async prepare({ id }, run) {

@@ -11,7 +11,7 @@ export const feedKind = defineBoxKind({
     load: () => import('./FeedWidgetContainer.vue'),
     frame: frameKind('FeedWidgetContainer', transparentFrame, { period: 5000, plainLabel: true }),
   },
-  renderer: { name: 'PlaylistFeedWidgetContainer', match: { equals: 'feed_widget' }, load: () => import('../../playlists/PlaylistFeedWidgetContainer.vue'), props: 'widget' },
+  renderer: { name: 'PlaylistFeedWidgetContainer', match: { equals: 'feed_widget' }, props: 'widget' },
   label: { text: playlistTexts.labels.feed_widget, match: { equals: 'feed_widget' } },
   stores: ['feed_widgets'],
   async prepare({ id }, run) {

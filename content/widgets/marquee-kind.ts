@@ -11,7 +11,7 @@ export const marqueeKind = defineBoxKind({
     load: () => import('./MarqueeWidgetContainer.vue'),
     frame: frameKind('MarqueeWidgetContainer', { ...blackFrame('always'), form: 'marquee' }, { plainLabel: true }),
   },
-  renderer: { name: 'PlaylistMarqueeWidgetContainer', match: { equals: 'marquee_widget' }, load: () => import('../../playlists/PlaylistMarqueeWidgetContainer.vue'), props: 'widget' },
+  renderer: { name: 'PlaylistMarqueeWidgetContainer', match: { equals: 'marquee_widget' }, props: 'widget' },
   label: { text: playlistTexts.labels.marquee_widget, match: { equals: 'marquee_widget' } },
   stores: ['marquee_widgets', 'marquees'],
   async prepare({ id, partner }, run) {

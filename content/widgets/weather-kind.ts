@@ -11,7 +11,7 @@ export const weatherKind = defineBoxKind({
     load: () => import('./WeatherWidgetContainer.vue'),
     frame: frameKind('WeatherWidgetContainer', transparentFrame, { period: 5000, plainLabel: true }),
   },
-  renderer: { name: 'PlaylistWeatherWidgetContainer', match: { equals: 'weather_widget' }, load: () => import('../../playlists/PlaylistWeatherWidgetContainer.vue'), props: 'widget' },
+  renderer: { name: 'PlaylistWeatherWidgetContainer', match: { equals: 'weather_widget' }, props: 'widget' },
   label: { text: playlistTexts.labels.weather_widget, match: { equals: 'weather_widget' } },
   stores: ['weather_widgets', 'weather'],
   async prepare({ id }, run) {

@@ -9,7 +9,7 @@ export type { ContainerApi, PreparedRequestOptions } from '../shell/prepared/pre
 // The boxes' own records, network first and the stored copy second.
 export { loadNetworkFirst, type NetworkFirstRecord } from '../shell/containers/network-first';
 // A kind's records as its box and the update run both ask for them, and what the run prepares of a kind.
-export { keptAs, preparedRecordId, widgetRecordId, type PreparedRecord, type RecordHolder } from '../shell/prepared/prepared-record';
+export { keptAs, prepareOne, preparedRecordId, underItsId, widgetRecordId, type PreparedRecord, type RecordHolder } from '../shell/prepared/prepared-record';
 export type { GatherRun, KindPreparation, KindTarget, LayoutTarget, PrepareRun } from '../shell/prepared/kind-preparation';
 
 // How every side reads a failure and a plain record.

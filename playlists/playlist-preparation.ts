@@ -1,6 +1,18 @@
 // What an update run does for a playlist box: the playlist record, the files of its entries
 // under their partners, and each entry's own preparation by its type.
-import { isContentRecord, isPlainObject, isSameId, isUsableId, playerPaths, updateTexts, type KindPreparation, type PlainObject, type PreparedRecord, type RecordId } from '../content/core-kit';
+import {
+  isContentRecord,
+  isPlainObject,
+  isSameId,
+  isUsableId,
+  type KindPreparation,
+  type PlainObject,
+  playerPaths,
+  type PreparedRecord,
+  type RecordId,
+  underItsId,
+  updateTexts,
+} from '../content/core-kit';
 
 /** `playlists/<id>`, kept as `playlists`. */
 export const playlistRecord = {
@@ -9,7 +21,7 @@ export const playlistRecord = {
   validator: isContentRecord,
   timeout: 5000,
   store: 'playlists',
-  storeId: (id) => id,
+  storeId: underItsId,
 } as const satisfies PreparedRecord;
 
 const isMediaType = (type: unknown): boolean => typeof type === 'string' && (/^(image|video|audio)\//.test(type) || type.includes('pdf'));

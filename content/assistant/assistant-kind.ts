@@ -1,6 +1,6 @@
 // The voice assistant: search and answers over its record, with the record's pictures from
 // the media cache; shown only where the capability profile lists it, with the shown orders.
-import { hasRecordId, isObjectList, playerPaths, type PlainObject, type PreparedRecord } from '../core-kit';
+import { hasRecordId, isObjectList, type PlainObject, playerPaths, type PreparedRecord, underItsId } from '../core-kit';
 import { defineBoxKind } from '../box-kind';
 import { blackFrame, frameKind } from '../frame/frame-kind';
 
@@ -11,7 +11,7 @@ export const assistantRecord = {
   validator: hasRecordId,
   timeout: 5000,
   store: 'assistants',
-  storeId: (id) => id,
+  storeId: underItsId,
 } as const satisfies PreparedRecord;
 
 const HTTP_SCHEME = /^https?:\/\//i;

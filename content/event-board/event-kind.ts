@@ -1,5 +1,5 @@
 // The event board: the events of its record over a week, month or year, themed.
-import { isEventBoardData, playerPaths, type PreparedRecord } from '../core-kit';
+import { isEventBoardData, playerPaths, type PreparedRecord, prepareOne, underItsId } from '../core-kit';
 import { defineBoxKind } from '../box-kind';
 import { blackFrame, frameKind } from '../frame/frame-kind';
 
@@ -10,7 +10,7 @@ export const eventRecord = {
   validator: isEventBoardData,
   timeout: 8000,
   store: 'event',
-  storeId: (id) => id,
+  storeId: underItsId,
 } as const satisfies PreparedRecord;
 
 export const eventKind = defineBoxKind({
@@ -22,7 +22,5 @@ export const eventKind = defineBoxKind({
   },
   stores: [eventRecord.store],
   recordFields: ['id'],
-  async prepare({ id }, run) {
-    run.keepRecord(eventRecord, id, await run.fetch(eventRecord, id));
-  },
+  prepare: prepareOne(eventRecord),
 });

@@ -11,6 +11,7 @@ import {
   type KindTarget,
   type PreparedRecord,
   type RecordId,
+  underItsId,
 } from '../core-kit';
 import { defineBoxKind } from '../box-kind';
 import { blackFrame, frameKind } from '../frame/frame-kind';
@@ -24,11 +25,11 @@ export const menuRecord = {
   timeout: 5000,
   store: 'menus',
   playlistStore: 'playlist-menu',
-  storeId: (id) => id,
+  storeId: underItsId,
 } as const satisfies PreparedRecord;
 
 const list = <S extends string>(path: (id: RecordId) => string, store: S, playlistStore: S) =>
-  ({ path, form: 'list', validator: isObjectList, timeout: 5000, store, playlistStore, storeId: (id: RecordId) => id }) as const satisfies PreparedRecord;
+  ({ path, form: 'list', validator: isObjectList, timeout: 5000, store, playlistStore, storeId: underItsId }) as const satisfies PreparedRecord;
 
 /** The partner's schedules: the board keeps them under the display code, the renderer under the partner. */
 export const partnerSchedulesRecord = list(playerPaths.partnerSchedules, 'schedules', 'playlist-schedules');

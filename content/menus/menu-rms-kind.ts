@@ -1,6 +1,6 @@
 // The RMS menu board: a ready-made menu of the server with its pictures from the media
 // cache, rendered every second; a playlist's RMS entry renders it under its own offline copy.
-import { isRmsMenuData, playerPaths, playlistTexts, rmsMenuPictures, updateTexts, type PreparedRecord } from '../core-kit';
+import { isRmsMenuData, playerPaths, playlistTexts, type PreparedRecord, rmsMenuPictures, underItsId, updateTexts } from '../core-kit';
 import { defineBoxKind } from '../box-kind';
 import { blackFrame, frameKind } from '../frame/frame-kind';
 
@@ -12,7 +12,7 @@ export const rmsMenuRecord = {
   timeout: 8000,
   store: 'menu-rms',
   playlistStore: 'playlist-menu-rms',
-  storeId: (id) => id,
+  storeId: underItsId,
 } as const satisfies PreparedRecord;
 
 const isText = (item: unknown): item is string => typeof item === 'string';

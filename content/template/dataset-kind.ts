@@ -1,6 +1,6 @@
 // The dataset box: a data table of the server rendered once through its template; a
 // playlist's dataset entry renders it under its own offline copy.
-import { isDatasetRecord, playerPaths, playlistTexts, type PreparedRecord } from '../core-kit';
+import { isDatasetRecord, playerPaths, playlistTexts, type PreparedRecord, prepareOne, underItsId } from '../core-kit';
 import { defineBoxKind } from '../box-kind';
 import { blackFrame, frameKind } from '../frame/frame-kind';
 
@@ -12,7 +12,7 @@ export const datasetRecord = {
   timeout: 5000,
   store: 'datasets',
   playlistStore: 'playlist-dataset',
-  storeId: (id) => id,
+  storeId: underItsId,
 } as const satisfies PreparedRecord;
 
 export const datasetKind = defineBoxKind({
@@ -26,7 +26,5 @@ export const datasetKind = defineBoxKind({
   label: { text: playlistTexts.labels.dataset, match: { contains: 'dataset' } },
   stores: [datasetRecord.store, datasetRecord.playlistStore],
   recordFields: ['id'],
-  async prepare({ id }, run) {
-    run.keepRecord(datasetRecord, id, await run.fetch(datasetRecord, id));
-  },
+  prepare: prepareOne(datasetRecord),
 });

@@ -1,6 +1,6 @@
 // The template box: a stand-alone template of the server, rendered every second; a playlist's
 // template entry renders it under its own offline copy.
-import { isTemplateRecord, playerPaths, playlistTexts, type PreparedRecord } from '../core-kit';
+import { isTemplateRecord, playerPaths, playlistTexts, type PreparedRecord, prepareOne, underItsId } from '../core-kit';
 import { defineBoxKind } from '../box-kind';
 import { blackFrame, frameKind } from '../frame/frame-kind';
 
@@ -12,7 +12,7 @@ export const templateRecord = {
   timeout: 5000,
   store: 'templates',
   playlistStore: 'playlist-template',
-  storeId: (id) => id,
+  storeId: underItsId,
 } as const satisfies PreparedRecord;
 
 export const templateKind = defineBoxKind({
@@ -26,7 +26,5 @@ export const templateKind = defineBoxKind({
   label: { text: playlistTexts.labels.template, match: { contains: 'template' } },
   stores: [templateRecord.store, templateRecord.playlistStore],
   recordFields: ['id'],
-  async prepare({ id }, run) {
-    run.keepRecord(templateRecord, id, await run.fetch(templateRecord, id));
-  },
+  prepare: prepareOne(templateRecord),
 });

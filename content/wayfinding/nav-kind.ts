@@ -1,6 +1,6 @@
 // The wayfinding panel: a plan with its places, a search and the route to a place; shown
 // only where the capability profile lists it.
-import { isNavPanelData, playerPaths, type PreparedRecord } from '../core-kit';
+import { isNavPanelData, playerPaths, type PreparedRecord, prepareOne, underItsId } from '../core-kit';
 import { defineBoxKind } from '../box-kind';
 import { blackFrame, frameKind } from '../frame/frame-kind';
 
@@ -11,7 +11,7 @@ export const navRecord = {
   validator: isNavPanelData,
   timeout: 8000,
   store: 'nav_panel',
-  storeId: (id) => id,
+  storeId: underItsId,
 } as const satisfies PreparedRecord;
 
 export const navKind = defineBoxKind({
@@ -24,7 +24,5 @@ export const navKind = defineBoxKind({
   profileBound: true,
   stores: [navRecord.store],
   recordFields: ['panel_id', 'id'],
-  async prepare({ id }, run) {
-    run.keepRecord(navRecord, id, await run.fetch(navRecord, id));
-  },
+  prepare: prepareOne(navRecord),
 });

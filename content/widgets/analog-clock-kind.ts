@@ -1,5 +1,5 @@
 // The analog clock: a clock face of its preset showing the computer's local time.
-import { playlistTexts } from '../core-kit';
+import { playlistTexts, prepareOne } from '../core-kit';
 import { defineBoxKind } from '../box-kind';
 import { frameKind, transparentFrame } from '../frame/frame-kind';
 import { widgetSources } from './widget-sources';
@@ -14,7 +14,5 @@ export const analogClockKind = defineBoxKind({
   renderer: { name: 'PlaylistAnalogClockContainer', match: { equals: 'analog_clock_widget' }, props: 'widget' },
   label: { text: playlistTexts.labels.analog_clock_widget, match: { equals: 'analog_clock_widget' } },
   stores: ['clock_presets'],
-  async prepare({ id }, run) {
-    run.keepRecord(widgetSources.clockPreset, id, await run.fetch(widgetSources.clockPreset, id));
-  },
+  prepare: prepareOne(widgetSources.clockPreset),
 });

@@ -1,5 +1,5 @@
 // The countdown widget: the time left until its moment, with the server's own style sheet.
-import { playlistTexts } from '../core-kit';
+import { playlistTexts, prepareOne } from '../core-kit';
 import { defineBoxKind } from '../box-kind';
 import { blackFrame, frameKind } from '../frame/frame-kind';
 import { widgetSources } from './widget-sources';
@@ -14,7 +14,5 @@ export const countdownKind = defineBoxKind({
   renderer: { name: 'PlaylistCountdownWidgetContainer', match: { equals: 'countdown_widget' }, props: 'widget' },
   label: { text: playlistTexts.labels.countdown_widget, match: { equals: 'countdown_widget' } },
   stores: ['countdown_widgets'],
-  async prepare({ id }, run) {
-    run.keepRecord(widgetSources.countdown, id, await run.fetch(widgetSources.countdown, id));
-  },
+  prepare: prepareOne(widgetSources.countdown),
 });

@@ -1,5 +1,5 @@
 // The currency widget: the exchange rates of its record, with the server's own style sheet.
-import { playlistTexts } from '../core-kit';
+import { playlistTexts, prepareOne } from '../core-kit';
 import { defineBoxKind } from '../box-kind';
 import { frameKind, transparentFrame } from '../frame/frame-kind';
 import { widgetSources } from './widget-sources';
@@ -14,7 +14,5 @@ export const currencyKind = defineBoxKind({
   renderer: { name: 'PlaylistCurrencyWidgetContainer', match: { equals: 'currency_widget' }, props: 'widget' },
   label: { text: playlistTexts.labels.currency_widget, match: { equals: 'currency_widget' } },
   stores: ['currency_widgets'],
-  async prepare({ id }, run) {
-    run.keepRecord(widgetSources.currency, id, await run.fetch(widgetSources.currency, id));
-  },
+  prepare: prepareOne(widgetSources.currency),
 });

@@ -1,5 +1,5 @@
 // The date and time widget: the computer's local time through the widget's own template.
-import { playlistTexts } from '../core-kit';
+import { playlistTexts, prepareOne } from '../core-kit';
 import { defineBoxKind } from '../box-kind';
 import { blackFrame, frameKind } from '../frame/frame-kind';
 import { widgetSources } from './widget-sources';
@@ -14,7 +14,5 @@ export const dateTimeKind = defineBoxKind({
   renderer: { name: 'PlaylistDateTimeWidgetContainer', match: { equals: 'datetime_widget' }, props: 'widget' },
   label: { text: playlistTexts.labels.datetime_widget, match: { equals: 'datetime_widget' } },
   stores: ['datetime_widgets'],
-  async prepare({ id }, run) {
-    run.keepRecord(widgetSources.dateTime, id, await run.fetch(widgetSources.dateTime, id));
-  },
+  prepare: prepareOne(widgetSources.dateTime),
 });

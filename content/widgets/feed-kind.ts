@@ -1,5 +1,5 @@
 // The feed widget: the items of a news feed, moving, with the server's own style sheet.
-import { playlistTexts } from '../core-kit';
+import { playlistTexts, prepareOne } from '../core-kit';
 import { defineBoxKind } from '../box-kind';
 import { frameKind, transparentFrame } from '../frame/frame-kind';
 import { widgetSources } from './widget-sources';
@@ -14,7 +14,5 @@ export const feedKind = defineBoxKind({
   renderer: { name: 'PlaylistFeedWidgetContainer', match: { equals: 'feed_widget' }, props: 'widget' },
   label: { text: playlistTexts.labels.feed_widget, match: { equals: 'feed_widget' } },
   stores: ['feed_widgets'],
-  async prepare({ id }, run) {
-    run.keepRecord(widgetSources.feed, id, await run.fetch(widgetSources.feed, id));
-  },
+  prepare: prepareOne(widgetSources.feed),
 });

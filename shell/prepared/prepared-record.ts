@@ -2,6 +2,7 @@
 // run's, so both ask for the same address and keep it under the same offline-store key.
 import { isPlainObject } from '../api/validators';
 import { isUsableId, type RecordId } from '../offline-store/store-kinds';
+import type { KindTarget, PrepareRun } from './kind-preparation';
 
 /** A layout box or the playlist renderer of the same kind. */
 export type RecordHolder = 'box' | 'playlist';
@@ -19,6 +20,14 @@ export interface PreparedRecord<T = unknown, S extends string = string> {
   /** Where the playlist renderer keeps it, when not in the box's store kind. */
   playlistStore?: S;
   storeId: (id: RecordId, holder: RecordHolder) => RecordId;
+}
+
+/** The store id of a record kept under its own id by the box and the renderer alike. */
+export const underItsId = (id: RecordId): RecordId => id;
+
+/** The preparation of a kind whose box asks for one record: asked once, kept for the box and the renderer. */
+export function prepareOne(record: PreparedRecord<unknown>) {
+  return async ({ id }: KindTarget, run: PrepareRun): Promise<void> => run.keepRecord(record, id, await run.fetch(record, id));
 }
 
 /** Where a holder keeps a record of this kind. */

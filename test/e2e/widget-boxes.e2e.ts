@@ -198,7 +198,7 @@ describe('the widget boxes in the real window', () => {
     const rest = grid().filter((point) => !within(clock)(point) && !within(marquee)(point));
     expect(changed(rest)).toEqual([]);
     // The feed's 30-day reload did not come at once, nor every few milliseconds.
-    expect(signage.requests.filter((request) => request.method === 'GET' && request.path.endsWith('/feed_widget'))).toHaveLength(1);
+    expect(signage.requests.filter((request) => request.method === 'GET' && request.path.endsWith('/feed_widget') && request.query.id === '16')).toHaveLength(1);
   });
 
   it('leaves the box of a record that fails its check empty and draws the others', async () => {

@@ -3,8 +3,9 @@
 // when its own store comes up empty; a reader sees either the old copy or the whole new
 // one, never half of it, and a copy that cannot be read counts as none.
 import { constants as fsConstants } from 'node:fs';
-import { mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { open, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { atomicWrite } from '../agent/desktop/core/update-files.js';
 import { errorText, hasErrorCode } from '../common/errors.js';
 import { MAX_SETTINGS_COPY_BYTES, parseSettingsCopy, sameSettingsCopy, type PageSettingsCopy } from '../common/settings-copy.js';
 
@@ -64,26 +65,11 @@ async function readCopyFile(file: string): Promise<PageSettingsCopy | null> {
 /** Temporary file of its own (owner only), flushed, then renamed over the copy. */
 async function writeCopyFile(file: string, copy: PageSettingsCopy): Promise<void> {
   const temporary = `${file}.tmp`;
-  await mkdir(path.dirname(file), { recursive: true });
   // A kill during an earlier write may have left it; it is ours and of no use.
   await unlink(temporary).catch((error: unknown) => {
     if (!hasErrorCode(error, 'ENOENT')) throw error;
   });
-  let handle: FileHandle | null = null;
-  let created = false;
-  try {
-    handle = await open(temporary, 'wx', 0o600);
-    created = true;
-    await handle.writeFile(JSON.stringify(copy), 'utf8');
-    await handle.sync();
-    await handle.close();
-    handle = null;
-    await rename(temporary, file);
-    created = false;
-  } finally {
-    if (handle) await handle.close().catch(() => undefined);
-    if (created) await unlink(temporary).catch(() => undefined);
-  }
+  await atomicWrite(file, Buffer.from(JSON.stringify(copy), 'utf8'), temporary);
 }
 
 export function createSettingsCopy(options: SettingsCopyOptions): SettingsCopyStore {

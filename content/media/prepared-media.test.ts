@@ -3,9 +3,10 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
-import { createShellState } from '../../shell/app/shell-state';
+import type { ShellState } from '../../shell/app/shell-state';
 import { capabilityProfile } from '../../shell/capabilities';
 import PreparedContainer from '../../shell/prepared/PreparedContainer.vue';
+import { useScreenStore } from '../../shell/stores/screen';
 import { serverSettings } from '../box-kit';
 import { betweenRunSpies, fakeApi, fakeBridge, memorySettings, memoryStore, ok, quietLogger } from '../../shell/test-support/shell-doubles';
 import { createUpdateCycle } from '../../shell/update/update-player';
@@ -64,10 +65,10 @@ afterEach(() => {
 });
 
 async function runUpdate() {
-  const state = createShellState();
+  setActivePinia(createPinia());
   const bridge = fakeBridge();
   const cycle = createUpdateCycle({
-    state,
+    screen: useScreenStore(),
     http: fakeApi({ [`layouts/${CODE}`]: ok([layout]) }).client,
     store: memoryStore(),
     settings: memorySettings({ code: CODE }),
@@ -85,11 +86,12 @@ async function runUpdate() {
     pageOnline: () => true,
   });
   await cycle.updatePlayer();
+  const { state } = cycle;
   expect(state.shownComplete).toBe(true);
   return { state, bridge };
 }
 
-function mountShown(box: Component, item: ReturnType<typeof createShellState>['shown']['content'][number], shown: { id: unknown; partner: string | null }) {
+function mountShown(box: Component, item: ShellState['shown']['content'][number], shown: { id: unknown; partner: string | null }) {
   const pinia = createPinia();
   setActivePinia(pinia);
   const props = { id: item.id, layoutId: shown.id, partner: shown.partner, code: CODE };

@@ -9,9 +9,9 @@ import { useDeviceInfo } from '../checkin/device-facts';
 import { createDeviceCommands } from '../commands/device-commands';
 import { commandTexts } from '../ru-texts';
 import { readServerSettings } from '../settings/server-settings';
-import { hasDisplayData, type ShellState } from './shell-state';
-import { setIssue } from '../status/player-status';
+import { hasDisplayData } from './shell-state';
 import { usePlayerState } from '../stores/player-state';
+import type { ScreenStore } from '../stores/screen';
 import { pruneBudgetRecords } from '../update/ad-orders';
 import { createBoxRefresh } from '../update/box-refresh';
 import { createOrderRefetch } from '../update/order-refetch';
@@ -24,14 +24,15 @@ import type { ShellServices } from './services';
 
 export interface ShellWiringOptions {
   services: ShellServices;
-  state: ShellState;
+  /** What the screens show besides the layout. */
+  screen: ScreenStore;
   /** The host's request to open the service panel. */
   openPanel: () => void;
   /** The pointer's hiding, started in its place of the start-up and ended at unmount. */
   cursor: { start(): void; stop(): void };
 }
 
-export function useShellWiring({ services, state, openPanel, cursor }: ShellWiringOptions) {
+export function useShellWiring({ services, screen, openPanel, cursor }: ShellWiringOptions) {
   const { settings, logger, clock, timers } = services;
   const server = readServerSettings(settings);
   const addresses = { baseURL: server.BASE_URL, s3Endpoint: server.S3_ENDPOINT, s3Bucket: server.S3_BUCKET };
@@ -45,23 +46,65 @@ export function useShellWiring({ services, state, openPanel, cursor }: ShellWiri
     settings,
     facts: () => facts,
     playerState,
-    setIssue: (reason, code) => setIssue(state, reason, code),
-    hasDisplayData: () => hasDisplayData(state),
+    setIssue: (reason, code) => cycle.setIssue(reason, code),
+    hasDisplayData: () => hasDisplayData(cycle.state),
     observe: (observation) => {
-      state.serverObservation = observation;
+      screen.serverObservation = observation;
     },
     report: reportPlayerError,
     clock,
     logger,
   });
 
-  // The jobs and the cycle call each other; each reaches the other through these names.
-  const updatePlayer = () => cycle.updatePlayer();
-  const recovery = createRecoveryPoll({ state, http: services.http, baseURL: server.BASE_URL, updatePlayer, timers, clock });
-  const scheduleCheck = createScheduleCheck({ state, timers, clock });
-  const orderRefetch = createOrderRefetch({ state, fetchAdOrders: () => cycle.fetchAdOrders(), timers, logger });
+  // The cycle owns the run state; the jobs between runs read it and change it through the
+  // cycle's operations. The cycle reaches the jobs, created after it, through these names.
+  const cycle = createUpdateCycle({
+    screen,
+    http: services.http,
+    store: services.store,
+    settings,
+    server: addresses,
+    bridge: services.bridge,
+    playerState,
+    sendPlayerInfo: checkIn.sendPlayerInfo,
+    recovery: { start: () => recovery.start(), stop: () => recovery.stop() },
+    restartTimers: () => {
+      scheduleCheck.start();
+      boxRefresh.restartTimers();
+      orderRefetch.start();
+    },
+    commands: {
+      subscribe: (displayId) => commands.subscribeDeviceCommands(displayId),
+      setDeviceCode: (code) => mqtt.setDeviceCode(code),
+    },
+    requestRecovery: (error) => recovery.request(error),
+    report: reportPlayerError,
+    clock,
+    logger,
+    profile: services.profile,
+    waitForRender: () => nextTick(),
+    pageOnline: services.pageOnline,
+    orderFigures: services.orderFigures,
+  });
+  const { state, sequencer: runs, updatePlayer } = cycle;
+
+  const recovery = createRecoveryPoll({
+    runs,
+    workingCode: () => state.working.code,
+    markDegraded: cycle.markDegraded,
+    http: services.http,
+    baseURL: server.BASE_URL,
+    updatePlayer,
+    timers,
+    clock,
+  });
+  const scheduleCheck = createScheduleCheck({ check: cycle.evaluateSchedule, timers });
+  const orderRefetch = createOrderRefetch({ runs, fetchAdOrders: () => cycle.fetchAdOrders(), takeOrders: cycle.takeOrders, timers, logger });
   const boxRefresh = createBoxRefresh({
     state,
+    runs,
+    replaceShownItem: cycle.replaceShownItem,
+    setIssue: cycle.setIssue,
     http: services.http,
     store: services.store,
     server: addresses,
@@ -79,42 +122,13 @@ export function useShellWiring({ services, state, openPanel, cursor }: ShellWiri
 
   const commands = createDeviceCommands({
     channel: mqtt,
-    state,
+    state: screen,
     playerState,
     bridge: services.bridge,
     runUpdate: updatePlayer,
     timers,
     clock,
     logger,
-  });
-
-  const cycle = createUpdateCycle({
-    state,
-    http: services.http,
-    store: services.store,
-    settings,
-    server: addresses,
-    bridge: services.bridge,
-    playerState,
-    sendPlayerInfo: checkIn.sendPlayerInfo,
-    recovery,
-    restartTimers: () => {
-      scheduleCheck.start();
-      boxRefresh.restartTimers();
-      orderRefetch.start();
-    },
-    commands: {
-      subscribe: (displayId) => commands.subscribeDeviceCommands(displayId),
-      setDeviceCode: (code) => mqtt.setDeviceCode(code),
-    },
-    requestRecovery: recovery.request,
-    report: reportPlayerError,
-    clock,
-    logger,
-    profile: services.profile,
-    waitForRender: () => nextTick(),
-    pageOnline: services.pageOnline,
-    orderFigures: services.orderFigures,
   });
 
   // The boxes' code loads while the run still prepares and downloads their data.
@@ -132,11 +146,11 @@ export function useShellWiring({ services, state, openPanel, cursor }: ShellWiri
     removeRecoveryListener = onPlayerRecovery(recovery.request);
     mqtt.connectIfNeeded();
     await pruneBudgetRecords(services.store, clock, logger);
-    if (state.disposed) return;
+    if (runs.disposed) return;
     cursor.start();
     const appeared = await waitForBridge(() => typeof services.bridge()?.getVersion === 'function', services.sleep);
     if (!appeared) logger.error('The player bridge did not appear after 10 checks');
-    if (state.disposed) return;
+    if (runs.disposed) return;
     await cycle.updatePlayer();
   });
 
@@ -146,7 +160,7 @@ export function useShellWiring({ services, state, openPanel, cursor }: ShellWiri
   // The jobs' timers end with the component's scope, after these first steps.
   onBeforeUnmount(() => {
     removeSettingsListener?.();
-    state.disposed = true;
+    cycle.dispose();
     removeRecoveryListener?.();
     recovery.stop();
     void Promise.resolve()

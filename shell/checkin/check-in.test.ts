@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HttpRequestError, type HttpClient, type HttpReply } from '../api/api-client';
-import type { ServerObservation } from '../app/shell-state';
+import type { ServerObservation } from '../stores/screen';
 import { BASE, fakeBridge, memorySettings, ok, quietLogger } from '../test-support/shell-doubles';
 import { blankDeviceFacts, fillDeviceFacts } from './device-facts';
 import { BRIDGE_ANSWER_MS } from '../bridge-waits';

@@ -4,7 +4,7 @@ import { playerAddress, playerPaths } from '../api/player-addresses';
 import { unwrapPlayerResponse } from '../api/player-response';
 import { isBlockingReason } from '../api/reasons';
 import { isObjectList, isPlainObject } from '../api/validators';
-import type { ServerObservation } from '../app/shell-state';
+import type { ServerObservation } from '../stores/screen';
 import type { Timers } from '../app/timers';
 import type { PlayerApi } from '../bridge-api';
 import { answerWithin, BRIDGE_ANSWER_MS } from '../bridge-waits';

@@ -1,7 +1,8 @@
+import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createShellState } from '../app/shell-state';
 import { pageTimers } from '../app/timers';
 import { createMqttChannel } from '../stores/mqtt';
+import { useScreenStore } from '../stores/screen';
 import { fakeMqttClient } from '../test-support/fake-mqtt';
 import { memorySettings, quietLogger } from '../test-support/shell-doubles';
 import { createDeviceCommands } from './device-commands';
@@ -15,7 +16,8 @@ function setup() {
     '12345678',
   );
   channel.connectIfNeeded();
-  const state = createShellState();
+  setActivePinia(createPinia());
+  const state = useScreenStore();
   const playerState = { mute: false };
   const bridge = { captureScreen: vi.fn(async () => 'iVBORw0KGgo='), reloadApp: vi.fn(() => void broker.events.push('reload')) };
   const runUpdate = vi.fn(async () => undefined);

@@ -4,12 +4,12 @@ import { getCurrentScope, onScopeDispose } from 'vue';
 import { alarmTiming, CREATED_AT_UNREADABLE, timerUntil } from '../../content/alarm/alarm-timing';
 import { errorText } from '../../common/errors';
 import type { RecordId } from '../api/validators';
-import type { ShellState } from '../app/shell-state';
 import { createIntervalTimer, createTimer, type RepeatingTimers } from '../app/timers';
 import type { PlayerApi } from '../bridge-api';
 import { randomKey } from '../containers/random-key';
 import { commandTexts } from '../ru-texts';
 import type { MqttClientLike, PublishOptions } from '../stores/mqtt';
+import type { ScreenState } from '../stores/screen';
 
 export interface CommandChannel {
   readonly client: MqttClientLike | null;
@@ -18,7 +18,7 @@ export interface CommandChannel {
 
 export interface DeviceCommandsDeps {
   channel: CommandChannel;
-  state: Pick<ShellState, 'detectCounter' | 'alarm'>;
+  state: Pick<ScreenState, 'detectCounter' | 'alarm'>;
   playerState: { mute: boolean };
   bridge: () => Partial<PlayerApi> | null;
   /** Starts an update run; a run already going drops it. */

@@ -1,5 +1,5 @@
 // The text formatters of the information view.
-import type { ServerObservation } from '../app/shell-state';
+import type { ServerObservation } from '../stores/screen';
 import { informationTexts as t } from '../ru-texts';
 import type { AgentStatusRecord, AgentUnavailable } from '../../common/bridge-contract';
 

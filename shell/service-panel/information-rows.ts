@@ -1,6 +1,6 @@
 // The information view's rows, computed from what the bridge and the page report; a row
 // whose record part is missing gets no value, so the table shows a dash.
-import type { ServerObservation } from '../app/shell-state';
+import type { ServerObservation } from '../stores/screen';
 import { informationTexts as t } from '../ru-texts';
 import type { PlayerInformationRecord } from '../../common/bridge-contract';
 import { agentVersionText, formatBytes, formatTimestamp, serverObservationText, type AgentStatus } from './information-format';

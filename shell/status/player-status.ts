@@ -1,7 +1,8 @@
 // The shell's one current problem and the screen that the state gives.
 import { isBlockingReason, reasonText } from '../api/reasons';
 import { screenTexts } from '../ru-texts';
-import { hasDisplayData, isValidDisplayCode, type PlayerIssue, type ShellState } from '../app/shell-state';
+import { hasDisplayData, isValidDisplayCode, type ShellState } from '../app/shell-state';
+import type { PlayerIssue, ScreenState } from '../stores/screen';
 
 export type StatusIcon = 'circle-exclamation' | 'clock';
 
@@ -20,58 +21,61 @@ export interface PlayerScreen {
   message: StatusMessage | null;
 }
 
-type IssueState = Pick<ShellState, 'issue' | 'working' | 'shown' | 'entryShown'>;
+/** What the status rules read of the run: the working code and the shown layout. */
+type DisplayView = Pick<ShellState, 'working' | 'shown'>;
 
 /** The issue when it concerns the working code, else none. */
-export function currentIssue(state: Pick<ShellState, 'issue' | 'working'>): PlayerIssue | null {
-  const { issue } = state;
-  return issue && issue.code === state.working.code ? issue : null;
+export function currentIssue(screen: Pick<ScreenState, 'issue'>, run: Pick<ShellState, 'working'>): PlayerIssue | null {
+  const { issue } = screen;
+  return issue && issue.code === run.working.code ? issue : null;
 }
 
 /** A blocking issue gives way only to another blocking one. */
-export function setIssue(state: IssueState, reason: string, code: string | null = state.working.code): void {
-  if (code !== state.working.code) return;
-  const current = currentIssue(state);
+export function setIssue(
+  screen: Pick<ScreenState, 'issue' | 'entryShown'>,
+  run: DisplayView,
+  reason: string,
+  code: string | null = run.working.code,
+): void {
+  if (code !== run.working.code) return;
+  const current = currentIssue(screen, run);
   const blocking = isBlockingReason(reason);
   if (current && isBlockingReason(current.reason) && !blocking) return;
-  state.issue = { code, reason };
-  if (blocking || !hasDisplayData(state)) state.entryShown = true;
+  screen.issue = { code, reason };
+  if (blocking || !hasDisplayData(run)) screen.entryShown = true;
 }
 
-export function clearIssue(state: Pick<ShellState, 'issue'>): void {
-  state.issue = null;
+export function clearIssue(screen: Pick<ScreenState, 'issue'>): void {
+  screen.issue = null;
 }
 
 export function alertMessage(reason: string, code: string | null): StatusMessage {
   return { text: reasonText(reason, code ?? ''), icon: 'circle-exclamation', role: 'alert' };
 }
 
-type ScreenState = Pick<
-  ShellState,
-  'issue' | 'working' | 'shown' | 'entryShown' | 'loading' | 'loadProgress' | 'loadTotal' | 'scheduled' | 'detectCounter'
->;
+type ScreenInputs = Pick<ScreenState, 'issue' | 'entryShown' | 'loading' | 'loadProgress' | 'loadTotal' | 'scheduled' | 'detectCounter'>;
 
 /** The first rule that applies decides the screen. */
-export function decideScreen(state: ScreenState): PlayerScreen {
-  const issue = currentIssue(state);
-  const code = state.working.code;
+export function decideScreen(screen: ScreenInputs, run: DisplayView): PlayerScreen {
+  const issue = currentIssue(screen, run);
+  const code = run.working.code;
   const alert = issue ? alertMessage(issue.reason, code) : null;
-  const displayData = hasDisplayData(state);
+  const displayData = hasDisplayData(run);
   const validCode = isValidDisplayCode(code);
 
   if (issue && isBlockingReason(issue.reason)) return { mode: 'code', message: alert };
-  if (state.loading && (!displayData || state.entryShown) && validCode) {
+  if (screen.loading && (!displayData || screen.entryShown) && validCode) {
     const text =
-      state.loadTotal > 0
-        ? `${screenTexts.loadingMediaBefore}${state.loadProgress}${screenTexts.loadingMediaBetween}${state.loadTotal}`
+      screen.loadTotal > 0
+        ? `${screenTexts.loadingMediaBefore}${screen.loadProgress}${screenTexts.loadingMediaBetween}${screen.loadTotal}`
         : screenTexts.loadingData;
     return { mode: 'loading', message: { text, spinner: true, role: 'status' } };
   }
   if (!displayData || !validCode) return { mode: 'code', message: alert };
-  if (state.scheduled) {
-    if (state.entryShown) return { mode: 'code', message: alert };
-    if (state.detectCounter > 0) {
-      return { mode: 'content', message: { text: screenTexts.searchingDevice, counter: state.detectCounter, role: 'status' } };
+  if (screen.scheduled) {
+    if (screen.entryShown) return { mode: 'code', message: alert };
+    if (screen.detectCounter > 0) {
+      return { mode: 'content', message: { text: screenTexts.searchingDevice, counter: screen.detectCounter, role: 'status' } };
     }
     return { mode: 'content', message: null };
   }

@@ -1,8 +1,9 @@
+import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createShellState } from '../app/shell-state';
 import { pageTimers } from '../app/timers';
 import { capabilityProfile } from '../capabilities';
 import { decideScreen } from '../status/player-status';
+import { useScreenStore } from '../stores/screen';
 import { BASE, BUCKET, S3, deferred, fakeApi, type PreloadCall, fakeBridge, memorySettings, memoryStore, ok, quietLogger, serverError } from '../test-support/shell-doubles';
 import { BRIDGE_ANSWER_MS, PRELOAD_SILENCE_MS, PRUNE_ANSWER_MS } from '../bridge-waits';
 import { createBoxRefresh } from './box-refresh';
@@ -28,7 +29,8 @@ const layout = (over: Record<string, unknown> = {}, first: Record<string, unknow
 });
 
 async function setup() {
-  const state = createShellState();
+  setActivePinia(createPinia());
+  const screen = useScreenStore();
   const api = fakeApi({
     [`layouts/${CODE}`]: ok([layout()]),
     'templates/9': ok([{ id: 9, code: '<p>hi</p>' }]),
@@ -42,11 +44,8 @@ async function setup() {
   const server = { baseURL: BASE, s3Endpoint: S3, s3Bucket: BUCKET };
   const clock = () => new Date(Date.now());
   const updatePlayer = vi.fn(() => cycle.updatePlayer());
-  const recovery = createRecoveryPoll({ state, http: api.client, baseURL: BASE, updatePlayer, timers: pageTimers, clock });
-  const scheduleCheck = createScheduleCheck({ state, timers: pageTimers, clock });
-  const orderRefetch = createOrderRefetch({ state, fetchAdOrders: () => cycle.fetchAdOrders(), timers: pageTimers, logger });
   const cycle = createUpdateCycle({
-    state,
+    screen,
     http: api.client,
     store,
     settings: memorySettings({ code: CODE }),
@@ -54,7 +53,7 @@ async function setup() {
     bridge: () => bridge,
     playerState,
     sendPlayerInfo: async () => 'display_found',
-    recovery,
+    recovery: { start: () => recovery.start(), stop: () => recovery.stop() },
     restartTimers: () => {
       scheduleCheck.start();
       refresh.restartTimers();
@@ -69,10 +68,26 @@ async function setup() {
     waitForRender: async () => undefined,
     pageOnline: () => online,
   });
+  const { state, sequencer: runs } = cycle;
+  const recovery = createRecoveryPoll({
+    runs,
+    workingCode: () => state.working.code,
+    markDegraded: cycle.markDegraded,
+    http: api.client,
+    baseURL: BASE,
+    updatePlayer,
+    timers: pageTimers,
+    clock,
+  });
+  const scheduleCheck = createScheduleCheck({ check: cycle.evaluateSchedule, timers: pageTimers });
+  const orderRefetch = createOrderRefetch({ runs, fetchAdOrders: () => cycle.fetchAdOrders(), takeOrders: cycle.takeOrders, timers: pageTimers, logger });
   // What the refresh hands to recovery: its failures are not logged.
   const reported: string[] = [];
   const refresh = createBoxRefresh({
     state,
+    runs,
+    replaceShownItem: cycle.replaceShownItem,
+    setIssue: cycle.setIssue,
     http: api.client,
     store,
     server,
@@ -95,7 +110,13 @@ async function setup() {
   updatePlayer.mockClear();
   const keys = () => state.shown.content.map((item) => item.uniqueKey);
   const layoutRequests = () => api.requests.filter((route) => route === `layouts/${CODE}`).length;
-  return { state, api, store, bridge, logger, playerState, refresh, recovery, scheduleCheck, cycle, updatePlayer, keys, layoutRequests, reported, goOffline: () => (online = false) };
+  /** A run that holds its turn until the test lets it go. */
+  const holdRun = () => {
+    let end!: () => void;
+    void runs.run(() => new Promise<void>((resolve) => (end = resolve)));
+    return () => end();
+  };
+  return { state, screen, runs, holdRun, api, store, bridge, logger, playerState, refresh, recovery, scheduleCheck, cycle, updatePlayer, keys, layoutRequests, reported, goOffline: () => (online = false) };
 }
 
 beforeEach(() => {
@@ -125,7 +146,7 @@ describe('the box refresh', () => {
     expect(run.state.shown.content[0]!.prepared.responses.get(`${BASE}/api/v1/player/layouts/${CODE}`)).toEqual(ok([stored]));
     expect(run.bridge.preloads.at(-1)!.options).toMatchObject({ pruneAfter: false, holdFiles: true });
     expect(run.bridge.releasePreloadedMedia).toHaveBeenLastCalledWith(expect.stringMatching(/^hold-/), expect.any(Array));
-    expect([run.state.busy, run.state.commitLock, run.state.refreshing.size]).toEqual([false, null, 0]);
+    expect([run.runs.busy, run.runs.section, run.refresh.refreshing.size]).toEqual([false, null, 0]);
     // Only the item with a positive number period has a timer.
     await vi.advanceTimersByTimeAsync(60000);
     expect(run.layoutRequests()).toBe(requests + 2);
@@ -145,17 +166,17 @@ describe('the box refresh', () => {
 
   it('that finds the layout switched off shows the reason, makes a run stale and starts the recovery poll', async () => {
     const run = await setup();
-    const generation = run.state.generation;
+    const generation = run.runs.generation;
     run.api.set(`layouts/${CODE}`, ok([layout({ status: 0 })]));
     await run.refresh.refreshContainer(1);
-    expect(run.state.issue).toEqual({ code: CODE, reason: 'layout_not_active' });
-    expect(run.state.generation).toBe(generation + 1);
-    expect(decideScreen(run.state).mode).toBe('code');
+    expect(run.screen.issue).toEqual({ code: CODE, reason: 'layout_not_active' });
+    expect(run.runs.generation).toBe(generation + 1);
+    expect(decideScreen(run.screen, run.state).mode).toBe('code');
     expect(run.state.degraded).toBe(true);
   });
 
   it.each([
-    ['a run is busy', (run: Awaited<ReturnType<typeof setup>>) => void (run.state.busy = true)],
+    ['a run is busy', (run: Awaited<ReturnType<typeof setup>>) => void run.holdRun()],
     ['offline is set', (run: Awaited<ReturnType<typeof setup>>) => void (run.playerState.offline = true)],
     ['the page has no network', (run: Awaited<ReturnType<typeof setup>>) => void run.goOffline()],
   ])('does nothing while %s', async (_case, arrange) => {
@@ -186,11 +207,11 @@ describe('the box refresh', () => {
     );
     const refreshing = run.refresh.refreshContainer(1);
     await vi.advanceTimersByTimeAsync(0);
-    run.state.busy = true;
+    run.holdRun();
     finishPreload!();
     await refreshing;
     expect(run.state.shown.content[0]!.background).toBeUndefined();
-    expect(run.state.busy).toBe(true);
+    expect(run.runs.busy).toBe(true);
   });
 });
 
@@ -265,7 +286,7 @@ describe('what a refresh commits into', () => {
     expect(run.reported).toEqual([message]);
     expect(run.keys()).toEqual(before);
     expect(storedLayout(run)).toEqual(message === 'Cannot persist prepared container' ? stored : layout({ id: 'L2' }));
-    expect([run.state.degraded, run.state.busy, run.state.commitLock]).toEqual([true, false, null]);
+    expect([run.state.degraded, run.runs.busy, run.runs.section]).toEqual([true, false, null]);
     expect(run.bridge.releasePreloadedMedia).toHaveBeenLastCalledWith(expect.stringMatching(/^h/), expect.any(Array));
   });
 
@@ -293,15 +314,15 @@ describe('the commit lock', () => {
     run.store.setDataBatch.mockImplementationOnce(() => new Promise<boolean>((resolve) => (persist = () => resolve(true))));
     const refreshing = run.refresh.refreshContainer(1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(run.state.commitLock).not.toBeNull();
-    const generation = run.state.generation;
+    expect(run.runs.section).not.toBeNull();
+    const generation = run.runs.generation;
     const running = run.cycle.updatePlayer();
     await vi.advanceTimersByTimeAsync(0);
-    expect(run.state.generation).toBe(generation);
+    expect(run.runs.generation).toBe(generation);
     persist!();
     await refreshing;
     await running;
-    expect(run.state.generation).toBe(generation + 1);
+    expect(run.runs.generation).toBe(generation + 1);
     expect(run.state.shown.content[0]!.background).toEqual({ color: '#abc' });
   });
 });
@@ -330,10 +351,10 @@ describe('the recovery poll', () => {
   it('skips its tick while busy and does nothing after the stop', async () => {
     const run = await setup();
     run.recovery.start();
-    run.state.busy = true;
+    const letGo = run.holdRun();
     await vi.advanceTimersByTimeAsync(30000);
     expect(run.updatePlayer).not.toHaveBeenCalled();
-    run.state.busy = false;
+    letGo();
     run.recovery.stop();
     await vi.advanceTimersByTimeAsync(60000);
     expect(run.updatePlayer).not.toHaveBeenCalled();
@@ -356,9 +377,9 @@ describe('the schedule and order timers', () => {
     const run = await setup();
     run.state.shown.scheduleData = { start: '2024-05-06 11:00:00', finish: '2024-05-06 12:00:04', days: [{ index: 0, status: 1 }] } as never;
     run.scheduleCheck.start();
-    expect(run.state.scheduled).toBe(true);
+    expect(run.screen.scheduled).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(run.state.scheduled).toBe(false);
+    expect(run.screen.scheduled).toBe(false);
   });
 
   it('refetches the orders every hour; a failure with nothing stored gives an empty list', async () => {
@@ -390,11 +411,11 @@ describe('a host that stops answering', () => {
     silence(run);
     const running = run.cycle.updatePlayer();
     await vi.advanceTimersByTimeAsync(limit - 1);
-    expect(run.state.busy).toBe(true);
+    expect(run.runs.busy).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await running;
     expect(failures(run)).toEqual([message]);
-    expect([run.state.busy, run.state.degraded]).toEqual([false, true]);
+    expect([run.runs.busy, run.state.degraded]).toEqual([false, true]);
     await vi.advanceTimersByTimeAsync(RECOVERY_POLL_MS);
     expect(run.updatePlayer).toHaveBeenCalledTimes(1);
     expect(failures(run)).toEqual([message]);

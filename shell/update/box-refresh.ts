@@ -15,20 +15,19 @@ import type { DataStore } from '../offline-store/data-db';
 import { isUsableId, storageKey } from '../offline-store/store-kinds';
 import { responseKey } from '../prepared/prepared-api';
 import { createPreparedUpdate, type PreparedUpdate, type PreparedUpdateInputs } from '../prepared/prepared-update';
-import { setIssue } from '../status/player-status';
-import {
-  layoutFromRecord,
-  plainCopy,
-  workingFromShown,
-  type LayoutItem,
-  type LayoutRecord,
-  type ShownItem,
-  type WorkingLayout,
-} from './layout';
+import { layoutFromRecord, plainCopy, type LayoutItem, type LayoutRecord, type ShownItem, type WorkingLayout } from './layout';
 import { keptMedia, preloadAndHold, prepareLayout, releaseHold, type HeldMedia } from './prepare-and-preload';
+import type { RunSequencer } from './run-sequencer';
 
 export interface BoxRefreshDeps {
-  state: ShellState;
+  /** The cycle's run state, read here only. */
+  state: Readonly<ShellState>;
+  /** The cycle's turns: a refresh prepares beside a run and commits only between runs. */
+  runs: Pick<RunSequencer, 'busy' | 'disposed' | 'generation' | 'between' | 'invalidate'>;
+  /** The cycle's commit of one refreshed item into the shown layout. */
+  replaceShownItem: (id: string, item: ShownItem) => void;
+  /** The cycle's issue setter, for the shown code. */
+  setIssue: (reason: string, code: string) => void;
   http: Pick<HttpClient, 'get'>;
   store: Pick<DataStore, 'getData' | 'setDataBatch'>;
   server: { baseURL: string; s3Endpoint: string; s3Bucket: string };
@@ -68,7 +67,9 @@ function layoutFields(layout: Pick<WorkingLayout, 'schedule' | 'scheduleData' | 
 const textOf = (value: unknown): string | null => (value === undefined || value === null || value === '' ? null : String(value));
 
 export function createBoxRefresh(deps: BoxRefreshDeps) {
-  const { state, clock } = deps;
+  const { state, runs, clock } = deps;
+  /** The boxes whose refresh is under way; a box is refreshed once at a time. */
+  const refreshing = new Set<string>();
   const createPrepared = deps.createPrepared ?? createPreparedUpdate;
   const key = deps.key ?? (() => randomKey(32));
   const layoutAddress = (code: string) => playerAddress(deps.server.baseURL, playerPaths.layout(code));
@@ -109,7 +110,7 @@ export function createBoxRefresh(deps: BoxRefreshDeps) {
   }
 
   function canRefresh(id: string): boolean {
-    return !state.disposed && !state.busy && hasDisplayData(state) && pageIsOnline() && !state.refreshing.has(id);
+    return !runs.disposed && !runs.busy && hasDisplayData(state) && pageIsOnline() && !refreshing.has(id);
   }
 
   /**
@@ -118,12 +119,12 @@ export function createBoxRefresh(deps: BoxRefreshDeps) {
    */
   async function loadRefreshedItem(id: string, code: string, generation: number): Promise<{ record: LayoutRecord; item: LayoutItem } | null> {
     const reply = await deps.http.get(withCacheKey(layoutAddress(code), clock().getTime()), { timeout: 5000 });
-    if (state.disposed || state.generation !== generation || state.working.code !== code) return null;
+    if (runs.disposed || runs.generation !== generation || state.working.code !== code) return null;
     const record = unwrapPlayerRecord(reply.data, isContentRecord) as LayoutRecord;
     const reason = layoutStatusReason(record);
     if (reason) {
-      setIssue(state, reason, code);
-      state.generation += 1;
+      deps.setIssue(reason, code);
+      runs.invalidate();
       deps.requestRecovery();
       return null;
     }
@@ -139,20 +140,6 @@ export function createBoxRefresh(deps: BoxRefreshDeps) {
       return null;
     }
     return { record, item };
-  }
-
-  /** Waits out a commit under way, then takes the lock; false when the run has gone stale meanwhile. */
-  async function takeCommitLock(stale: () => boolean): Promise<(() => void) | null> {
-    while (state.commitLock) await state.commitLock;
-    if (stale() || state.busy) return null;
-    let unlock!: () => void;
-    state.commitLock = new Promise<void>((resolve) => (unlock = resolve));
-    state.busy = true;
-    return () => {
-      state.busy = false;
-      state.commitLock = null;
-      unlock();
-    };
   }
 
   /** The stored layout with the new item, written with the box's prepared entries in one batch. */
@@ -180,21 +167,31 @@ export function createBoxRefresh(deps: BoxRefreshDeps) {
       prepared: markRaw(prepared.snapshot(held.files)),
       mediaSources: [...prepared.media.values()].map((entry) => ({ ...entry })),
     };
-    state.shown.content = state.shown.content.map((entry) => (String(entry.id) === id ? refreshed : entry));
-    state.working.content = workingFromShown(state.shown).content;
-    state.activeMedia = [...plainCopy(state.extraMedia), ...state.shown.content.flatMap((entry) => plainCopy(entry.mediaSources))];
+    deps.replaceShownItem(id, refreshed);
     await deps.waitForRender();
   }
 
   async function refreshContainer(itemId: string | number): Promise<void> {
     const id = String(itemId);
     if (!canRefresh(id)) return;
-    const generation = state.generation;
+    const generation = runs.generation;
     const code = state.shown.code!;
-    state.refreshing.add(id);
-    const stale = () => state.disposed || state.generation !== generation || state.shown.code !== code;
+    refreshing.add(id);
+    const stale = () => runs.disposed || runs.generation !== generation || state.shown.code !== code;
     let holdId: string | null = null;
-    let unlock: (() => void) | null = null;
+    const fail = (error: unknown) => {
+      const reason = error instanceof PlayerApiResponseError ? error.reason : null;
+      if (runs.generation === generation && state.working.code === code && isBlockingReason(reason)) {
+        deps.setIssue(reason!, code);
+        runs.invalidate();
+      }
+      deps.report(error);
+    };
+    const letGo = () => {
+      const held = holdId;
+      holdId = null;
+      return letHoldGo(held);
+    };
     try {
       const loaded = await loadRefreshedItem(id, code, generation);
       if (!loaded) return;
@@ -206,26 +203,39 @@ export function createBoxRefresh(deps: BoxRefreshDeps) {
       holdId = held.holdId;
       if (!held.ready) throw new Error('Container media is not ready');
 
-      unlock = await takeCommitLock(stale);
-      if (!unlock) return;
-      await storeRefreshed(prepared, id, item, code);
-      if (stale()) return;
-      await commitRefreshed(prepared, id, item, held);
+      // The commit goes alone, after a commit under way and never beside a run; its failure and
+      // the release of its hold come before the next in turn goes on.
+      await runs.between(
+        () => !stale(),
+        async () => {
+          try {
+            await storeRefreshed(prepared, id, item, code);
+            if (stale()) return;
+            await commitRefreshed(prepared, id, item, held);
+          } catch (error) {
+            fail(error);
+          } finally {
+            await letGo();
+          }
+        },
+      );
     } catch (error) {
-      const reason = error instanceof PlayerApiResponseError ? error.reason : null;
-      if (state.generation === generation && state.working.code === code && isBlockingReason(reason)) {
-        setIssue(state, reason!, code);
-        state.generation += 1;
-      }
-      deps.report(error);
+      fail(error);
     } finally {
-      await letHoldGo(holdId);
-      unlock?.();
-      state.refreshing.delete(id);
+      await letGo();
+      refreshing.delete(id);
     }
   }
 
-  return { refreshContainer, restartTimers, stop: periods.stopAll };
+  return {
+    refreshContainer,
+    restartTimers,
+    stop: periods.stopAll,
+    /** The boxes whose refresh is under way. */
+    get refreshing(): ReadonlySet<string> {
+      return refreshing;
+    },
+  };
 }
 
 export type BoxRefresh = ReturnType<typeof createBoxRefresh>;

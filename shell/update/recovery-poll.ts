@@ -4,13 +4,19 @@ import { withCacheKey, type HttpClient } from '../api/api-client';
 import { playerAddress, playerPaths } from '../api/player-addresses';
 import { unwrapPlayerRecord } from '../api/player-response';
 import { isContentRecord } from '../api/validators';
-import { isValidDisplayCode, type ShellState } from '../app/shell-state';
+import { isValidDisplayCode } from '../app/shell-state';
 import { createIntervalTimer, type RepeatingTimers } from '../app/timers';
+import type { RunSequencer } from './run-sequencer';
 
 export const RECOVERY_POLL_MS = 30000;
 
 export interface RecoveryPollDeps {
-  state: ShellState;
+  /** The cycle's turns: a tick waits while a run or a commit goes. */
+  runs: Pick<RunSequencer, 'busy' | 'disposed'>;
+  /** The working display code, whose layout the probe asks for. */
+  workingCode: () => string | null;
+  /** The cycle's mark that the player is degraded. */
+  markDegraded: () => void;
   http: Pick<HttpClient, 'get'>;
   baseURL: string;
   updatePlayer: () => Promise<void>;
@@ -19,7 +25,7 @@ export interface RecoveryPollDeps {
 }
 
 export function createRecoveryPoll(deps: RecoveryPollDeps) {
-  const { state, clock } = deps;
+  const { runs, workingCode, clock } = deps;
   const timer = createIntervalTimer(deps.timers);
   /** A tick of an earlier poll that resumes after a stop or a restart does nothing. */
   let pollNumber = 0;
@@ -27,7 +33,7 @@ export function createRecoveryPoll(deps: RecoveryPollDeps) {
 
   /** Whether the layout address answers with a valid layout. */
   async function probeLayout(): Promise<boolean> {
-    const code = state.working.code;
+    const code = workingCode();
     if (!code) return false;
     try {
       const address = withCacheKey(playerAddress(deps.baseURL, playerPaths.layout(code)), clock().getTime());
@@ -40,12 +46,12 @@ export function createRecoveryPoll(deps: RecoveryPollDeps) {
   }
 
   async function tick(mine: number): Promise<void> {
-    if (state.disposed || state.busy || probing) return;
+    if (runs.disposed || runs.busy || probing) return;
     probing = true;
-    const code = state.working.code;
+    const code = workingCode();
     try {
       const answered = await probeLayout();
-      if (state.disposed || pollNumber !== mine || state.working.code !== code || state.busy) return;
+      if (runs.disposed || pollNumber !== mine || workingCode() !== code || runs.busy) return;
       if (answered) {
         stop();
         await deps.updatePlayer();
@@ -56,7 +62,7 @@ export function createRecoveryPoll(deps: RecoveryPollDeps) {
   }
 
   function start(): void {
-    if (state.disposed || timer.running) return;
+    if (runs.disposed || timer.running) return;
     pollNumber += 1;
     const mine = pollNumber;
     timer.start(() => void tick(mine), RECOVERY_POLL_MS);
@@ -69,8 +75,8 @@ export function createRecoveryPoll(deps: RecoveryPollDeps) {
 
   /** The shell's recovery listener; the error itself is not looked at. */
   function request(_error?: unknown): void {
-    if (state.disposed || !isValidDisplayCode(state.working.code)) return;
-    state.degraded = true;
+    if (runs.disposed || !isValidDisplayCode(workingCode())) return;
+    deps.markDegraded();
     start();
   }
 

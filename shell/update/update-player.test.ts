@@ -1,10 +1,11 @@
 import { IDBFactory } from 'fake-indexeddb';
+import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it, vi } from 'vitest';
-import { createShellState, type ShellState } from '../app/shell-state';
 import { capabilityProfile } from '../capabilities';
 import type { CheckInResult } from '../checkin/check-in';
 import { createDataStore, type DataStore } from '../offline-store/data-db';
 import { decideScreen } from '../status/player-status';
+import { useScreenStore } from '../stores/screen';
 import {
   BASE,
   BUCKET,
@@ -57,7 +58,8 @@ interface SetupOptions {
 }
 
 function setup(options: SetupOptions = {}) {
-  const state: ShellState = createShellState();
+  setActivePinia(createPinia());
+  const screen = useScreenStore();
   const api = fakeApi(routes());
   const store = memoryStore(options.stored);
   const settings = memorySettings(options.code === null ? {} : { code: options.code ?? CODE });
@@ -67,7 +69,7 @@ function setup(options: SetupOptions = {}) {
   const sendPlayerInfo = vi.fn(async (): Promise<CheckInResult> => options.checkIn ?? 'display_found');
   const between = betweenRunSpies();
   const cycle = createUpdateCycle({
-    state,
+    screen,
     http: api.client,
     store: options.database ?? store,
     settings,
@@ -84,10 +86,11 @@ function setup(options: SetupOptions = {}) {
     waitForRender: async () => undefined,
     pageOnline: () => true,
   });
+  const { state } = cycle;
   const failures = () => logger.error.mock.calls.filter(([line]) => line === 'Ошибка обновления плеера:').map(([, message]) => message);
-  const screenText = () => decideScreen(state).message?.text;
+  const screenText = () => decideScreen(screen, state).message?.text;
   const keys = () => state.shown.content.map((item) => item.uniqueKey);
-  return { state, api, store, settings, bridge, logger, sendPlayerInfo, between, cycle, failures, screenText, keys, offline };
+  return { state, screen, api, store, settings, bridge, logger, sendPlayerInfo, between, cycle, failures, screenText, keys, offline };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -104,7 +107,7 @@ const storedLayout = (code: string | undefined) => ({ ...layout(), ...(code === 
 
 describe('a complete run', () => {
   it('prepares every box, writes one batch, commits one snapshot, releases the hold with the active list and prunes', async () => {
-    const { state, store, bridge, between, cycle, failures } = setup();
+    const { state, screen, store, bridge, between, cycle, failures } = setup();
     await cycle.updatePlayer();
 
     expect(failures()).toEqual([]);
@@ -146,8 +149,8 @@ describe('a complete run', () => {
     expect(bridge.applyWideNow).toHaveBeenCalledTimes(1);
     expect(between.commands.subscribe).toHaveBeenCalledWith(77);
     expect(between.recovery.start).not.toHaveBeenCalled();
-    expect(decideScreen(state).mode).toBe('content');
-    expect(state.busy).toBe(false);
+    expect(decideScreen(screen, state).mode).toBe('content');
+    expect(cycle.sequencer.busy).toBe(false);
     expect(state.pendingBatch).toBeNull();
   });
 
@@ -257,9 +260,9 @@ describe('a run that cannot get everything keeps what is on screen', () => {
     expect(run.store.batches.length).toBe(expectedWrites);
     expect(run.store.entries.get('common::layouts')).toMatchObject({ content: layout().content });
     expect(run.state.working.content.map((item) => item.uniqueKey)).toEqual(keys);
-    expect(decideScreen(run.state).mode).toBe('content');
+    expect(decideScreen(run.screen, run.state).mode).toBe('content');
     expect(run.between.recovery.start).toHaveBeenCalled();
-    expect(run.state.busy).toBe(false);
+    expect(run.cycle.sequencer.busy).toBe(false);
   });
 
   it('releases the hold of a failed download without a list when nothing complete is on screen', async () => {
@@ -292,7 +295,7 @@ describe('a layout request that fails with nothing on screen', () => {
     expect(run.bridge.releasePreloadedMedia).toHaveBeenCalledWith('hold-0', undefined);
     expect(run.bridge.pruneMediaCache).not.toHaveBeenCalled();
     expect(run.between.recovery.start).toHaveBeenCalled();
-    expect(decideScreen(run.state).mode).toBe('content');
+    expect(decideScreen(run.screen, run.state).mode).toBe('content');
   });
 
   it('never shows the stored layout of another code', async () => {
@@ -301,7 +304,7 @@ describe('a layout request that fails with nothing on screen', () => {
     await run.cycle.updatePlayer();
 
     expect(run.state.shown.id).toBeNull();
-    expect(decideScreen(run.state).mode).toBe('code');
+    expect(decideScreen(run.screen, run.state).mode).toBe('code');
     expect(run.screenText()).toBe('Сервер недоступен. Сохранённого контента нет');
     expect(run.logger.error).toHaveBeenCalledWith('Общее: Нет данных в кэше');
     expect(run.bridge.preloadMedia).not.toHaveBeenCalled();
@@ -327,7 +330,7 @@ describe('what the server says about the display', () => {
     const run = await withLayoutOnScreen();
     answer(run);
     await run.cycle.updatePlayer();
-    expect(decideScreen(run.state)).toMatchObject({ mode: 'code', message: { text, role: 'alert' } });
+    expect(decideScreen(run.screen, run.state)).toMatchObject({ mode: 'code', message: { text, role: 'alert' } });
     expect(run.store.setDataBatch).toHaveBeenCalledTimes(1);
   });
 
@@ -338,7 +341,7 @@ describe('what the server says about the display', () => {
     const run = setup({ code });
     run.settings.setItem('wide', '1');
     await run.cycle.updatePlayer();
-    expect(decideScreen(run.state).mode).toBe('code');
+    expect(decideScreen(run.screen, run.state).mode).toBe('code');
     expect(run.screenText()).toBe(text);
     expect(run.sendPlayerInfo).not.toHaveBeenCalled();
     expect(run.settings.getItem('wide')).toBeNull();
@@ -360,7 +363,7 @@ describe('runs that meet each other', () => {
     await second;
     expect(secondDone).toBe(true);
     expect(run.sendPlayerInfo).toHaveBeenCalledTimes(1);
-    expect(run.state.busy).toBe(true);
+    expect(run.cycle.sequencer.busy).toBe(true);
 
     run.api.set(`layouts/${CODE}`, ok([layout()]));
     layoutAnswer.resolve(ok([layout()]));
@@ -368,18 +371,17 @@ describe('runs that meet each other', () => {
     // Two starts that came while busy give one more run, not two.
     expect(run.sendPlayerInfo).toHaveBeenCalledTimes(2);
     expect(run.store.setDataBatch).toHaveBeenCalledTimes(2);
-    expect(run.state.busy).toBe(false);
+    expect(run.cycle.sequencer.busy).toBe(false);
   });
 
   it('waits for the commit of a box refresh before it starts', async () => {
     const run = setup();
     const lock = deferred();
-    run.state.commitLock = lock.promise;
+    void run.cycle.sequencer.between(() => true, () => lock.promise);
     const started = run.cycle.updatePlayer();
     await Promise.resolve();
-    expect(run.state.busy).toBe(false);
+    expect(run.cycle.sequencer.running).toBe(false);
     expect(run.sendPlayerInfo).not.toHaveBeenCalled();
-    run.state.commitLock = null;
     lock.resolve();
     await started;
     expect(run.state.shown.id).toBe('L1');
@@ -399,7 +401,7 @@ describe('runs that meet each other', () => {
     expect(run.state.shown.id).toBeNull();
     expect(run.failures()).toEqual([]);
     expect(run.bridge.releasePreloadedMedia).toHaveBeenCalledWith('held', undefined);
-    expect(run.state.busy).toBe(false);
+    expect(run.cycle.sequencer.busy).toBe(false);
   });
 
   it('a run made stale by a newer generation during the download commits nothing', async () => {
@@ -409,7 +411,7 @@ describe('runs that meet each other', () => {
     run.bridge.answerPreloadWith(() => download.promise);
     const started = run.cycle.updatePlayer();
     await vi.waitFor(() => expect(run.bridge.preloads).toHaveLength(2));
-    run.state.generation += 1;
+    run.cycle.sequencer.invalidate();
     download.resolve({ completed: 0, total: 0, files: [], holdId: null });
     await started;
     expect(run.keys()).toEqual(keys);
@@ -424,8 +426,8 @@ describe('runs that meet each other', () => {
       return never.promise;
     });
     void run.cycle.updatePlayer();
-    await vi.waitFor(() => expect(run.state.loadTotal).toBe(3));
-    expect(decideScreen(run.state)).toMatchObject({ mode: 'loading', message: { text: 'Загрузка медиа: 0 из 3', spinner: true } });
+    await vi.waitFor(() => expect(run.screen.loadTotal).toBe(3));
+    expect(decideScreen(run.screen, run.state)).toMatchObject({ mode: 'loading', message: { text: 'Загрузка медиа: 0 из 3', spinner: true } });
     expect(run.state.shown.content).toEqual([]);
     expect(run.store.setDataBatch).not.toHaveBeenCalled();
   });
@@ -438,9 +440,9 @@ describe('the code entry', () => {
     run.api.set(`layouts/${other}`, ok([layout({ id: 'L2', display_id: 78 })]));
     run.api.set('orders?client=acme&display_id=78', ok([]));
     const setDeviceCode = run.between.commands.setDeviceCode;
-    run.state.codeInput = other;
+    run.screen.codeInput = other;
     const saving = run.cycle.saveDisplayCode();
-    expect(decideScreen(run.state).mode).toBe('loading');
+    expect(decideScreen(run.screen, run.state).mode).toBe('loading');
     await saving;
     expect(run.settings.getItem('code')).toBe(other);
     expect(run.settings.getItem('wide')).toBe('0');
@@ -450,8 +452,9 @@ describe('the code entry', () => {
 
   it('does nothing while a run is busy', async () => {
     const run = setup();
-    run.state.busy = true;
-    run.state.codeInput = '87654321';
+    // A run that never ends holds the turn.
+    void run.cycle.sequencer.run(() => new Promise(() => undefined));
+    run.screen.codeInput = '87654321';
     await run.cycle.saveDisplayCode();
     expect(run.settings.getItem('code')).toBe(CODE);
     expect(run.sendPlayerInfo).not.toHaveBeenCalled();
@@ -464,7 +467,7 @@ describe('layouts of unusual size', () => {
     empty.api.set(`layouts/${CODE}`, ok([layout({ content: [] })]));
     await empty.cycle.updatePlayer();
     expect(empty.state.shown).toMatchObject({ id: 'L1', content: [] });
-    expect(decideScreen(empty.state).mode).toBe('content');
+    expect(decideScreen(empty.screen, empty.state).mode).toBe('content');
 
     const huge = setup();
     const items = Array.from({ length: 2000 }, (_, index) => ({

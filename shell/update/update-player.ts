@@ -1,13 +1,15 @@
 // The update cycle: one run checks in, loads the layout, collects its media, prepares every
 // box ahead, has the host download everything, stores it in one transaction and only then
 // replaces what is on screen. One run at a time; a newer generation makes a run stale.
-import { markRaw } from 'vue';
+// The cycle owns the run state and is its one writer: the jobs between runs change it
+// through the operations it hands out.
+import { markRaw, reactive } from 'vue';
 import { withCacheKey, type HttpClient } from '../api/api-client';
 import { playerAddress, playerPaths } from '../api/player-addresses';
 import { PlayerApiResponseError, unwrapPlayerRecord } from '../api/player-response';
 import { isBlockingReason, layoutStatusReason } from '../api/reasons';
 import { isContentRecord, type RecordId } from '../api/validators';
-import { hasDisplayData, isValidDisplayCode, type ShellState } from '../app/shell-state';
+import { createShellState, hasDisplayData, isValidDisplayCode, type ShellState } from '../app/shell-state';
 import type { PlayerApi } from '../bridge-api';
 import { answerWithin, BRIDGE_ANSWER_MS, PRUNE_ANSWER_MS } from '../bridge-waits';
 import type { Timers } from '../app/timers';
@@ -22,14 +24,19 @@ import { isScheduleActive } from '../schedule/schedule';
 import type { SettingsStore } from '../settings/page-settings';
 import { clearIssue, currentIssue, setIssue } from '../status/player-status';
 import type { PlayerStateAccess } from '../stores/player-state';
-import { emptyLayout, layoutFromRecord, plainCopy, workingFromShown, type LayoutRecord, type MediaEntry } from './layout';
+import type { ScreenState } from '../stores/screen';
+import type { AdOrder } from './ad-orders';
+import { emptyLayout, layoutFromRecord, plainCopy, workingFromShown, type LayoutRecord, type MediaEntry, type ShownItem } from './layout';
 import { createMediaList, type LoaderLogger } from './media-list';
 import type { OrderFigures } from './order-figures';
 import { keptMedia, preloadAndHold, releaseHold, startRunPass, type HeldMedia, type RunPass } from './prepare-and-preload';
+import { createRunSequencer } from './run-sequencer';
+import { createRunThrottler } from './run-throttler';
 import { errorText } from '../../common/errors';
 
 export interface UpdateCycleDeps {
-  state: ShellState;
+  /** The screen's state, which a run keeps up: loading and its counts, the issue, the code entry, the schedule flag. */
+  screen: Pick<ScreenState, 'issue' | 'entryShown' | 'codeInput' | 'loading' | 'loadProgress' | 'loadTotal' | 'scheduled'>;
   http: Pick<HttpClient, 'get'>;
   store: Pick<DataStore, 'getData' | 'setData' | 'setDataBatch'>;
   settings: SettingsStore;
@@ -62,10 +69,13 @@ export interface UpdateCycleDeps {
 
 
 export function createUpdateCycle(deps: UpdateCycleDeps) {
-  const { state, settings, logger, playerState } = deps;
+  const { screen, settings, logger, playerState } = deps;
+  const state = reactive(createShellState()) as ShellState;
   const createPrepared = deps.createPrepared ?? createPreparedUpdate;
-  /** A start that came while a run was going: run once more when it ends. */
-  let startAskedWhileBusy = false;
+  /** Who runs when: one run at a time, a box refresh's commit only between runs. */
+  const sequencer = createRunSequencer();
+  /** A start asked while a run goes gives one more run after it, however many were asked. */
+  const throttler = createRunThrottler();
   const timers = deps.timers;
 
   const release = (holdId: string | null, activeMedia: MediaEntry[] | undefined) => releaseHold(deps, holdId, activeMedia);
@@ -105,7 +115,7 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
   });
 
   function evaluateSchedule(): void {
-    state.scheduled = isScheduleActive(state.shown.scheduleData, deps.clock);
+    screen.scheduled = isScheduleActive(state.shown.scheduleData, deps.clock);
   }
 
   function applyLayoutRecord(record: LayoutRecord): void {
@@ -114,9 +124,9 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
   }
 
   function block(reason: string): void {
-    setIssue(state, reason);
+    setIssue(screen, state, reason);
     state.blocked = true;
-    state.entryShown = true;
+    screen.entryShown = true;
   }
 
   /** Loads the layout of the working code into the working layout, from the store when it must. */
@@ -140,9 +150,9 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
       }
       deps.report(error);
       state.online = false;
-      if (isBlockingReason(currentIssue(state)?.reason)) {
+      if (isBlockingReason(currentIssue(screen, state)?.reason)) {
         state.blocked = true;
-        state.entryShown = true;
+        screen.entryShown = true;
         return;
       }
       const stored = await deps.store.getData('common', 'layouts');
@@ -158,8 +168,8 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
         }
       }
       state.blocked = true;
-      if (!hasDisplayData(state)) state.entryShown = true;
-      setIssue(state, 'network_no_cache');
+      if (!hasDisplayData(state)) screen.entryShown = true;
+      setIssue(screen, state, 'network_no_cache');
       logger.error(updateTexts.layoutNotInCache);
       return;
     }
@@ -167,7 +177,7 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
     if (reason) return block(reason);
     if (await writeCache('common', 'layouts', record, batch)) logger.info(updateTexts.layoutsSaved);
     applyLayoutRecord(record);
-    clearIssue(state);
+    clearIssue(screen);
   }
 
   interface Run {
@@ -179,43 +189,35 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
     committed: boolean;
   }
 
-  /** A box refresh that is committing goes first; a start while a run is going comes once more after it. */
-  async function beginRun(): Promise<Run | null> {
-    while (state.commitLock) await state.commitLock;
-    if (state.disposed) return null;
-    if (state.busy) {
-      startAskedWhileBusy = true;
-      return null;
-    }
-    state.busy = true;
-    state.loading = true;
-    state.loadProgress = 0;
-    state.loadTotal = 0;
+  /** A run in its turn, under its new generation. */
+  function beginRun(generation: number): Run {
+    screen.loading = true;
+    screen.loadProgress = 0;
+    screen.loadTotal = 0;
     state.degraded = false;
-    state.generation += 1;
     const batch = markRaw(new Map<string, CacheEntry>());
     state.pendingBatch = batch;
-    return { generation: state.generation, batch, code: null, hold: null, committed: false };
+    return { generation, batch, code: null, hold: null, committed: false };
   }
 
-  const isStale = (run: Run) => state.disposed || state.generation !== run.generation || (settings.getItem('code') || null) !== run.code;
+  const isStale = (run: Run) => !sequencer.isCurrent(run.generation) || (settings.getItem('code') || null) !== run.code;
 
   /** The stored code becomes the working one; false when there is none valid and the code entry shows. */
   function takeDisplayCode(run: Run): run is Run & { code: string } {
     run.code = settings.getItem('code') || null;
-    if (!state.entryShown) state.codeInput = run.code ?? '';
+    if (!screen.entryShown) screen.codeInput = run.code ?? '';
     if (!isValidDisplayCode(run.code)) {
       state.working.code = null;
-      clearIssue(state);
-      if (run.code !== null) setIssue(state, 'invalid_code');
-      state.entryShown = true;
+      clearIssue(screen);
+      if (run.code !== null) setIssue(screen, state, 'invalid_code');
+      screen.entryShown = true;
       settings.removeItem('wide');
     } else {
       state.working.code = run.code;
     }
     deps.recovery.stop();
     if (!isValidDisplayCode(state.working.code) || run.code === null) {
-      state.entryShown = true;
+      screen.entryShown = true;
       return false;
     }
     return true;
@@ -228,12 +230,12 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
       block(result!);
       return false;
     }
-    return !(isBlockingReason(currentIssue(state)?.reason) && result !== 'display_found');
+    return !(isBlockingReason(currentIssue(screen, state)?.reason) && result !== 'display_found');
   }
 
   /** False when the layout is blocked; an update that cannot be complete over a shown layout fails. */
   async function loadLayoutAndMedia(pass: RunPass): Promise<boolean> {
-    state.loading = true;
+    screen.loading = true;
     state.complete = true;
     await fetchLayout();
     if (state.blocked) {
@@ -261,9 +263,9 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
     const held = await preloadAndHold(deps, list, {
       onCounts: (counts) => {
         const { completed, total } = (counts ?? {}) as { completed?: unknown; total?: unknown };
-        if (state.generation !== run.generation) return;
-        if (typeof completed === 'number') state.loadProgress = completed;
-        if (typeof total === 'number') state.loadTotal = total;
+        if (sequencer.generation !== run.generation) return;
+        if (typeof completed === 'number') screen.loadProgress = completed;
+        if (typeof total === 'number') screen.loadTotal = total;
       },
       onLateHold: releaseLateHold,
     });
@@ -306,8 +308,8 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
     state.extraMedia = complete && prepared ? mediaList.filter((entry) => !prepared.media.has(entry.src)) : [];
     state.activeMedia = mediaList;
     state.shownComplete = complete;
-    clearIssue(state);
-    state.entryShown = false;
+    clearIssue(screen);
+    screen.entryShown = false;
     run.committed = true;
     evaluateSchedule();
     await deps.waitForRender();
@@ -327,9 +329,16 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
     }
   }
 
-  async function updatePlayer(): Promise<void> {
-    const run = await beginRun();
-    if (!run) return;
+  /** A run waits for a box refresh's commit under way; disposed, it is not made. */
+  async function startRun(): Promise<void> {
+    if (await sequencer.run(oneRun)) recoverUnlessSettled();
+  }
+
+  /** One run at a time; the starts asked while one runs give one more run after it. */
+  const updatePlayer = (): Promise<void> => throttler.queue(startRun);
+
+  async function oneRun(generation: number): Promise<void> {
+    const run = beginRun(generation);
     try {
       if (!takeDisplayCode(run)) return;
       if (!(await checkIn(run.code))) return;
@@ -343,7 +352,7 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
       logger.error(updateTexts.updateFailed, errorText(error));
       state.online = false;
       state.degraded = true;
-      if (!hasDisplayData(state)) setIssue(state, 'content_unavailable');
+      if (!hasDisplayData(state)) setIssue(screen, state, 'content_unavailable');
     } finally {
       await finish(run);
     }
@@ -356,7 +365,7 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
       state.working = workingFromShown(state.shown);
       state.pendingOrders = plainCopy(state.shownOrders);
     }
-    state.loading = false;
+    screen.loading = false;
     if (run.hold) {
       try {
         await release(run.hold.id, keptMedia(state));
@@ -364,14 +373,13 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
         logger.error(updateTexts.releaseFailed, errorText(error));
       }
     }
-    if (!state.disposed && isValidDisplayCode(state.working.code)) await resumeBetweenRuns();
-    state.busy = false;
+    if (!sequencer.disposed && isValidDisplayCode(state.working.code)) await resumeBetweenRuns();
+  }
+
+  /** Once a run has let go of its turn: the recovery poll follows a run that did not settle. */
+  function recoverUnlessSettled(): void {
     const unsettled = state.degraded || state.blocked || !state.complete || !state.online || playerState.offline;
-    if (!state.disposed && isValidDisplayCode(state.working.code) && unsettled) deps.recovery.start();
-    if (startAskedWhileBusy && !state.disposed) {
-      startAskedWhileBusy = false;
-      await updatePlayer();
-    }
+    if (!sequencer.disposed && isValidDisplayCode(state.working.code) && unsettled) deps.recovery.start();
   }
 
   /** The display's commands again, and unless the run was blocked the timers between runs. */
@@ -395,12 +403,12 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
 
   /** The save of the code entry. */
   async function saveDisplayCode(): Promise<void> {
-    if (state.busy) return;
-    if (state.codeInput !== state.working.code) {
-      clearIssue(state);
+    if (sequencer.busy) return;
+    if (screen.codeInput !== state.working.code) {
+      clearIssue(screen);
       state.working = emptyLayout(state.working.code);
     }
-    const code = state.codeInput.toUpperCase();
+    const code = screen.codeInput.toUpperCase();
     state.working.code = code;
     settings.setItem('code', code);
     settings.setItem('wide', '0');
@@ -408,7 +416,43 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
     await updatePlayer();
   }
 
-  return { updatePlayer, saveDisplayCode, fetchLayout, applyLayoutRecord, writeCache, evaluateSchedule, ...loaders };
+  /** A box refresh's commit: its item in place of the old one, in the shown and the working layout. */
+  function replaceShownItem(id: string, refreshed: ShownItem): void {
+    state.shown.content = state.shown.content.map((entry) => (String(entry.id) === id ? refreshed : entry));
+    state.working.content = workingFromShown(state.shown).content;
+    state.activeMedia = [...plainCopy(state.extraMedia), ...state.shown.content.flatMap((entry) => plainCopy(entry.mediaSources))];
+  }
+
+  /** A failure anywhere: the player is degraded until a run settles. */
+  function markDegraded(): void {
+    state.degraded = true;
+  }
+
+  /** Orders fetched between runs go to the playlist boxes at once. */
+  function takeOrders(orders: AdOrder[]): void {
+    state.pendingOrders = plainCopy(orders);
+    state.shownOrders = plainCopy(orders);
+  }
+
+  return {
+    /** Read it; the cycle writes it. */
+    state: state as Readonly<ShellState>,
+    /** The turns of runs and of box refreshes' commits, and the generation that makes work stale. */
+    sequencer,
+    updatePlayer,
+    saveDisplayCode,
+    /** The root component goes: no run or commit starts any more, and the steps under way stop. */
+    dispose: () => sequencer.dispose(),
+    setIssue: (reason: string, code?: string | null) => setIssue(screen, state, reason, code),
+    markDegraded,
+    replaceShownItem,
+    takeOrders,
+    fetchLayout,
+    applyLayoutRecord,
+    writeCache,
+    evaluateSchedule,
+    ...loaders,
+  };
 }
 
 export type UpdateCycle = ReturnType<typeof createUpdateCycle>;

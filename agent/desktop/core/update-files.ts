@@ -16,9 +16,11 @@ export async function atomicJson(file: string, value: unknown): Promise<void> {
   await atomicWrite(file, Buffer.from(JSON.stringify(value), 'utf8'));
 }
 
-/** `atomicJson` for bytes the caller holds, such as a file whose digest it hands on. */
-export async function atomicWrite(file: string, bytes: Uint8Array): Promise<void> {
-  const temporary = `${file}.${randomUUID()}.tmp`;
+/**
+ * `atomicJson` for bytes the caller holds, such as a file whose digest it hands on. A caller
+ * that clears a stale temporary file itself may name it, so that kills never pile them up.
+ */
+export async function atomicWrite(file: string, bytes: Uint8Array, temporary = `${file}.${randomUUID()}.tmp`): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   let handle: FileHandle | null = null;
   let created = false;

@@ -2,7 +2,7 @@
 // choice, the playlist engine's renderer choice and labels, the frame, the offline-store
 // kinds and the update run's preparation all read this list, so a new kind is its folder
 // and one row here.
-import { defineBoxKind, matchesItem, type BoxKind } from './box-kind';
+import { matchesItem, type BoxKind } from './box-kind';
 import { assistantKind } from './assistant/assistant-kind';
 import { eventKind } from './event-board/event-kind';
 import { blankBox } from './frame/blank-kind';
@@ -26,7 +26,7 @@ import { weatherKind } from './widgets/weather-kind';
 import { playlistFaceKind } from '../playlists/playlist-face-kind';
 import { playlistKind } from '../playlists/playlist-kind';
 
-export { blankBox, defineBoxKind };
+export { blankBox };
 export type { BoxKind, ComponentLoader, ItemMatch, LayoutMatch, RendererProps } from './box-kind';
 
 /**
@@ -86,7 +86,7 @@ export function boxKindFor(widgetType: unknown): BoxKind | null {
   return typeof widgetType === 'string' ? (byWidgetType.get(widgetType) ?? null) : null;
 }
 
-/** The debug panel's label of a playlist entry's type; the type itself when no kind names it. */
+/** The debug panel's label of a playlist entry's type: the first kind's whose label test it passes; null when none does. */
 export function entryLabel(type: string): string | null {
   for (const kind of boxKinds) if (kind.label && matchesItem(kind.label.match, type)) return kind.label.text;
   return null;

@@ -1,6 +1,6 @@
 // How a playlist box shows its entries: which renderers an entry's type mounts, the fit
 // of each renderer, and the debug panel's label and lines.
-import { boxKinds, entryLabel, matchesItem, type BoxKind, type PlaylistRendererName, type RendererProps } from '../content/box-kinds';
+import { boxKinds, entryLabel, matchesItem, type PlaylistRendererName, type RendererProps } from '../content/box-kinds';
 import { playlistTexts as texts } from '../content/core-kit';
 import type { PlaylistEntry } from './playlist-entries';
 
@@ -14,7 +14,7 @@ export function mediaTypeLabel(type: unknown): string {
 
 export type { PlaylistRendererName };
 
-const renderers = boxKinds.flatMap((kind: BoxKind) => (kind.renderer ? [kind.renderer as NonNullable<BoxKind['renderer']> & { name: PlaylistRendererName }] : []));
+const renderers = boxKinds.flatMap((kind) => (kind.renderer ? [kind.renderer] : []));
 const rendererForms = new Map<PlaylistRendererName, RendererProps>(renderers.map((renderer) => [renderer.name, renderer.props]));
 
 /** Every renderer whose test the type passes (more than one can). */

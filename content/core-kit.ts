@@ -17,7 +17,7 @@ export { errorText, isRecord } from '../common/errors';
 
 // The server's API: addresses, the reply envelope and the record checks.
 export { withCacheKey, type FetchFunction, type HttpClient, type HttpReply } from '../shell/api/api-client';
-export { objectStorageAddress, playerAddress, playerPaths } from '../shell/api/player-addresses';
+export { addressPart, objectStorageAddress, playerAddress, playerPaths } from '../shell/api/player-addresses';
 export { unwrapPlayerList, unwrapPlayerRecord, unwrapPlayerResponse } from '../shell/api/player-response';
 export {
   hasRecordId,

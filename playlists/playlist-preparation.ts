@@ -1,13 +1,13 @@
 // What an update run does for a playlist box: the playlist record, the files of its entries
 // under their partners, and each entry's own preparation by its type.
 import {
+  addressPart,
   isContentRecord,
   isPlainObject,
   isSameId,
   isUsableId,
   type KindPreparation,
   type PlainObject,
-  playerPaths,
   type PreparedRecord,
   type RecordId,
   underItsId,
@@ -16,7 +16,7 @@ import {
 
 /** `playlists/<id>`, kept as `playlists`. */
 export const playlistRecord = {
-  path: playerPaths.playlist,
+  path: (id) => `playlists/${addressPart(id)}`,
   form: 'record',
   validator: isContentRecord,
   timeout: 5000,

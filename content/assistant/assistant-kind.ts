@@ -1,12 +1,12 @@
 // The voice assistant: search and answers over its record, with the record's pictures from
 // the media cache; shown only where the capability profile lists it, with the shown orders.
-import { hasRecordId, isObjectList, type PlainObject, playerPaths, type PreparedRecord, underItsId } from '../core-kit';
+import { addressPart, hasRecordId, isObjectList, type PlainObject, type PreparedRecord, underItsId } from '../core-kit';
 import { defineBoxKind } from '../box-kind';
 import { blackFrame, frameKind } from '../frame/frame-kind';
 
 /** `assistants/<id>?images=1`, kept as `assistants`. */
 export const assistantRecord = {
-  path: playerPaths.assistant,
+  path: (id) => `assistants/${addressPart(id)}?images=1`,
   form: 'record',
   validator: hasRecordId,
   timeout: 5000,

@@ -1,11 +1,11 @@
 // The event board: the events of its record over a week, month or year, themed.
-import { isEventBoardData, playerPaths, type PreparedRecord, prepareOne, underItsId } from '../core-kit';
+import { addressPart, isEventBoardData, type PreparedRecord, prepareOne, underItsId } from '../core-kit';
 import { defineBoxKind } from '../box-kind';
 import { blackFrame, frameKind } from '../frame/frame-kind';
 
 /** `events/<id>`, kept as `event`. */
 export const eventRecord = {
-  path: playerPaths.event,
+  path: (id) => `events/${addressPart(id)}`,
   form: 'object',
   validator: isEventBoardData,
   timeout: 8000,

@@ -2,13 +2,13 @@
 // partner's schedules, priced and rendered every second; a playlist's menu entry renders it
 // under its own offline copies. Its photos come from the media cache.
 import {
+  addressPart,
+  type GatherRun,
   isMenuData,
   isObjectList,
-  menuImageUrls,
-  playerPaths,
-  playlistTexts,
-  type GatherRun,
   type KindTarget,
+  menuImageUrls,
+  playlistTexts,
   type PreparedRecord,
   type RecordId,
   underItsId,
@@ -19,7 +19,7 @@ import { menuPriceCode } from './menu-board';
 
 /** `menu/<id>`, kept as `menus` by the board and `playlist-menu` by the renderer. */
 export const menuRecord = {
-  path: playerPaths.menu,
+  path: (id) => `menu/${addressPart(id)}`,
   form: 'object',
   validator: isMenuData,
   timeout: 5000,
@@ -28,15 +28,18 @@ export const menuRecord = {
   storeId: underItsId,
 } as const satisfies PreparedRecord;
 
+// A menu without a price code asks for the promotions of the text `null`, as the server expects.
+const isNoPriceCode = (code: unknown): boolean => code === null || code === undefined || code === '';
+
 const list = <S extends string>(path: (id: RecordId) => string, store: S, playlistStore: S) =>
   ({ path, form: 'list', validator: isObjectList, timeout: 5000, store, playlistStore, storeId: underItsId }) as const satisfies PreparedRecord;
 
 /** The partner's schedules: the board keeps them under the display code, the renderer under the partner. */
-export const partnerSchedulesRecord = list(playerPaths.partnerSchedules, 'schedules', 'playlist-schedules');
+export const partnerSchedulesRecord = list((partner) => `schedules?partner=${addressPart(partner)}`, 'schedules', 'playlist-schedules');
 /** The promotions of the menu's price code. */
-export const discountsRecord = list(playerPaths.discounts, 'discounts', 'playlist-discounts');
+export const discountsRecord = list((priceCode) => `discounts?price=${addressPart(isNoPriceCode(priceCode) ? 'null' : priceCode)}`, 'discounts', 'playlist-discounts');
 /** The display's stop lists, under the display code. */
-export const stoplistsRecord = list(playerPaths.stoplists, 'stoplists', 'playlist-stoplists');
+export const stoplistsRecord = list((code) => `stoplists?display=${addressPart(code)}`, 'stoplists', 'playlist-stoplists');
 
 const isText = (item: unknown): item is string => typeof item === 'string';
 

@@ -1,12 +1,12 @@
 // The RMS menu board: a ready-made menu of the server with its pictures from the media
 // cache, rendered every second; a playlist's RMS entry renders it under its own offline copy.
-import { isRmsMenuData, playerPaths, playlistTexts, type PreparedRecord, rmsMenuPictures, underItsId, updateTexts } from '../core-kit';
+import { addressPart, isRmsMenuData, playlistTexts, type PreparedRecord, rmsMenuPictures, underItsId, updateTexts } from '../core-kit';
 import { defineBoxKind } from '../box-kind';
 import { blackFrame, frameKind } from '../frame/frame-kind';
 
 /** `menu_rms/<id>`, kept as the pair of its template and menu: `menu-rms` by the board, `playlist-menu-rms` by the renderer. */
 export const rmsMenuRecord = {
-  path: playerPaths.menuRms,
+  path: (id) => `menu_rms/${addressPart(id)}`,
   form: 'object',
   validator: isRmsMenuData,
   timeout: 8000,

@@ -1,12 +1,12 @@
 // The dataset box: a data table of the server rendered once through its template; a
 // playlist's dataset entry renders it under its own offline copy.
-import { isDatasetRecord, playerPaths, playlistTexts, type PreparedRecord, prepareOne, underItsId } from '../core-kit';
+import { addressPart, isDatasetRecord, playlistTexts, type PreparedRecord, prepareOne, underItsId } from '../core-kit';
 import { defineBoxKind } from '../box-kind';
 import { blackFrame, frameKind } from '../frame/frame-kind';
 
 /** `datasets/<id>`, kept as `datasets` by the box and `playlist-dataset` by the renderer. */
 export const datasetRecord = {
-  path: playerPaths.dataset,
+  path: (id) => `datasets/${addressPart(id)}`,
   form: 'object',
   validator: isDatasetRecord,
   timeout: 5000,

@@ -1,12 +1,12 @@
 // The template box: a stand-alone template of the server, rendered every second; a playlist's
 // template entry renders it under its own offline copy.
-import { isTemplateRecord, playerPaths, playlistTexts, type PreparedRecord, prepareOne, underItsId } from '../core-kit';
+import { addressPart, isTemplateRecord, playlistTexts, type PreparedRecord, prepareOne, underItsId } from '../core-kit';
 import { defineBoxKind } from '../box-kind';
 import { blackFrame, frameKind } from '../frame/frame-kind';
 
 /** `templates/<id>`, kept as `templates` by the box and `playlist-template` by the renderer. */
 export const templateRecord = {
-  path: playerPaths.template,
+  path: (id) => `templates/${addressPart(id)}`,
   form: 'record',
   validator: isTemplateRecord,
   timeout: 5000,

@@ -1,12 +1,12 @@
 // The wayfinding panel: a plan with its places, a search and the route to a place; shown
 // only where the capability profile lists it.
-import { isNavPanelData, playerPaths, type PreparedRecord, prepareOne, underItsId } from '../core-kit';
+import { addressPart, isNavPanelData, type PreparedRecord, prepareOne, underItsId } from '../core-kit';
 import { defineBoxKind } from '../box-kind';
 import { blackFrame, frameKind } from '../frame/frame-kind';
 
 /** `nav/<panel id>`, kept as `nav_panel`. */
 export const navRecord = {
-  path: playerPaths.nav,
+  path: (id) => `nav/${addressPart(id)}`,
   form: 'object',
   validator: isNavPanelData,
   timeout: 8000,

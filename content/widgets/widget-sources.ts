@@ -2,6 +2,7 @@
 // validator and offline-store entry, for a layout box, for its playlist twin and for the
 // update run that prepares them alike.
 import {
+  addressPart,
   isCountdownWidget,
   isCurrencyWidget,
   isFeedWidget,
@@ -10,7 +11,6 @@ import {
   isPlainObject,
   isTemplateWidget,
   isWeatherData,
-  playerPaths,
   type PreparedRecord,
   type RecordHolder,
   type RecordId,
@@ -28,7 +28,7 @@ const prefixed = (prefix: string) => (id: RecordId) => `${prefix}${String(id)}`;
 
 export const widgetSources = {
   clockPreset: {
-    path: playerPaths.clockPreset,
+    path: (id) => `clock_preset?id=${addressPart(id)}`,
     timeout: 5000,
     form: 'object',
     validator: isPlainObject,
@@ -37,7 +37,7 @@ export const widgetSources = {
     storeId: (id, holder) => (holder === 'box' ? id : `clock_preset_${String(id)}`),
   },
   dateTime: {
-    path: playerPaths.datetimeWidget,
+    path: (id) => `datetime_widget?id=${addressPart(id)}`,
     timeout: 5000,
     form: 'object',
     validator: isTemplateWidget,
@@ -45,7 +45,7 @@ export const widgetSources = {
     storeId: prefixed('datetime_widget_'),
   },
   countdown: {
-    path: playerPaths.countdownWidget,
+    path: (id) => `countdown_widget?id=${addressPart(id)}`,
     timeout: 5000,
     form: 'object',
     validator: isCountdownWidget,
@@ -53,7 +53,7 @@ export const widgetSources = {
     storeId: prefixed('countdown_widget_'),
   },
   currency: {
-    path: playerPaths.currencyWidget,
+    path: (id) => `currency_widget?id=${addressPart(id)}`,
     timeout: 10_000,
     form: 'object',
     validator: isCurrencyWidget,
@@ -61,7 +61,7 @@ export const widgetSources = {
     storeId: prefixed('currency_widget_'),
   },
   weatherSettings: {
-    path: playerPaths.weatherWidget,
+    path: (id) => `weather_widget?id=${addressPart(id)}`,
     timeout: 5000,
     form: 'object',
     validator: isTemplateWidget,
@@ -70,7 +70,7 @@ export const widgetSources = {
   },
   /** Its id is the display code. */
   weather: {
-    path: playerPaths.weather,
+    path: (code) => `weather?code=${addressPart(code)}`,
     timeout: 7000,
     form: 'object',
     validator: isWeatherData,
@@ -78,7 +78,7 @@ export const widgetSources = {
     storeId: prefixed('weather_'),
   },
   feed: {
-    path: playerPaths.feedWidget,
+    path: (id) => `feed_widget?id=${addressPart(id)}`,
     timeout: 10_000,
     form: 'object',
     validator: isFeedWidget,
@@ -86,7 +86,7 @@ export const widgetSources = {
     storeId: prefixed('feed_widget_'),
   },
   marqueeSettings: {
-    path: playerPaths.marqueeWidget,
+    path: (id) => `marquee_widget?id=${addressPart(id)}`,
     timeout: 5000,
     form: 'object',
     validator: isMarqueeWidget,
@@ -98,7 +98,7 @@ export const widgetSources = {
 /** The texts of a marquee group under a partner; kept under the group id itself. */
 export function marqueeTextsSource(partner: unknown): WidgetSource<unknown[], 'marquees'> {
   return {
-    path: (groupId) => playerPaths.marquees(partner as string | number | null | undefined, groupId),
+    path: (groupId) => `marquees?partner=${addressPart(partner as string | number | null | undefined)}&marquee_group=${addressPart(groupId)}`,
     timeout: 5000,
     form: 'list',
     validator: isObjectList,

@@ -7,6 +7,7 @@ describe('shared error helpers', () => {
     ['plain text', 'plain text'],
     [null, 'null'],
     [{ code: 'ENOENT' }, '[object Object]'],
+    [{ name: 'NotAllowedError', message: 'Permission denied' }, 'Permission denied'],
   ])('the text of %o is %s', (error, text) => {
     expect(errorText(error)).toBe(text);
   });

@@ -2,8 +2,14 @@
 // one place so each side reads a failure the same way. No platform types: both the
 // Node.js host and the page compile this module.
 
-/** The text of a failure: an error's message, anything else as a string. */
-export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/**
+ * The text of a failure: an error's message, also of one that is no `Error` here (a
+ * `DOMException` of another realm, a library's plain error object); anything else as a string.
+ */
+export const errorText = (error: unknown): string =>
+  typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string'
+    ? (error as { message: string }).message
+    : String(error);
 
 /** A non-null object that is not an array: what parsed JSON or a message must be before its fields are read. */
 export const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -29,6 +29,9 @@ import { playlistKind } from '../playlists/playlist-kind';
 export { blankBox };
 export type { BoxKind, ComponentLoader, ItemMatch, LayoutMatch, RendererProps } from './box-kind';
 
+/** The alarm's picture that the command channel lays over every box. */
+export const alarmOverlay = { load: () => import('./alarm/AlarmContainer.vue') } as const;
+
 /**
  * The kinds in the order the playlist's tests run (more than one renderer can match an
  * entry's type; the first label that matches names it); the media kinds keep the order the

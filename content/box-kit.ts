@@ -21,8 +21,9 @@ export { pageOrderFigures } from '../shell/update/order-figures';
 // The build's capability profile (the interactive boards' service corner).
 export { capabilityProfile } from '../shell/capabilities';
 
-// Where a box reports a failed request, and timer units that end with the component.
+// Where a box reports a failed request; the component's lifetime, and timer units that end with it.
 export { reportPlayerError } from '../shell/api/recovery';
+export { useBoxScope, type BoxScope } from '../shell/containers/box-scope';
 export { createIntervalTimer, createTimer, type IntervalTimer } from '../shell/app/timers';
 // The playlist renderers that are built, loaded on first use.
 export { playlistRendererComponents } from '../shell/app/box-components';

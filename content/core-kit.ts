@@ -4,7 +4,7 @@
 // components take the rest from `box-kit.ts`.
 
 // Types of the box's loaders and client, for the cores that are handed them.
-export type { BoxState, LoaderClient, LoaderDeps, LoaderLogger, SchedulePair } from '../shell/containers/box-loaders';
+export type { BoxState, LoaderClient, LoaderDeps, SchedulePair } from '../shell/containers/box-loaders';
 export type { ContainerApi, PreparedRequestOptions } from '../shell/prepared/prepared-api';
 // The boxes' own records, network first and the stored copy second.
 export { loadNetworkFirst, type NetworkFirstRecord } from '../shell/containers/network-first';
@@ -12,8 +12,9 @@ export { loadNetworkFirst, type NetworkFirstRecord } from '../shell/containers/n
 export { keptAs, prepareOne, preparedRecordId, underItsId, widgetRecordId, type PreparedRecord, type RecordHolder } from '../shell/prepared/prepared-record';
 export type { GatherRun, KindPreparation, KindTarget, LayoutTarget, PrepareRun } from '../shell/prepared/kind-preparation';
 
-// How every side reads a failure and a plain record.
+// How every side reads a failure and a plain record, and where it writes its log lines.
 export { errorText, isRecord } from '../common/errors';
+export type { Logger } from '../common/logger';
 
 // The server's API: addresses, the reply envelope and the record checks.
 export { withCacheKey, type FetchFunction, type HttpClient, type HttpReply } from '../shell/api/api-client';
@@ -31,7 +32,6 @@ export {
   isMenuData,
   isNavPanelData,
   isObjectList,
-  isPlainObject,
   isRmsMenuData,
   isSameId,
   isTemplateRecord,
@@ -40,12 +40,11 @@ export {
   type ContentRecord,
   type PlainObject,
   type RecordId,
+  type Validator,
 } from '../shell/api/validators';
 
 // Helpers the shell's prepared update and the boxes share, so both read a record alike.
-export { filterStopListed, indexStopLists, type StopListIndex } from '../shell/api/stop-list';
 export { cacheUrlMap, menuImageUrl, menuImageUrls, rmsMenuPictures } from '../shell/api/menu-images';
-export { applyVariantPromotions, extendRecord } from '../shell/containers/variant-promotions';
 export { decodeContentField, decodeMarqueeTexts } from '../shell/containers/content-decoding';
 export { randomKey } from '../shell/containers/random-key';
 export { applySound, soundOptions, type SoundOptions } from '../shell/containers/sound';
@@ -55,13 +54,14 @@ export { isScheduleActive, type Clock, type ScheduleData } from '../shell/schedu
 
 // Offline-store kinds and ids; the store itself is handed in.
 export { isNoId, isUsableId, type StoreKind } from '../shell/offline-store/store-kinds';
-export type { DataStore, StoreLogger } from '../shell/offline-store/data-db';
+export type { DataStore } from '../shell/offline-store/data-db';
 export type { AdOrder } from '../shell/update/ad-orders';
 export type { FetchedFigure, OrderFigures } from '../shell/update/order-figures';
 export type { SettingsStore } from '../shell/settings/page-settings';
 
-// The page's timers, which hold a wait of any length; a core given other timers wraps them with `holdLongWaits`.
-export { holdLongWaits, MAX_TIMER_DELAY_MS, pageTimers, type RepeatingTimers, type Timers } from '../shell/app/page-timers';
+// The page's timers, which hold a wait of any length; a core given other timers wraps them with
+// `holdLongWaits`. A timer until a moment of the clock, however far away.
+export { holdLongWaits, MAX_TIMER_DELAY_MS, pageTimers, timerUntil, type RepeatingTimers, type Timers } from '../shell/app/page-timers';
 
 // What a core knows of the bridge and of the server settings: their shapes only.
 export type { PlayerApi } from '../shell/bridge-api';

@@ -10,18 +10,16 @@ import {
   makeCertificate,
   playerBranch,
   releaseKey,
-  sha256,
   signEnvelope,
   startReleaseRepository,
   type ReleaseRepository,
   type TestCertificate,
 } from '../test/peers/release-repository.js';
-import { FakeDesktop } from '../test/fakes/fake-desktop.js';
 import { appFolder, startFakeHost } from '../test/fakes/started-host.js';
 import type { UpdateAdapter } from '../agent/desktop/core/update-manager.js';
-import { PRODUCTS, TEXTS } from '../agent/desktop/core/update-release.js';
+import { TEXTS } from '../agent/desktop/core/update-release.js';
 import type { DesktopApp } from './desktop/types.js';
-import { UPDATE_SETUP_ERROR, startHost } from './main.js';
+import { UPDATE_SETUP_ERROR } from './main.js';
 import { BAD_TRUST, NO_DEVICE_ID, TRUST_FILE, createPlayerUpdates, identityProof, withPrepareToClose } from './player-updates.js';
 import { createUpdatesAndAgentLink } from './updates-and-agent-link.js';
 

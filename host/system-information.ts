@@ -1,7 +1,7 @@
 import { lstat, readdir, readFile, statfs } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { DesktopApp, DisplayScreen, HostWindow, Rectangle } from './desktop/types.js';
+import type { DesktopApp, DisplayScreen, HostWindow } from './desktop/types.js';
 import type { PackageMetadata } from './collaborators.js';
 import { hasErrorCode } from '../common/errors.js';
 import type { InformationSource, PlatformInformationRecord, PlayerInformationRecord } from '../common/bridge-contract.js';

@@ -2,7 +2,7 @@
 // per page serves every playlist engine: it counts in whole micro-units (decimal amounts
 // drift: 0.3 - 0.2 is below 0.1 in floating point) and runs each check-and-spend as one
 // step under its lock, so two engines cannot both spend the last of a budget.
-import { type AdOrder, dataDB, type DataStore, loaderTexts, type OrderFigures, pageOrderFigures, playlistTexts, type RecordId, type StoreLogger } from '../content/box-kit';
+import { type AdOrder, dataDB, type DataStore, loaderTexts, type Logger, type OrderFigures, pageOrderFigures, playlistTexts, type RecordId } from '../content/box-kit';
 
 /** Micro-units per unit of money. */
 export const MONEY_SCALE = 1_000_000;
@@ -87,7 +87,7 @@ export interface AdAccount {
 
 export interface AdAccountOptions {
   store: Pick<DataStore, 'getData' | 'setData'>;
-  logger: Pick<StoreLogger, 'info' | 'error'>;
+  logger: Pick<Logger, 'info' | 'error'>;
   /** The orders' figures as the page last fetched them; without one, an order keeps the figure it was first charged from. */
   figures?: Pick<OrderFigures, 'latest'>;
 }

@@ -2,7 +2,7 @@
 // ten detections a second and one at a time, and keeps the audience store current. No Vue
 // here: the component passes its video element, the camera, the frames, the clock and the
 // timers, and the face analyser.
-import { audienceTexts, errorText, holdLongWaits } from '../content/core-kit';
+import { audienceTexts, errorText, holdLongWaits, type Logger, type Timers } from '../content/core-kit';
 import type { AudienceWriter } from './audience-store';
 import type { FaceAnalyser, FaceResult, Point } from './face-analyser';
 
@@ -80,26 +80,15 @@ export interface AnimationFrames {
   cancel(handle: number): void;
 }
 
-export interface DetectorTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface DetectorLogger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
 export interface AudienceDetectorOptions<Video extends DetectorVideo> {
   analyser: FaceAnalyser<Video>;
   openCamera: (constraints: MediaStreamConstraints) => Promise<CameraStream>;
   frames: AnimationFrames;
-  timers: DetectorTimers;
+  timers: Timers;
   /** ms since the epoch. */
   clock: () => number;
   audience: AudienceWriter;
-  logger: DetectorLogger;
+  logger: Logger;
 }
 
 export interface AudienceDetector {

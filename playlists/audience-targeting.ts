@@ -1,6 +1,6 @@
 // Which entries of the audience-targeted playlist may play for the people in front of the
 // screen, and which of them comes next.
-import type { AdOrder } from '../shell/update/ad-orders';
+import type { AdOrder } from '../content/core-kit';
 import { advertisingEntry, type PlaylistEntry } from './playlist-entries';
 
 export interface TargetedEntry extends PlaylistEntry {

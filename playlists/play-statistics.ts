@@ -2,7 +2,7 @@
 // accepted it. Uploads run one at a time in the page and send the kept records in
 // bounded batches, so that a long offline backlog is delivered a batch at a time instead
 // of as one request that outlasts its time-out on every try.
-import { apiClient, errorText, type HttpClient, isPlainObject, randomKey, type RecordId, serverSettings, statisticsTexts } from '../content/box-kit';
+import { apiClient, errorText, type HttpClient, isRecord, type Logger, randomKey, type RecordId, serverSettings, statisticsTexts } from '../content/box-kit';
 
 export const STATISTICS_DATABASE = 'statisticsDB';
 export const STATISTICS_VERSION = 1;
@@ -73,12 +73,6 @@ export function playRecord(fields: PlayFields, id: string, timestamp: number): P
   };
 }
 
-export interface StatisticsLogger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
 export interface PlayStatisticsOptions {
   /** The database factory, looked up at each opening; the page's own by default. */
   indexedDB?: () => IDBFactory | undefined;
@@ -88,7 +82,7 @@ export interface PlayStatisticsOptions {
   /** The page's network state. */
   isOnline?: () => boolean;
   clock?: () => Date;
-  logger?: StatisticsLogger;
+  logger?: Logger;
   newId?: () => string;
   batchSize?: number;
 }
@@ -236,9 +230,9 @@ export function createPlayStatistics(options: PlayStatisticsOptions = {}): PlayS
       { headers: { 'Content-Type': 'application/json' }, timeout: UPLOAD_TIMEOUT_MS },
     );
     const body = reply.data;
-    if (!isPlainObject(body) || body.online !== true) throw new Error(OFFLINE_ERROR);
+    if (!isRecord(body) || body.online !== true) throw new Error(OFFLINE_ERROR);
     if (body.code !== 200) return false;
-    const errors = isPlainObject(body.data) && body.data.errors !== undefined ? body.data.errors : 0;
+    const errors = isRecord(body.data) && body.data.errors !== undefined ? body.data.errors : 0;
     if (errors !== 0) {
       logger.warn(statisticsTexts.partlyAccepted);
       return false;

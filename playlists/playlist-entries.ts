@@ -1,6 +1,6 @@
 // The entries a playlist engine plays: the playlist's own items with their run-time
 // fields, then the advertising items made from the display's orders.
-import { type AdOrder, isPlainObject, type PlainObject, type RecordId, type ScheduleData, type SchedulePair } from '../content/core-kit';
+import { type AdOrder, isRecord, type PlainObject, type RecordId, type ScheduleData, type SchedulePair } from '../content/core-kit';
 
 export interface PlaylistEntry extends PlainObject {
   id?: unknown;
@@ -78,7 +78,7 @@ export function advertisingEntry(order: AdOrder): PlaylistEntry {
     filename: order.media_filename,
     partner: order.partner,
     duration: image ? order.duration : order.media_duration,
-    scheduleData: isPlainObject(order.schedule) ? structuredClone(order.schedule) : null,
+    scheduleData: isRecord(order.schedule) ? structuredClone(order.schedule) : null,
     adv: true,
     rate: order.rate,
     order: order.id,

@@ -4,12 +4,12 @@ import {
   type ContentRecord,
   type DataStore,
   isContentRecord,
-  isPlainObject,
+  isRecord,
   isSameId,
   isUsableId,
   type LoaderClient,
-  type LoaderLogger,
   loaderTexts,
+  type Logger,
   playlistTexts,
   type RecordId,
   unwrapPlayerRecord,
@@ -33,7 +33,7 @@ export interface PlaylistLoaderDeps {
   isOffline: () => boolean;
   report: (error: unknown) => void;
   clock: () => Date;
-  logger: LoaderLogger;
+  logger: Logger;
   loadSchedules: (state: BoxState, ids: readonly unknown[], base: string, client: LoaderClient) => Promise<void>;
   /** The store kind the record is kept under: each playlist box kind keeps its own. */
   kind?: 'playlists' | 'playlistsface';
@@ -76,7 +76,7 @@ export function createPlaylistLoader(deps: PlaylistLoaderDeps) {
 
   /** Never throws: with neither a reply nor a stored copy the playlist is empty. */
   async function loadPlaylist(state: BoxState, base: string, client: LoaderClient): Promise<LoadedPlaylist> {
-    const content = isPlainObject(state.content) ? state.content : null;
+    const content = isRecord(state.content) ? state.content : null;
     const given = content?.id;
     const id: RecordId | null = isUsableId(given) ? given : null;
     try {

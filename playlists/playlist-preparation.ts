@@ -3,7 +3,7 @@
 import {
   addressPart,
   isContentRecord,
-  isPlainObject,
+  isRecord,
   isSameId,
   isUsableId,
   type KindPreparation,
@@ -60,7 +60,7 @@ export function playlistPreparation(kind: 'playlist' | 'playlistface'): KindPrep
           },
         });
         for (const entry of entries) {
-          if (!isPlainObject(entry)) continue;
+          if (!isRecord(entry)) continue;
           const partner = entry.partner || item.partner;
           if (entry.filename) run.file(entry.id, entry.type, run.fileAddress(partner, entry.filename));
           else if (isMediaType(entry.type)) run.incomplete();

@@ -1,6 +1,6 @@
 // What the audience-targeted playlist box shows besides its entries: the waiting block
 // while its schedule is off, and the debug panel's audience and entry lines.
-import { audienceTexts } from '../shell/ru-texts';
+import { audienceTexts } from '../content/core-kit';
 import type { AudienceReader } from './audience-store';
 import { debugLines, mediaTypeLabel } from './item-view';
 import type { PlaylistEntry } from './playlist-entries';

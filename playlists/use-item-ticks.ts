@@ -1,8 +1,8 @@
 // The life of a playlist item that loads its record once and renders it every second:
 // loaded after its first drawing, rendered once, then ticking until it is removed. An item
 // removed while it loads arms nothing.
-import { onBeforeUnmount, onMounted } from 'vue';
-import { createIntervalTimer, pageTimers } from '../content/box-kit';
+import { onMounted } from 'vue';
+import { createIntervalTimer, pageTimers, useBoxScope } from '../content/box-kit';
 
 export const ITEM_TICK_MS = 1000;
 
@@ -17,18 +17,14 @@ export interface ItemTicks {
 
 /** Called while an item renderer is set up. */
 export function useItemTicks(ticks: ItemTicks): { isAlive(): boolean } {
+  // The timer ends with the item, as its scope does.
   const timer = createIntervalTimer(pageTimers);
-  let alive = true;
-  const isAlive = () => alive;
+  const { isAlive } = useBoxScope();
   onMounted(async () => {
     await ticks.load(isAlive);
-    if (!alive) return;
+    if (!isAlive()) return;
     const repeat = ticks.render() !== false && ticks.repeat;
-    if (repeat && alive) timer.start(() => void ticks.render(), ITEM_TICK_MS);
-  });
-  onBeforeUnmount(() => {
-    alive = false;
-    timer.stop();
+    if (repeat && isAlive()) timer.start(() => void ticks.render(), ITEM_TICK_MS);
   });
   return { isAlive };
 }

@@ -6,7 +6,7 @@ import {
   type AdOrder,
   type ContainerApi,
   dataDB,
-  isPlainObject,
+  isRecord,
   loadSchedules,
   pageTimers,
   playlistRendererComponents,
@@ -112,7 +112,7 @@ export function usePlaylistBox<E extends PlaylistBoxEngine>(props: PlaylistBoxPr
   const { state, visible, style } = frame;
   onBeforeUnmount(() => void engine.stop());
 
-  const mediaMode = computed(() => (isPlainObject(state.content) ? state.content.mediaMode : undefined));
+  const mediaMode = computed(() => (isRecord(state.content) ? state.content.mediaMode : undefined));
   const wrapperStyle = computed(() => transitionStyle(view.transition.type, view.look));
 
   /** The renderers of an entry that are built; an entry without one takes its turn showing nothing. */

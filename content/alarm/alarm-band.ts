@@ -1,6 +1,6 @@
 // The alarm's scrolling band: the look of its texts and the duration of one pass, which
 // moves the texts at one pixel per frame of this screen.
-import { isPlainObject } from '../core-kit';
+import { isRecord } from '../core-kit';
 
 /** Points to pixels, as the band widgets count them. */
 const POINT_PX = 1.333;
@@ -18,7 +18,7 @@ export interface BandItemStyle {
 }
 
 function fields(marquee: unknown): Record<string, unknown> {
-  return isPlainObject(marquee) ? marquee : {};
+  return isRecord(marquee) ? marquee : {};
 }
 
 /** `fontSize` in points as whole pixels; missing, 0 or no number: the default size. */

@@ -7,14 +7,14 @@ import {
   decodeContentField,
   errorText,
   type FetchFunction,
-  isPlainObject,
+  isRecord,
   objectStorageAddress,
   type PlainObject,
   type ServerSettingValues,
   type Timers,
+  timerUntil,
 } from '../core-kit';
 import type { MediaPlayerOptions } from '../media/media-player';
-import { timerUntil } from './alarm-timing';
 
 export interface BandText {
   id: unknown;
@@ -61,7 +61,7 @@ const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
 function firstRecord(data: unknown): PlainObject | null {
   const first: unknown = Array.isArray(data) ? data[0] : undefined;
-  return isPlainObject(first) ? first : null;
+  return isRecord(first) ? first : null;
 }
 
 export function createAlarmOverlay(options: AlarmOverlayOptions): AlarmOverlay {
@@ -93,7 +93,7 @@ export function createAlarmOverlay(options: AlarmOverlayOptions): AlarmOverlay {
         signal: requests.signal,
       });
       const body: unknown = JSON.parse(await response.text());
-      if (!isPlainObject(body) || (body.code !== 200 && body.code !== '200')) return undefined;
+      if (!isRecord(body) || (body.code !== 200 && body.code !== '200')) return undefined;
       return { data: body.data };
     } catch (error) {
       if (!over) logger.error(alarmTexts.readFailed + errorText(error));
@@ -110,9 +110,9 @@ export function createAlarmOverlay(options: AlarmOverlayOptions): AlarmOverlay {
     if (over) return;
     const record = alarm ? firstRecord(alarm.data) : null;
     if (!record) return;
-    content.media = isPlainObject(record.media) ? record.media : {};
-    content.audio = isPlainObject(record.audio) ? record.audio : {};
-    content.marquee = isPlainObject(record.marquee) ? record.marquee : {};
+    content.media = isRecord(record.media) ? record.media : {};
+    content.audio = isRecord(record.audio) ? record.audio : {};
+    content.marquee = isRecord(record.marquee) ? record.marquee : {};
     content.audioLoop = content.audio.loop === true;
     changed();
 
@@ -133,7 +133,7 @@ export function createAlarmOverlay(options: AlarmOverlayOptions): AlarmOverlay {
       if (reply) {
         const texts: unknown[] = Array.isArray(reply.data) ? reply.data : [];
         content.texts = texts.map((text) => {
-          const fields = isPlainObject(text) ? text : {};
+          const fields = isRecord(text) ? text : {};
           return { id: fields.id, html: decodeContentField(fields.content) };
         });
         changed();

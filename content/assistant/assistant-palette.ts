@@ -1,6 +1,6 @@
 // The assistant's colours: the themed boards' palette, taken from the record's own colour
 // fields and its few overrides instead of a preset number.
-import { isPlainObject } from '../core-kit';
+import { isRecord } from '../core-kit';
 import { colorWithAlpha, mixColors, paletteProperties, ThemePresets, type PresetColors, type ThemePalette } from '../event-board/themed-board';
 
 const recordFields: Record<keyof PresetColors, string> = {
@@ -18,7 +18,7 @@ const filled = (value: unknown): value is string => typeof value === 'string' &&
 
 /** The eight colours of the record, each missing one taken from preset 1. */
 export function assistantColors(record: Record<string, unknown>): PresetColors {
-  const overrides = isPlainObject(record.theme_overrides) ? record.theme_overrides : {};
+  const overrides = isRecord(record.theme_overrides) ? record.theme_overrides : {};
   const colors = { ...ThemePresets[1] };
   for (const name of Object.keys(recordFields) as Array<keyof PresetColors>) {
     const own = record[recordFields[name]];
@@ -49,7 +49,7 @@ export function assistantPaletteProperties(record: Record<string, unknown> | nul
     };
   }
   const colors = assistantColors(record);
-  const overrides = isPlainObject(record.theme_overrides) ? record.theme_overrides : {};
+  const overrides = isRecord(record.theme_overrides) ? record.theme_overrides : {};
   const startBtnBg = filled(overrides.startBtnBg) ? overrides.startBtnBg : mixColors(colors.accent, '#FFFFFF', 0.1);
   const palette: ThemePalette = {
     ...colors,

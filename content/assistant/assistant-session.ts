@@ -2,7 +2,7 @@
 // the history, the result list, its cards and the reset. A newer query, a reset and the
 // removal abort the pending request, and the query generation makes anything that still
 // arrives for an older one do nothing.
-import { assistantTexts as t, type SettingsStore } from '../core-kit';
+import { assistantTexts as t, errorText, type SettingsStore } from '../core-kit';
 import { postQuestion, questionBody, readAnswer } from './ai-answer';
 import { listLimitOf, type AssistantRecord } from './assistant-record';
 import { postCatalogSearch, readSearchReply, searchBody, SEARCH_TIMEOUT_MS, type SearchResult, type SearchResults, type ServerAccess } from './catalog-search';
@@ -18,7 +18,7 @@ import {
   type SearchHistoryEntry,
   type SearchMode,
 } from './search-history';
-import { errorText, isAbortError } from './timed-request';
+import { isAbortError } from './timed-request';
 
 export interface OpenCard {
   result: SearchResult;
@@ -101,12 +101,20 @@ export function createAssistantSession(options: AssistantSessionOptions) {
   state.shownCount = listLimitOf(options.record());
   state.history = loadSearchHistory(history);
 
-  function begin(): { generation: number; controller: AbortController; current: () => boolean } {
+  /** A new query of this text: the one before it is let go, and the view starts afresh. */
+  function begin(text: string, mode: SearchMode): { generation: number; controller: AbortController; current: () => boolean } {
     generation += 1;
     pending?.abort();
     const controller = new AbortController();
     pending = controller;
     const mine = generation;
+    state.busy = true;
+    state.queryError = '';
+    state.results = null;
+    state.openCard = null;
+    state.highlighted = null;
+    state.shownQuery = text;
+    state.askedMode = mode;
     return { generation: mine, controller, current: () => mine === generation && !controller.signal.aborted };
   }
 
@@ -121,14 +129,7 @@ export function createAssistantSession(options: AssistantSessionOptions) {
   }
 
   async function searchCatalog(text: string): Promise<void> {
-    const { generation: mine, controller, current } = begin();
-    state.busy = true;
-    state.queryError = '';
-    state.results = null;
-    state.openCard = null;
-    state.highlighted = null;
-    state.shownQuery = text;
-    state.askedMode = 'catalog';
+    const { generation: mine, controller, current } = begin(text, 'catalog');
     state.shownCount = listLimitOf(options.record());
     try {
       const reply = await postCatalogSearch(
@@ -153,16 +154,9 @@ export function createAssistantSession(options: AssistantSessionOptions) {
   }
 
   async function askAi(text: string): Promise<void> {
-    const { generation: mine, controller, current } = begin();
-    state.busy = true;
+    const { generation: mine, controller, current } = begin(text, 'ai');
     state.streaming = true;
-    state.queryError = '';
     state.answer = '';
-    state.results = null;
-    state.openCard = null;
-    state.highlighted = null;
-    state.shownQuery = text;
-    state.askedMode = 'ai';
     state.history = addToSearchHistory(state.history, text, 0, history);
     try {
       const response = await postQuestion(options, questionBody(text, options.partner()), controller.signal);

@@ -1,9 +1,9 @@
 // The signage server's catalog search: the request body, the request with its time-out, and
 // the results as the box keeps them.
-import { isPlainObject, playerAddress } from '../core-kit';
+import { isRecord, playerAddress, type Timers } from '../core-kit';
 import { searchSourcesOf, searchVersionOf, type AssistantRecord } from './assistant-record';
 import { normalizeTechcardImages, type PhotoStorage, type ResultFields } from './result-images';
-import { realTimers, withTimeout, type FetchFunction, type RequestTimers } from './timed-request';
+import { realTimers, withTimeout, type FetchFunction } from './timed-request';
 
 /** A search the server does not answer gives up after this, rather than freezing the board. */
 export const SEARCH_TIMEOUT_MS = 15000;
@@ -23,7 +23,7 @@ export interface SearchResults {
 export interface ServerAccess {
   fetch: FetchFunction;
   baseUrl: string;
-  timers?: RequestTimers;
+  timers?: Timers;
 }
 
 export function searchBody(query: string, partner: unknown, record: AssistantRecord | null) {
@@ -62,15 +62,15 @@ export function buildSearchResult(element: Record<string, unknown>, partner: unk
     entity_type: element.entity_type,
     _dataset_code: datasetCode,
     _template_key: element.dataset_code || element.entity_type || null,
-    ...(isPlainObject(element.data) ? element.data : {}),
+    ...(isRecord(element.data) ? element.data : {}),
   };
   return normalizeTechcardImages(result, partner, storage.endpoint, storage.bucket);
 }
 
 /** The reply's `data`: its count and its results; an absent one is an empty result. */
 export function readSearchReply(reply: unknown, partner: unknown, storage: PhotoStorage): SearchResults {
-  const data = isPlainObject(reply) && isPlainObject(reply.data) ? reply.data : { results_count: 0 };
-  const elements = Array.isArray(data.results) ? data.results.filter(isPlainObject) : [];
+  const data = isRecord(reply) && isRecord(reply.data) ? reply.data : { results_count: 0 };
+  const elements = Array.isArray(data.results) ? data.results.filter(isRecord) : [];
   return {
     results_count: data.results_count,
     results: elements.map((element) => buildSearchResult(element, partner, storage)),

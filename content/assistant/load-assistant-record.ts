@@ -1,13 +1,13 @@
 // The assistant's record `assistants/<content id>?images=1`: network first, obeying the
 // offline flag, kept in the offline store as `assistants`, and the stored copy on any
 // failure when it is the box's own. Never throws: without either the box runs on defaults.
-import { hasRecordId, isPlainObject, isSameId, loadNetworkFirst, type LoaderClient, type LoaderDeps, unwrapPlayerRecord } from '../core-kit';
+import { hasRecordId, isRecord, isSameId, loadNetworkFirst, type LoaderClient, type LoaderDeps, unwrapPlayerRecord } from '../core-kit';
 import { assistantRecord } from './assistant-kind';
 import type { AssistantRecord } from './assistant-record';
 
 /** The record id the box asks for: its content's `id`. */
 export function assistantIdOf(content: unknown): unknown {
-  return isPlainObject(content) ? content.id : undefined;
+  return isRecord(content) ? content.id : undefined;
 }
 
 export function loadAssistantRecord(deps: LoaderDeps, base: string, id: unknown, client: LoaderClient): Promise<AssistantRecord | null> {

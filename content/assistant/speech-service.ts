@@ -1,7 +1,7 @@
 // The speech-to-text service as the player speaks to it: the transcription form and the
 // health check under the setting `vmr_WHISPER_URL`.
-import { assistantTexts as t } from '../core-kit';
-import { realTimers, withTimeout, type FetchFunction, type RequestTimers } from './timed-request';
+import { assistantTexts as t, type Timers } from '../core-kit';
+import { realTimers, withTimeout, type FetchFunction } from './timed-request';
 
 export const speechLimits = {
   language: 'ru',
@@ -14,7 +14,7 @@ export const speechLimits = {
 export interface SpeechServiceAccess {
   fetch: FetchFunction;
   whisperUrl: string;
-  timers?: RequestTimers;
+  timers?: Timers;
 }
 
 export interface Transcription {

@@ -1,16 +1,11 @@
 // A request's signal with a time-out of its own beside the caller's abort, so that a server
 // that never answers cannot hold a waiting view forever, and a time-out and an abort stay
 // told apart (an abort shows nothing; a time-out is an error the visitor sees).
-import { pageTimers, type FetchFunction } from '../core-kit';
+import { pageTimers, type FetchFunction, type Timers } from '../core-kit';
 
 export type { FetchFunction };
 
-export interface RequestTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: RequestTimers = pageTimers;
+export const realTimers: Timers = pageTimers;
 
 export function abortError(): Error {
   const error = new Error('Request aborted');
@@ -22,13 +17,6 @@ export function isAbortError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
 
-export function errorText(error: unknown): string {
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
-
 /**
  * Runs `work` with a signal that aborts when the caller's signal does or after `timeoutMs`.
  * A time-out rejects with "timeout of <ms>ms exceeded"; the caller's abort with an AbortError.
@@ -36,7 +24,7 @@ export function errorText(error: unknown): string {
 export async function withTimeout<T>(
   outer: AbortSignal | undefined,
   timeoutMs: number,
-  timers: RequestTimers,
+  timers: Timers,
   work: (signal: AbortSignal) => Promise<T>,
 ): Promise<T> {
   const controller = new AbortController();

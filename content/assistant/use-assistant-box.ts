@@ -1,7 +1,7 @@
 // What the assistant box wires together over the frame: its record, the query session, the
 // voice input and their timers and listener, all ended with the box.
 import { computed, inject, onBeforeUnmount, reactive, shallowRef } from 'vue';
-import { type AdOrder, isPlainObject, pageLoaderDeps, pageSettings, pageTimers, preparedDataKey, serverSettings } from '../box-kit';
+import { type AdOrder, pageLoaderDeps, pageSettings, pageTimers, preparedDataKey, serverSettings } from '../box-kit';
 import { useBoxFrame, type BoxProps } from '../frame/box-frame';
 import { fitClass } from '../template/fit-class';
 import { assistantTemplates, listLimitOf, type AssistantRecord } from './assistant-record';
@@ -72,7 +72,7 @@ export function useAssistantBox(props: AssistantProps) {
     void voice.dispose();
   });
 
-  const content = computed(() => (isPlainObject(frame.state.content) ? frame.state.content : null));
+  const { content } = frame;
 
   return {
     frame,

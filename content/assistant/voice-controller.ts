@@ -3,10 +3,10 @@
 // microphone, the audio graph and the timers are passed in, so the whole road runs apart
 // from any page. Every step carries the capture generation it began with and does nothing
 // once a new recording, a reset or the removal has moved it on.
-import { assistantTexts as t, pageTimers } from '../core-kit';
+import { assistantTexts as t, errorText, pageTimers, type Timers } from '../core-kit';
 import { captureLimits, measureFrame, recordingShouldEnd, startMeter, type CaptureMeter } from './capture-timing';
 import { postTranscription, probeSpeechService, speechLimits, type SpeechServiceAccess } from './speech-service';
-import { abortError, errorText, isAbortError, realTimers, type RequestTimers } from './timed-request';
+import { abortError, isAbortError, realTimers } from './timed-request';
 import { encodeWav, joinFrames, resampleLinear } from './wav-encoding';
 
 export interface AudioPort {
@@ -111,7 +111,7 @@ export interface VoiceControllerOptions {
   state?: VoiceState;
   transcriptionTimeoutMs?: number;
   /** The one-shot timers of the steps' time limits. */
-  timers?: RequestTimers;
+  timers?: Timers;
   limits?: Partial<VoiceStepLimits>;
 }
 

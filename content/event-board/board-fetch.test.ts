@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { startSignageServer, type Behaviour, type SignageServer } from '../../test/peers/signage-server';
 import { createApiClient } from '../../shell/api/api-client';
-import type { LoaderLogger } from '../../shell/containers/box-loaders';
+import type { Logger } from '../core-kit';
 import { createDataStore, type DataStore } from '../../shell/offline-store/data-db';
 import { loadNavPanel } from '../wayfinding/load-nav-panel';
 import type { BoardFetchDeps } from './board-fetch';
@@ -47,7 +47,7 @@ const boards = [
 
 describe.each(boards)('the $name', (board) => {
   let store: DataStore;
-  let deps: BoardFetchDeps & { report: Mock<BoardFetchDeps['report']>; logger: { [K in keyof LoaderLogger]: Mock<LoaderLogger[K]> } };
+  let deps: BoardFetchDeps & { report: Mock<BoardFetchDeps['report']>; logger: { [K in 'info' | 'warn' | 'error']: Mock<Logger[K]> } };
 
   beforeEach(() => {
     server.remove(board.endpoint, board.id);

@@ -1,11 +1,6 @@
 // How an interactive board fetches its record: network first, the offline store second.
 // These boards always use a successful reply, whatever the player's offline flag says.
-import { withCacheKey } from '../../shell/api/api-client';
-import { unwrapPlayerResponse } from '../../shell/api/player-response';
-import type { Validator } from '../../shell/api/validators';
-import type { LoaderClient, LoaderLogger } from '../../shell/containers/box-loaders';
-import type { DataStore } from '../../shell/offline-store/data-db';
-import type { RecordId, StoreKind } from '../../shell/offline-store/store-kinds';
+import { type DataStore, type LoaderClient, type Logger, type RecordId, type StoreKind, unwrapPlayerResponse, type Validator, withCacheKey } from '../core-kit';
 
 export const BOARD_TIMEOUT_MS = 8000;
 export const BOARD_REFRESH_MS = 300_000;
@@ -15,7 +10,7 @@ export interface BoardFetchDeps {
   store: Pick<DataStore, 'getData' | 'setData'>;
   report: (error: unknown) => void;
   clock: () => Date;
-  logger: LoaderLogger;
+  logger: Logger;
   /** The server's base address, `vmr_BASE_URL`. */
   base: string;
   /** Aborted when the board goes: its request then ends and nothing more is done. */

@@ -1,7 +1,6 @@
 // The rows and columns of the event grid, the key that puts an event into one of them, and
 // the cell map with the events that no cell takes.
-import { isPlainObject, type PlainObject } from '../../shell/api/validators';
-import { interactiveBoardTexts } from '../../shell/ru-texts';
+import { interactiveBoardTexts, isRecord, type PlainObject } from '../core-kit';
 import {
   DAY_CODES,
   DAY_MS,
@@ -50,7 +49,7 @@ function hourBound(value: unknown, fallback: number): number {
 }
 
 export function readAxisOptions(value: unknown): AxisOptions {
-  const options = isPlainObject(value) ? value : {};
+  const options = isRecord(value) ? value : {};
   return {
     range: text(options.range, 'day'),
     scale: text(options.scale, 'hourly'),
@@ -210,7 +209,7 @@ export function axisLength(board: EventBoardView | null, kind: unknown, optionsV
   if (kind === 'weekday') return WEEKDAY_AXIS.length;
   if (kind === 'groups' || kind === 'staff' || kind === 'locations' || kind === 'types') {
     const list = board.refs[REF_LISTS[kind]];
-    return Array.isArray(list) ? list.filter(isPlainObject).length : 0;
+    return Array.isArray(list) ? list.filter(isRecord).length : 0;
   }
   if (kind !== 'time') return 0;
   const options = readAxisOptions(optionsValue);
@@ -253,7 +252,7 @@ export function axisEntries(board: EventBoardView | null, kind: unknown, options
   }
   if (kind === 'groups' || kind === 'staff' || kind === 'locations' || kind === 'types') {
     const list = board.refs[REF_LISTS[kind]];
-    return Array.isArray(list) ? list.filter(isPlainObject).map((ref) => refEntry(kind, ref)) : [];
+    return Array.isArray(list) ? list.filter(isRecord).map((ref) => refEntry(kind, ref)) : [];
   }
   return [];
 }

@@ -1,7 +1,6 @@
 // What an event card shows and in which colours, and how wide the grid's header column is;
 // the board component only draws these.
-import type { PlainObject } from '../../shell/api/validators';
-import { interactiveBoardTexts } from '../../shell/ru-texts';
+import { interactiveBoardTexts, type PlainObject } from '../core-kit';
 import { formatZonedTime } from './event-dates';
 import { readAxisOptions } from './event-axes';
 import { statusLabel } from './mini-template';

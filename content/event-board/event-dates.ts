@@ -1,8 +1,7 @@
 // The event board's data as read, its calendar dates, and the parts of an instant in the
 // calendar's time zone. Calendar dates are stepped without any zone; instants are read in
 // the calendar's zone.
-import { isObjectList, isPlainObject, type PlainObject } from '../../shell/api/validators';
-import { interactiveBoardTexts } from '../../shell/ru-texts';
+import { interactiveBoardTexts, isObjectList, isRecord, type PlainObject } from '../core-kit';
 
 const texts = interactiveBoardTexts.event;
 
@@ -25,13 +24,13 @@ export interface EventBoardView {
   theme?: unknown;
 }
 
-const objects = (value: unknown): PlainObject[] => (isObjectList(value) ? value : Array.isArray(value) ? value.filter(isPlainObject) : []);
-const record = (value: unknown): PlainObject => (isPlainObject(value) ? value : {});
+const objects = (value: unknown): PlainObject[] => (isObjectList(value) ? value : Array.isArray(value) ? value.filter(isRecord) : []);
+const record = (value: unknown): PlainObject => (isRecord(value) ? value : {});
 
 /** Data with a calendar is used as it is; a stored copy without one is the calendar itself. */
 export function readBoardData(data: unknown): EventBoardView | null {
-  if (!isPlainObject(data)) return null;
-  if (!isPlainObject(data.calendar)) {
+  if (!isRecord(data)) return null;
+  if (!isRecord(data.calendar)) {
     return { calendar: data, view_config: {}, range: {}, refs: {}, slots: [], events: [], overrides: [], holidays: [] };
   }
   return {

@@ -1,7 +1,5 @@
 // The event board's record `events/<content id>`, kept in the offline store as `event`.
-import { isPlainObject } from '../../shell/api/validators';
-import { loaderTexts } from '../../shell/ru-texts';
-import { isUsableId } from '../../shell/offline-store/store-kinds';
+import { isRecord, isUsableId, loaderTexts } from '../core-kit';
 import { fetchBoardRecord, type BoardFetchDeps } from './board-fetch';
 import { eventRecord } from './event-kind';
 
@@ -9,7 +7,7 @@ const LABEL = 'EventContainer (event)';
 
 /** The board data to show next, or null to keep the current data (also without an id). */
 export async function loadEvents(deps: BoardFetchDeps, content: unknown): Promise<unknown> {
-  const id = isPlainObject(content) ? content.id : undefined;
+  const id = isRecord(content) ? content.id : undefined;
   if (!isUsableId(id)) return null;
   return fetchBoardRecord(deps, {
     endpoint: 'events',

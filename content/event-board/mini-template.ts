@@ -1,7 +1,6 @@
 // The event board's own small template syntax (sections, raw and escaped values) and the
 // contexts its header, axis and card templates receive.
-import type { PlainObject } from '../../shell/api/validators';
-import { interactiveBoardTexts } from '../../shell/ru-texts';
+import { interactiveBoardTexts, type PlainObject } from '../core-kit';
 import { calendarZone, dateMs, dayFlags, formatZonedTime, holidayMap, readInstant, zonedParts, type EventBoardView } from './event-dates';
 import type { AxisEntry } from './event-axes';
 

@@ -1,8 +1,7 @@
 // Expansion of recurring events into occurrences over the board's range: the small RRULE
 // subset the server writes (DAILY, WEEKLY, MONTHLY with INTERVAL, BYDAY, UNTIL and COUNT),
 // exception dates and per-occurrence overrides.
-import type { PlainObject } from '../../shell/api/validators';
-import { interactiveBoardTexts } from '../../shell/ru-texts';
+import { interactiveBoardTexts, type Logger, type PlainObject } from '../core-kit';
 import {
   DAY_CODES,
   DAY_MS,
@@ -357,15 +356,11 @@ export function expandedEvents(board: EventBoardView | null, today: string): Exp
   return { events: keyed.map((entry) => entry.event), unreadable };
 }
 
-export interface ProblemLogger {
-  warn(...args: unknown[]): void;
-}
-
 /**
  * Logs each unreadable event once per board: a refresh that brings the same event again
  * stays quiet. `seen` belongs to the board and lives as long as it does.
  */
-export function logUnreadableEvents(unreadable: readonly UnreadableEvent[], seen: Set<string>, logger: ProblemLogger): void {
+export function logUnreadableEvents(unreadable: readonly UnreadableEvent[], seen: Set<string>, logger: Pick<Logger, 'warn'>): void {
   for (const { event, reason } of unreadable) {
     const key = `${reason}:${String(event.id)}:${String(reason === 'start' ? event.date_start : event.rrule)}`;
     if (seen.has(key)) continue;

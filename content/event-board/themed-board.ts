@@ -1,7 +1,7 @@
 // What every themed interactive board shares: the numbered colour presets, the palette
 // derived from a theme, the colour arithmetic behind it, and the press rule that lets only
 // the board's top-right corner reach the root component's long press.
-import { isPlainObject, type PlainObject } from '../../shell/api/validators';
+import { isRecord, type PlainObject } from '../core-kit';
 
 export interface PresetColors {
   bg: string;
@@ -75,11 +75,11 @@ export function colorWithAlpha(color: unknown, alpha: number): string {
 
 /** A board's theme: an object, or a JSON text of one; anything else counts as empty. */
 export function readBoardTheme(value: unknown): PlainObject {
-  if (isPlainObject(value)) return value;
+  if (isRecord(value)) return value;
   if (typeof value !== 'string' || value.trim() === '') return {};
   try {
     const parsed: unknown = JSON.parse(value);
-    return isPlainObject(parsed) ? parsed : {};
+    return isRecord(parsed) ? parsed : {};
   } catch {
     // A theme that does not parse leaves the board in its default colours.
     return {};
@@ -97,7 +97,7 @@ type OverridableColor = 'bg' | 'panel2' | 'line' | 'text' | 'accent';
 /** The preset's colours with the theme's non-empty text overrides of the five overridable ones. */
 export function themeColors(theme: PlainObject, defaultPreset: PresetId): PresetColors {
   const colors = { ...choosePreset(theme.preset_id, defaultPreset) };
-  const overrides = isPlainObject(theme.overrides) ? theme.overrides : {};
+  const overrides = isRecord(theme.overrides) ? theme.overrides : {};
   for (const name of ['bg', 'panel2', 'line', 'text', 'accent'] as const satisfies readonly OverridableColor[]) {
     const given = overrides[name];
     if (typeof given === 'string' && given !== '') colors[name] = given;
@@ -109,7 +109,7 @@ export function themeColors(theme: PlainObject, defaultPreset: PresetId): Preset
 export function eventBoardPalette(themeValue: unknown): ThemePalette {
   const theme = readBoardTheme(themeValue);
   const colors = themeColors(theme, 1);
-  const overrides = isPlainObject(theme.overrides) ? theme.overrides : {};
+  const overrides = isRecord(theme.overrides) ? theme.overrides : {};
   const startBtnBg =
     typeof overrides.startBtnBg === 'string' && overrides.startBtnBg !== ''
       ? overrides.startBtnBg

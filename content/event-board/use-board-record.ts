@@ -1,6 +1,6 @@
 // The record an interactive board shows: loaded by the board's own loader, kept while a
 // reload finds nothing, reloaded every five minutes, its requests ended with the board.
-import { onBeforeUnmount, shallowRef, type ShallowRef } from 'vue';
+import { shallowRef, type ShallowRef } from 'vue';
 import { createIntervalTimer, dataDB, pageTimers, reportPlayerError, serverSettings } from '../box-kit';
 import type { BoxFrame } from '../frame/box-frame';
 import { BOARD_REFRESH_MS, type BoardFetchDeps } from './board-fetch';
@@ -16,12 +16,9 @@ export interface BoardRecord {
 }
 
 /** Called while a board component is set up, after its frame. */
-export function useBoardRecord(frame: Pick<BoxFrame, 'api' | 'state' | 'isAlive'>, load: BoardLoader): BoardRecord {
+export function useBoardRecord(frame: Pick<BoxFrame, 'api' | 'state' | 'isAlive' | 'signal'>, load: BoardLoader): BoardRecord {
   const data = shallowRef<unknown>(null);
   const refresh = createIntervalTimer(pageTimers);
-  // The board's requests end with it.
-  const requests = new AbortController();
-  onBeforeUnmount(() => requests.abort());
   const deps: BoardFetchDeps = {
     client: frame.api,
     store: dataDB,
@@ -29,7 +26,8 @@ export function useBoardRecord(frame: Pick<BoxFrame, 'api' | 'state' | 'isAlive'
     clock: () => new Date(),
     logger: console,
     base: serverSettings.BASE_URL,
-    signal: requests.signal,
+    // The board's requests end with it.
+    signal: frame.signal,
   };
 
   async function reload(): Promise<void> {

@@ -1,17 +1,21 @@
 // The frame every box repeats: it loads its own layout item and schedule, places and
 // decorates itself from the item, and shows itself only while its schedule is active.
-import { computed, onBeforeUnmount, onMounted, reactive, ref, watch, type ComputedRef, type Ref } from 'vue';
+import { computed, onMounted, reactive, ref, watch, type ComputedRef, type Ref } from 'vue';
 import {
+  type BoxScope,
   type BoxState,
   type ContainerApi,
-  isPlainObject,
+  createIntervalTimer,
+  isRecord,
   isScheduleActive,
   loadItemSchedule,
   loadLayoutItem,
   makeContainerApi,
   pageTimers,
+  type PlainObject,
   type RecordId,
   serverSettings,
+  useBoxScope,
 } from '../box-kit';
 import { blankBox, boxKinds, type BoxComponentName } from '../box-kinds';
 import type { BoxFrameKind, BoxStyleOptions } from './frame-kind';
@@ -33,18 +37,18 @@ export function containerBoxStyle(state: Record<string, unknown>, options: BoxSt
     if (isNumber(value)) style[side] = px(value);
     else if (marquee || boards) style[side] = '0px';
   }
-  const background = isPlainObject(state.background) ? state.background : {};
+  const background = isRecord(state.background) ? state.background : {};
   style.backgroundColor = filled(background.color) ? String(background.color) : options.defaultBackground;
   style.zIndex = isNumber(state.zIndex) ? String(state.zIndex) : '0';
 
-  const border = isPlainObject(state.border) ? state.border : {};
+  const border = isRecord(state.border) ? state.border : {};
   style.borderWidth = isNumber(border.width) ? px(border.width) : '0px';
   style.borderStyle = filled(border.style) ? String(border.style) : 'solid';
   style.borderColor = filled(border.color) ? String(border.color) : boards ? 'transparent' : '#fff';
   if (isNumber(border.radius)) style.borderRadius = px(border.radius);
   else if (boards || options.squareCorners) style.borderRadius = '0px';
 
-  const shadow = isPlainObject(state.shadow) ? state.shadow : {};
+  const shadow = isRecord(state.shadow) ? state.shadow : {};
   if (boards) {
     const part = (value: unknown) => px(isNumber(value) ? value : 0);
     style.boxShadow = `${part(shadow.x)} ${part(shadow.y)} ${part(shadow.b)} ${filled(shadow.color) ? String(shadow.color) : 'transparent'}`;
@@ -76,14 +80,15 @@ export interface BoxProps {
   code: string | null;
 }
 
-export interface BoxFrame {
+/** The box's scope comes with it: its signal and `isAlive` end when the box is unmounted. */
+export interface BoxFrame extends BoxScope {
   state: BoxState;
+  /** The item's content when it is a record; what is not one has nothing for a box to read. */
+  content: ComputedRef<PlainObject | null>;
   visible: Ref<boolean>;
   style: ComputedRef<BoxStyle>;
   /** The box's client, taken while it is set up so that it answers from its prepared snapshot. */
   api: ContainerApi;
-  /** False once the box is unmounted: late work then starts nothing. */
-  isAlive(): boolean;
 }
 
 export interface BoxFrameOptions {
@@ -103,8 +108,9 @@ export function useBoxFrame(props: BoxProps, name: BoxComponentName, options: Bo
   const visible = ref(false);
   const api = makeContainerApi();
   const base = serverSettings.BASE_URL;
-  let alive = true;
-  let timer: unknown = null;
+  const scope = useBoxScope();
+  const { isAlive } = scope;
+  const follower = createIntervalTimer(pageTimers);
 
   const follow = () => {
     visible.value = isScheduleActive(state.scheduleData ?? null);
@@ -115,21 +121,24 @@ export function useBoxFrame(props: BoxProps, name: BoxComponentName, options: Bo
     state.displayCode = props.code ?? '';
     state.layoutId = String(props.layoutId ?? '');
     await loadLayoutItem(state, base, frameKind.layoutLabel, api);
-    if (!alive) return;
+    if (!isAlive()) return;
     await loadItemSchedule(state, visible, base, frameKind.scheduleLabel, api);
-    if (!alive) return;
+    if (!isAlive()) return;
     const armed = await options.firstLoads?.();
-    if (!alive || armed === false) return;
-    timer = pageTimers.setInterval(() => {
+    if (!isAlive() || armed === false) return;
+    follower.start(() => {
       follow();
       options.tick?.();
     }, frameKind.period);
   });
   watch(() => state.scheduleData, follow);
-  onBeforeUnmount(() => {
-    alive = false;
-    if (timer !== null) pageTimers.clearInterval(timer);
-  });
 
-  return { state, visible, style: computed(() => containerBoxStyle(state, frameKind.style)), api, isAlive: () => alive };
+  return {
+    ...scope,
+    state,
+    content: computed(() => (isRecord(state.content) ? state.content : null)),
+    visible,
+    style: computed(() => containerBoxStyle(state, frameKind.style)),
+    api,
+  };
 }

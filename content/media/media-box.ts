@@ -1,18 +1,17 @@
 // What the video and audio boxes and their playlist twins share: the host element found by
 // its class, the shown address from the cache, and one player per medium. The boxes take
 // their file from the frame's content; the renderers from their properties.
-import { computed, inject, onBeforeUnmount, onMounted, ref, watch, type ComputedRef } from 'vue';
+import { computed, inject, onMounted, ref, watch, type ComputedRef } from 'vue';
 import {
   type ContainerApi,
-  isPlainObject,
   makeContainerApi,
   mediaBoxTexts as texts,
   type PlainObject,
   randomKey,
   type SoundOptions,
   soundOptions,
+  useBoxScope,
   usePlayerState,
-  errorText,
 } from '../box-kit';
 import { useBoxFrame, type BoxFrame, type BoxProps } from '../frame/box-frame';
 import { artplayerComponent } from './artplayer-adapter';
@@ -86,7 +85,7 @@ export function useMediaBox(props: BoxProps, name: 'VideoContainer' | 'AudioCont
   const { state, visible } = frame;
   const playerState = usePlayerState();
   const hostClass = `${video ? 'video' : 'audio'}-${randomKey(32)}`;
-  const content = computed(() => (isPlainObject(state.content) ? state.content : null));
+  const { content } = frame;
   const fit = computed(() => (video ? videoFit(content.value?.mediaMode) : null));
   const hostStyle = computed(() =>
     video ? videoHostStyle(fit.value, content.value) : audioHostStyle(content.value?.mediaMode, { width: state.width, height: state.height }, content.value),
@@ -147,7 +146,7 @@ export function useMediaRenderer(props: MediaRendererProps, name: 'PlaylistVideo
   const filename = typeof props.filename === 'string' && props.filename !== '' ? props.filename : null;
   const partner = props.partner ?? null;
   const sound = () => ({ muted: props.muted ?? false, volume: props.volume ?? 100 });
-  let alive = true;
+  const { isAlive } = useBoxScope();
   const player = useMediaPlayer({
     shown: () => props.isVisible === true,
     // Each new start of the item by the engine plays its medium again.
@@ -155,7 +154,6 @@ export function useMediaRenderer(props: MediaRendererProps, name: 'PlaylistVideo
     content: sound,
     mute: () => playerState.mute,
   });
-  onBeforeUnmount(() => (alive = false));
   const load = playerLoader({
     name,
     hostClass,
@@ -164,7 +162,7 @@ export function useMediaRenderer(props: MediaRendererProps, name: 'PlaylistVideo
     api,
     player,
     players,
-    isAlive: () => alive,
+    isAlive,
   });
 
   return {

@@ -3,8 +3,8 @@
 // leave those boxes empty for good. So a picture waits for a turn before its address is
 // set, and gives the turn back when it has loaded or failed, when its box goes, or after a
 // time bound, so that a load that never ends holds no turn for ever.
-import { getCurrentInstance, onBeforeUnmount, type Ref } from 'vue';
-import { pageTimers, type Timers } from '../../shell/app/timers';
+import type { Ref } from 'vue';
+import { pageTimers, type Timers, useBoxScope } from '../box-kit';
 
 /** Pictures loading at once: the engine fetches a handful at a time from the cache anyway. */
 export const PICTURE_TURNS = 32;
@@ -64,23 +64,18 @@ export interface PictureTurn {
 /** Called while a picture's component is set up; its turn goes back when it is unmounted. */
 export function usePictureTurn(turns: PictureTurns = pictureTurns): PictureTurn {
   let giveBack: (() => void) | null = null;
-  let alive = true;
+  const { isAlive, signal } = useBoxScope();
   const done = () => {
     giveBack?.();
     giveBack = null;
   };
-  if (getCurrentInstance()) {
-    onBeforeUnmount(() => {
-      alive = false;
-      done();
-    });
-  }
+  signal.addEventListener('abort', done, { once: true });
   return {
     async show(address, shown) {
       if (shown.value === address) return;
       if (giveBack === null) {
         const turn = await turns.take();
-        if (!alive || shown.value === address) return turn();
+        if (!isAlive() || shown.value === address) return turn();
         if (giveBack === null) giveBack = turn;
         else turn();
       }

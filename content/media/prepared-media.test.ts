@@ -9,7 +9,7 @@ import PreparedContainer from '../../shell/prepared/PreparedContainer.vue';
 import { useScreenStore } from '../../shell/stores/screen';
 import { serverSettings } from '../box-kit';
 import { betweenRunSpies, fakeApi, fakeBridge, memorySettings, memoryStore, ok, quietLogger } from '../../shell/test-support/shell-doubles';
-import { createUpdateCycle } from '../../shell/update/update-player';
+import { createUpdateCycle } from '../../shell/update/update-cycle';
 import AudioContainer from './AudioContainer.vue';
 import ImageContainer from './ImageContainer.vue';
 import VideoContainer from './VideoContainer.vue';

@@ -1,23 +1,13 @@
 // The menu board and its playlist twin: which products are on sale now, their views with
 // prices, variants and groups, and the data that the board's template is rendered with.
-import {
-  applyVariantPromotions,
-  errorText,
-  extendRecord,
-  filterStopListed,
-  indexStopLists,
-  isPlainObject,
-  isScheduleActive,
-  type PlainObject,
-  type ScheduleData,
-  type StopListIndex,
-  templateBoxTexts,
-} from '../core-kit';
+import { errorText, isRecord, isScheduleActive, type PlainObject, type ScheduleData, templateBoxTexts } from '../core-kit';
 import { applyTemplateResult, renderServerTemplate } from '../template/server-template';
 import type { TemplateRender } from '../template/template-box';
 import { templateContext, type TemplateContext } from '../template/template-context';
 import { favouritesSettings, groupMenuCategories, type FavouritesSettings, type MenuGroupView, type ShownProduct } from './menu-groups';
 import { activePromotions, pricePromotion, productPrices, promotionTerms } from './menu-prices';
+import { filterStopListed, indexStopLists, type StopListIndex } from './stop-list';
+import { applyVariantPromotions, extendRecord } from './variant-promotions';
 
 /** The parts of a menu the board works from, with the defaults of missing ones. */
 export interface LoadedMenu {
@@ -32,7 +22,7 @@ export interface LoadedMenu {
 }
 
 // A stored copy was never checked again: only objects can be categories, products and prices.
-const objects = (value: unknown): PlainObject[] => (Array.isArray(value) ? value.filter(isPlainObject) : []);
+const objects = (value: unknown): PlainObject[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 /** A menu's price code: a text that is not empty or a finite number, else null. */
 export function menuPriceCode(code: unknown): string | number | null {
@@ -40,7 +30,7 @@ export function menuPriceCode(code: unknown): string | number | null {
 }
 
 export function readMenuData(payload: unknown): LoadedMenu {
-  const data = isPlainObject(payload) ? payload : {};
+  const data = isRecord(payload) ? payload : {};
   return {
     categories: Array.isArray(data.categories) ? data.categories : [],
     categoriesList: objects(data.categories_list),
@@ -79,7 +69,7 @@ const scheduleActive = (schedule: PartnerSchedule, now: Date): boolean => {
   const content = schedule.content;
   // A schedule without content is active.
   if (content === undefined || content === null) return true;
-  return isPlainObject(content) && isScheduleActive(content as ScheduleData, () => now);
+  return isRecord(content) && isScheduleActive(content as ScheduleData, () => now);
 };
 
 /** The test of one price entry's schedules, over indexed schedules, each judged once per `now`. */
@@ -114,7 +104,7 @@ function sellsToday(priceType: unknown, entry: PlainObject, weekday: number): bo
   if (priceType !== 1) return false;
   const days = Array.isArray(entry.days) ? entry.days : [];
   const day: unknown = days[weekday];
-  return isPlainObject(day) && Boolean(day.status);
+  return isRecord(day) && Boolean(day.status);
 }
 
 /**

@@ -1,7 +1,8 @@
 // The category groups of a menu board: the server's categories, the favourites group and
 // the group of products whose category the menu does not describe.
-import { extendRecord, isPlainObject, type PlainObject, templateBoxTexts } from '../core-kit';
+import { isRecord, type PlainObject, templateBoxTexts } from '../core-kit';
 import { slidePercents, type SlidePercents } from './carousel-slides';
+import { extendRecord } from './variant-promotions';
 
 export interface FavouritesSettings {
   use: boolean;
@@ -19,7 +20,7 @@ export const defaultFavourites: FavouritesSettings = {
 
 /** The favourites settings of a menu; missing parts take the defaults. */
 export function favouritesSettings(value: unknown): FavouritesSettings {
-  if (!isPlainObject(value)) return { ...defaultFavourites };
+  if (!isRecord(value)) return { ...defaultFavourites };
   return {
     use: Boolean(value.use),
     name: typeof value.name === 'string' && value.name !== '' ? value.name : defaultFavourites.name,
@@ -86,7 +87,7 @@ export function groupMenuCategories(
 ): MenuGroupView[] {
   const { chosen } = options;
   const collator = options.collator ?? ruCollator;
-  const groups: Group[] = categoryList.filter(isPlainObject).map((category) => ({
+  const groups: Group[] = categoryList.filter(isRecord).map((category) => ({
     special: null,
     id: category.id,
     name: textOf(category.name),

@@ -4,7 +4,7 @@
 import {
   cacheUrlMap,
   isObjectList,
-  isPlainObject,
+  isRecord,
   isUsableId,
   loadNetworkFirst,
   type LoaderClient,
@@ -156,7 +156,7 @@ export function createMenuLoaders(deps: LoaderDeps) {
       // Loaded even with an empty template: the server said so.
       take: (payload) => ({ kept: payload, value: readMenuData(structuredClone(payload)) }),
       fromStore: (entry) => {
-        const menu = isPlainObject(entry) ? readMenuData(entry) : null;
+        const menu = isRecord(entry) ? readMenuData(entry) : null;
         return menu === null || menu.templateString === '' ? null : menu;
       },
     });
@@ -199,13 +199,13 @@ export function createMenuLoaders(deps: LoaderDeps) {
       report(error);
       // The stored record is taken as it is: the render reads it defensively.
       const entry = await stored(kind.store, menuId);
-      const record = isPlainObject(entry) ? entry : {};
+      const record = isRecord(entry) ? entry : {};
       const templateString = typeof record.templateString === 'string' ? record.templateString : '';
       if (templateString === '') {
         logger.error(`${kind.label}: ${loaderTexts.nothingInCache}`);
         return null;
       }
-      const menu = isPlainObject(record.menuData) ? record.menuData : { categories: [] };
+      const menu = isRecord(record.menuData) ? record.menuData : { categories: [] };
       const loaded = await withPictures(templateString, menu);
       logger.warn(`${kind.label}: ${loaderTexts.loadedFromCache}`);
       return loaded;

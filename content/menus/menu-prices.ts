@@ -1,6 +1,6 @@
 // The menu price computation: reading and rounding prices, one promotion's change, which
 // promotions are active, and a product's price after the promotions of its category.
-import { isPlainObject, type PlainObject } from '../core-kit';
+import { isRecord, type PlainObject } from '../core-kit';
 import { applyPromotion, changePercent, listHolds, priceChange, readPrice, roundMoney, roundPrice, type PriceChange } from './price-numbers';
 
 export {
@@ -141,7 +141,7 @@ export function isPromotionActive(window: PromotionWindow, displayCode: string, 
 
 /** The promotions active on this display now, in the order they are applied. */
 export function activePromotions(discounts: readonly unknown[], displayCode: string, now: Date): PlainObject[] {
-  const active = discounts.filter(isPlainObject).filter((promotion) => isPromotionActive(promotion, displayCode, now));
+  const active = discounts.filter(isRecord).filter((promotion) => isPromotionActive(promotion, displayCode, now));
   return sortByListOrder(active);
 }
 

@@ -1,8 +1,8 @@
 // The numbers of the menu prices: reading a price, rounding it to cents or by a promotion's
 // rounding, comparing prices and describing the change between two. Prices are doubles; every rounding snaps its scaled value to
 // 9 decimals first, because a price such as 4.35 is stored as 4.3499999…, and flooring
-// 434.99999… would lose a cent. Imports nothing, so the shell's variant pricing rounds by
-// the very same rule, and a size's change reads as its product's.
+// 434.99999… would lose a cent. The variant pricing rounds by the very same rule, so a
+// size's change reads as its product's.
 
 const SNAP_DECIMALS = 9;
 const CHANGE_EPSILON = 1e-6;

@@ -1,13 +1,13 @@
 // The RMS menu board and its playlist twin: the server's ready-made menu with its pictures
 // resolved, item counts and carousel percents. It computes no prices.
-import { errorText, isPlainObject, type PlainObject, rmsMenuPictures, templateBoxTexts } from '../core-kit';
+import { errorText, isRecord, type PlainObject, rmsMenuPictures, templateBoxTexts } from '../core-kit';
 import { applyTemplateResult, renderMustache } from '../template/server-template';
 import { slidePercents } from './carousel-slides';
 
 /** The categories of a menu that may come from the offline store unchecked. */
 export function rmsCategories(menu: unknown): PlainObject[] {
-  const categories = isPlainObject(menu) ? menu.categories : undefined;
-  return Array.isArray(categories) ? categories.filter(isPlainObject) : [];
+  const categories = isRecord(menu) ? menu.categories : undefined;
+  return Array.isArray(categories) ? categories.filter(isRecord) : [];
 }
 
 /** Every picture address of the menu, each once. */
@@ -24,7 +24,7 @@ export function resolveRmsImage(address: unknown, pictures: ReadonlyMap<string, 
 /** The RMS template's data: the display code and the categories; no date, no weekday. */
 export function rmsTemplateData(menu: unknown, displayCode: string, pictures: ReadonlyMap<string, string>): Record<string, unknown> {
   const categories = rmsCategories(menu).map((category) => {
-    const items = Array.isArray(category.items) ? category.items.filter(isPlainObject) : [];
+    const items = Array.isArray(category.items) ? category.items.filter(isRecord) : [];
     return {
       ...category,
       buttonImageUrl: resolveRmsImage(category.buttonImageUrl, pictures),

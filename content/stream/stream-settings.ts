@@ -1,6 +1,6 @@
 // A stream source as the server sends it, and the one normalised form that the stream box
 // and the playlist's stream item both play from.
-import { isPlainObject, type PlainObject } from '../core-kit';
+import { isRecord, type PlainObject } from '../core-kit';
 
 export type StreamSourceType = 'rutube' | 'hls' | 'iptv' | 'link';
 
@@ -58,7 +58,7 @@ function startTimeOf(value: unknown): string | null {
 }
 
 function optionsOf(value: unknown): StreamOptions {
-  const options: PlainObject = isPlainObject(value) ? value : {};
+  const options: PlainObject = isRecord(value) ? value : {};
   const interval = numberOf(options.reconnect_interval);
   return {
     loop: options.loop === true,
@@ -86,7 +86,7 @@ function jsonText(value: unknown): string {
 
 /** Missing sound settings mean a silent source at 80 %; `status` must be the number 1. */
 export function normaliseStreamSettings(settings: unknown): NormalisedStreamSettings {
-  const fields: StreamSettings = isPlainObject(settings) ? settings : {};
+  const fields: StreamSettings = isRecord(settings) ? settings : {};
   const sourceType = SOURCE_TYPES.find((type) => type === fields.source_type) ?? null;
   const sourceUrl = typeof fields.source_url === 'string' ? fields.source_url : '';
   return {

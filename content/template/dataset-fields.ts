@@ -1,6 +1,6 @@
 // The dataset box and its playlist twin: the stored fields of a dataset and the own fields
 // its template is rendered with.
-import { errorText, isPlainObject, type PlainObject } from '../core-kit';
+import { errorText, isRecord, type PlainObject } from '../core-kit';
 import { renderServerTemplate } from './server-template';
 import type { TemplateContext } from './template-context';
 
@@ -19,11 +19,11 @@ export interface DatasetFields {
 const orEmptyList = (value: unknown): unknown => (value === undefined ? [] : value);
 
 // The reply was checked, but a stored copy was not: only objects can be rows and columns.
-const objects = (value: unknown): PlainObject[] => (Array.isArray(value) ? value.filter(isPlainObject) : []);
+const objects = (value: unknown): PlainObject[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 /** The fields of a dataset reply or stored entry, with the defaults of missing ones. */
 export function datasetFields(record: unknown, withTemplateId = false): DatasetFields {
-  const source = isPlainObject(record) ? record : {};
+  const source = isRecord(record) ? record : {};
   const fields: DatasetFields = {
     datasetId: orEmptyList(source.datasetId),
     datasetName: orEmptyList(source.datasetName),

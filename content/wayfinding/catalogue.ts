@@ -1,6 +1,6 @@
 // What the panel's catalogue lists for a query: rooms grouped by floor, or categories and
 // companies, and the rooms that the plan highlights.
-import type { PlainObject } from '../../shell/api/validators';
+import type { PlainObject } from '../core-kit';
 import type { NamedRoom } from './nav-data';
 
 export type CatalogueView = 'rooms' | 'categories' | 'companies';

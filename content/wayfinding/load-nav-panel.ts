@@ -1,7 +1,5 @@
 // The wayfinding panel's record `nav/<panel id>`, kept in the offline store as `nav_panel`.
-import { isPlainObject } from '../../shell/api/validators';
-import { interactiveBoardTexts, loaderTexts } from '../../shell/ru-texts';
-import { isUsableId } from '../../shell/offline-store/store-kinds';
+import { interactiveBoardTexts, isRecord, isUsableId, loaderTexts } from '../core-kit';
 import { fetchBoardRecord, type BoardFetchDeps } from '../event-board/board-fetch';
 import { navRecord } from './nav-kind';
 
@@ -9,7 +7,7 @@ const LABEL = 'NavContainer';
 
 /** The panel's record id: the content's `panel_id`, else its `id`. */
 export function navRecordId(content: unknown): string | number | null {
-  if (!isPlainObject(content)) return null;
+  if (!isRecord(content)) return null;
   for (const id of [content.panel_id, content.id]) if (isUsableId(id)) return id;
   return null;
 }

@@ -1,7 +1,6 @@
 // The wayfinding panel's data as read and the indexes built from it: nodes by id, the
 // adjacency of the navigation graph, rooms in Russian order, the shown and the home floor.
-import { isPlainObject, type PlainObject } from '../../shell/api/validators';
-import { interactiveBoardTexts } from '../../shell/ru-texts';
+import { interactiveBoardTexts, isRecord, type PlainObject } from '../core-kit';
 
 const texts = interactiveBoardTexts.nav;
 
@@ -17,11 +16,11 @@ export interface NavView {
   edges: PlainObject[];
 }
 
-const objects = (value: unknown): PlainObject[] => (Array.isArray(value) ? value.filter(isPlainObject) : []);
+const objects = (value: unknown): PlainObject[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 /** Lists other than the floors may be absent; elements that are not records are left out. */
 export function readNavData(data: unknown): NavView | null {
-  if (!isPlainObject(data) || !isPlainObject(data.panel)) return null;
+  if (!isRecord(data) || !isRecord(data.panel)) return null;
   return {
     panel: data.panel,
     floors: objects(data.floors),
@@ -99,8 +98,8 @@ export function shownFloor(floors: readonly PlainObject[], chosenFloorId: unknow
 
 export function homeFloor(panel: PlainObject, floors: readonly PlainObject[]): unknown {
   if (floors.length === 0) return null;
-  const startNode = isPlainObject(panel.start_node) ? panel.start_node : {};
-  const startRoom = isPlainObject(panel.start_room) ? panel.start_room : {};
+  const startNode = isRecord(panel.start_node) ? panel.start_node : {};
+  const startRoom = isRecord(panel.start_room) ? panel.start_room : {};
   const candidate = filled(startNode.floor_id) ? startNode.floor_id : startRoom.floor_id;
   return floors.some((floor) => floor.id === candidate) ? candidate : floors[0].id;
 }
@@ -114,7 +113,7 @@ const planSide = (value: unknown) => (typeof value === 'number' && Number.isFini
 
 /** The plan's drawing space, or null for a floor without a plan. */
 export function planSize(floor: PlainObject | null): PlanSize | null {
-  if (!floor || !isPlainObject(floor.plan)) return null;
+  if (!floor || !isRecord(floor.plan)) return null;
   return { width: planSide(floor.plan.width), height: planSide(floor.plan.height) };
 }
 

@@ -1,8 +1,7 @@
 // The wayfinding panel's theme: its palette, the colour context of the server's templates,
 // and the server's CSS blocks rendered and confined to the panel's own element.
 import Mustache from 'mustache';
-import { errorText, isPlainObject, type PlainObject } from '../core-kit';
-import { interactiveBoardTexts } from '../../shell/ru-texts';
+import { errorText, interactiveBoardTexts, isRecord, type PlainObject } from '../core-kit';
 import { colorProperties, colorWithAlpha, readBoardTheme, themeColors, type PresetColors } from '../event-board/themed-board';
 
 const texts = interactiveBoardTexts.nav;
@@ -29,7 +28,7 @@ export const CSS_BLOCKS = ['header_tpl', 'nav_tpl', 'carousel_tpl'] as const;
 
 export function themeBlocks(themeValue: unknown): PlainObject {
   const blocks = readBoardTheme(themeValue).blocks;
-  return isPlainObject(blocks) ? blocks : {};
+  return isRecord(blocks) ? blocks : {};
 }
 
 export const instanceId = (itemId: unknown, displayCode: unknown) =>

@@ -1,7 +1,7 @@
 // The wayfinding panel's interaction: what each control does to the panel's state, the
 // zoom steps and the home state the idle reset returns to. Each action answers the next
 // state and whether it re-arms the idle timer; the component owns the timer and the keyboard.
-import { isPlainObject, type PlainObject } from '../../shell/api/validators';
+import { isRecord, type PlainObject } from '../core-kit';
 import { catalogueView, typingView, type CatalogueSource, type CatalogueView } from './catalogue';
 import { buildGraph, filled, homeFloor, roomDisplayName, type NavGraph, type NavView } from './nav-data';
 import { NO_ROUTE, buildRouteToRoom, type RouteState } from './route-search';
@@ -88,7 +88,7 @@ export function resetPanel(context: PanelContext): PanelState {
 
 /** "Где я?" works only when the panel knows the floor it stands on. */
 export function canShowHome(panel: PlainObject): boolean {
-  return [panel.start_node, panel.start_room].some((place) => isPlainObject(place) && filled(place.floor_id));
+  return [panel.start_node, panel.start_room].some((place) => isRecord(place) && filled(place.floor_id));
 }
 
 const cleared = (context: PanelContext, state: PanelState): PanelState => ({

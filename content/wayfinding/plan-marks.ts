@@ -1,8 +1,7 @@
 // What the plan of the shown floor draws for the panel's state: room markers, the
 // destination, the company logo and the "you are here" mark, in the plan's drawing space;
 // and the floor buttons with their marks.
-import { isPlainObject, type PlainObject } from '../../shell/api/validators';
-import { interactiveBoardTexts } from '../../shell/ru-texts';
+import { interactiveBoardTexts, isRecord, type PlainObject } from '../core-kit';
 import type { PanelContext, PanelState } from './panel-state';
 import { planSize, sameRoom, shownFloor, sortedRooms, type PlanSize } from './nav-data';
 import { destinationPoint, markedRouteFloors, type PlanPoint } from './route-search';
@@ -72,10 +71,10 @@ export function hereMark(context: PanelContext, state: PanelState): PlanSpot | n
   const size = planSize(floor);
   const { start_room: room, start_node: node } = context.panel;
   if (!floor || !size) return null;
-  if (context.mode === 'search' && isPlainObject(room) && room.center_x !== undefined && room.center_x !== null) {
+  if (context.mode === 'search' && isRecord(room) && room.center_x !== undefined && room.center_x !== null) {
     return room.floor_id === floor.id ? onPlan(room.center_x, room.center_y, size) : null;
   }
-  if (context.mode === 'route' && isPlainObject(node)) {
+  if (context.mode === 'route' && isRecord(node)) {
     return node.floor_id === floor.id ? onPlan(node.x, node.y, size) : null;
   }
   return null;

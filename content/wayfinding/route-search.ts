@@ -1,7 +1,6 @@
 // The route search over the navigation graph, the route to a chosen room with its messages,
 // and what the plan draws of a route.
-import { isPlainObject, type PlainObject } from '../../shell/api/validators';
-import { interactiveBoardTexts } from '../../shell/ru-texts';
+import { interactiveBoardTexts, isRecord, type PlainObject } from '../core-kit';
 import { createMinHeap } from './min-heap';
 import { filled, isTransitionNode, planSize, type NavGraph, type NavId } from './nav-data';
 
@@ -111,7 +110,7 @@ export interface RoutePlan extends RouteState {
 /** The route from the panel's own node to a room, and the floor to show with it. */
 export function buildRouteToRoom(panel: PlainObject, room: PlainObject, graph: NavGraph, floors: readonly PlainObject[], chosenFloorId: unknown): RoutePlan {
   const roomFloor = filled(room.floor_id) && room.floor_id !== chosenFloorId ? room.floor_id : chosenFloorId;
-  const startNode = isPlainObject(panel.start_node) ? panel.start_node : {};
+  const startNode = isRecord(panel.start_node) ? panel.start_node : {};
   if (!filled(startNode.id)) return { route: null, notFound: true, message: texts.noStartNode, floorId: roomFloor };
   if (!filled(room.node_id)) return { route: null, notFound: true, message: texts.roomWithoutNode, floorId: roomFloor };
   const route = findRoute(graph, startNode.id, room.node_id);

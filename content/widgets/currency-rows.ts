@@ -12,7 +12,7 @@ export interface CurrencyRow {
   change_class: 'up' | 'down';
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** A rate number; missing or unreadable counts as 0. */
@@ -45,13 +45,13 @@ export function currencyRow(code: string, rate: Readonly<Record<string, unknown>
 
 /** The rows in the order of `currencies`; a code without a rate of its own gives no row. */
 export function currencyRows(currencies: unknown, rates: unknown): CurrencyRow[] {
-  if (!Array.isArray(currencies) || !isPlainObject(rates)) return [];
+  if (!Array.isArray(currencies) || !isRecord(rates)) return [];
   const rows: CurrencyRow[] = [];
   for (const entry of currencies) {
     if (typeof entry !== 'string' && typeof entry !== 'number') continue;
     const code = String(entry);
     const rate = Object.prototype.hasOwnProperty.call(rates, code) ? rates[code] : undefined;
-    if (isPlainObject(rate)) rows.push(currencyRow(code, rate));
+    if (isRecord(rate)) rows.push(currencyRow(code, rate));
   }
   return rows;
 }

@@ -5,6 +5,7 @@ import {
   type DataStore,
   errorText,
   type HttpReply,
+  type Logger,
   playerAddress,
   type PreparedRequestOptions,
   type RecordId,
@@ -20,7 +21,7 @@ export interface WidgetLoadDeps {
   store: Pick<DataStore, 'getData' | 'setData'>;
   report: (error: unknown) => void;
   clock: () => Date;
-  logger: { info(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
+  logger: Logger;
 }
 
 /** Whole log lines of one loader; a line left out is not logged. */

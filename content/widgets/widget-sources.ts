@@ -8,7 +8,7 @@ import {
   isFeedWidget,
   isMarqueeWidget,
   isObjectList,
-  isPlainObject,
+  isRecord,
   isTemplateWidget,
   isWeatherData,
   type PreparedRecord,
@@ -31,7 +31,7 @@ export const widgetSources = {
     path: (id) => `clock_preset?id=${addressPart(id)}`,
     timeout: 5000,
     form: 'object',
-    validator: isPlainObject,
+    validator: isRecord,
     store: 'clock_presets',
     // The box keeps the preset under its bare id, the playlist renderer under its own key.
     storeId: (id, holder) => (holder === 'box' ? id : `clock_preset_${String(id)}`),

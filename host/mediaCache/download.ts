@@ -14,10 +14,8 @@ export const STALL_TIMEOUT_MS = 30000;
 
 export type Fetch = typeof globalThis.fetch;
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import type { Timers } from '../../common/timers.js';
+export type { Timers };
 
 export const realTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),

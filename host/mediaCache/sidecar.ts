@@ -21,7 +21,8 @@ export interface PartialMetadata {
   lastModified: string | null;
 }
 
-export type Logger = Pick<Console, 'info' | 'warn' | 'error'>;
+import type { Logger } from '../../common/logger.js';
+export type { Logger };
 
 export const sidecarPath = (file: string): string => `${file}.json`;
 export const partPath = (file: string): string => `${file}.part`;

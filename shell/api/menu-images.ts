@@ -1,6 +1,6 @@
 // Object-storage addresses of menu pictures and their cached files.
 import { objectStorageAddress } from './player-addresses';
-import { isPlainObject, type PlainObject } from './validators';
+import { isRecord, type PlainObject } from './validators';
 
 function photoName(photo: unknown): string | null {
   if (typeof photo === 'number' && Number.isFinite(photo)) return String(photo);
@@ -16,13 +16,13 @@ export function menuImageUrl(photo: unknown, partner: unknown, endpoint: string,
 
 /** The picture addresses of a menu's categories, then its products, each once. */
 export function menuImageUrls(menu: unknown, partner: unknown, endpoint: string, bucket: string): string[] {
-  if (!isPlainObject(menu)) return [];
+  if (!isRecord(menu)) return [];
   const addresses = new Set<string>();
   for (const listName of ['categories_list', 'products_list']) {
     const list = menu[listName];
     if (!Array.isArray(list)) continue;
     for (const entry of list) {
-      if (!isPlainObject(entry)) continue;
+      if (!isRecord(entry)) continue;
       const address = menuImageUrl(entry.photo, partner, endpoint, bucket);
       if (address !== null) addresses.add(address);
     }
@@ -56,7 +56,7 @@ export function rmsMenuPictures(categories: readonly PlainObject[]): string[] {
     add(category.buttonImageUrl);
     add(category.headerImageUrl);
     for (const item of Array.isArray(category.items) ? category.items : []) {
-      if (isPlainObject(item)) add(item.buttonImageUrl);
+      if (isRecord(item)) add(item.buttonImageUrl);
     }
   }
   return [...pictures];

@@ -66,7 +66,7 @@ describe('payload validators', () => {
     ['hasRecordId: absent id', v.hasRecordId, {}, false],
     ['hasRecordId: 0', v.hasRecordId, { id: 0 }, true],
     ['hasRecordId: one letter', v.hasRecordId, { id: 'a' }, true],
-    ['isPlainObject: list', v.isPlainObject, [], false],
+    ['isRecord: list', v.isRecord, [], false],
     ['isObjectList: empty list', v.isObjectList, [], true],
     ['isObjectList: a null element', v.isObjectList, [{}, null], false],
     ['isScheduleRecord: null content', v.isScheduleRecord, { id: 1, content: null }, true],

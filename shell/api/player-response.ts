@@ -1,5 +1,5 @@
 // The envelope of every player API reply, checked before a payload is used.
-import { isObjectList, isPlainObject, isSameId, type PlainObject } from './validators';
+import { isObjectList, isRecord, isSameId, type PlainObject } from './validators';
 
 export interface PlayerResponse<T = unknown> {
   /** 200 with data, 204 without; anything else is an error. */
@@ -27,16 +27,16 @@ export class PlayerApiResponseError extends Error {
 type Check = (value: unknown) => boolean;
 
 function rejection(kind: PlayerApiErrorKind, body: unknown): PlayerApiResponseError {
-  if (!isPlainObject(body)) return new PlayerApiResponseError(kind);
+  if (!isRecord(body)) return new PlayerApiResponseError(kind);
   const apiCode = typeof body.code === 'number' ? body.code : null;
   const data = body.data;
-  const reason = isPlainObject(data) && typeof data.reason === 'string' ? data.reason : null;
+  const reason = isRecord(data) && typeof data.reason === 'string' ? data.reason : null;
   return new PlayerApiResponseError(kind, apiCode, reason);
 }
 
 /** The envelope tests shared by every unwrap, in their order. */
 function checkEnvelope(body: unknown): PlainObject {
-  if (!isPlainObject(body)) throw rejection('invalid_response', body);
+  if (!isRecord(body)) throw rejection('invalid_response', body);
   if ('online' in body && body.online !== undefined && typeof body.online !== 'boolean') {
     throw rejection('invalid_response', body);
   }
@@ -63,7 +63,7 @@ export function unwrapPlayerResponse(body: unknown, validator: Check): unknown {
 
 /** The list of a list reply; 204 is an empty list. */
 export function unwrapPlayerList(body: unknown): PlainObject[] {
-  const read = isPlainObject(body) && body.code === 204 ? { ...body, code: 200, data: [] } : body;
+  const read = isRecord(body) && body.code === 204 ? { ...body, code: 200, data: [] } : body;
   return unwrapPlayerResponse(read, isObjectList);
 }
 

@@ -1,6 +1,6 @@
 // Why a display shows nothing: the reasons of the server and the shell.
 import { reasonTexts } from '../ru-texts';
-import { isPlainObject } from './validators';
+import { isRecord } from './validators';
 
 export const playerReasons = [
   'display_not_found',
@@ -31,7 +31,7 @@ const isSwitchOff = (value: unknown): boolean => value === false || value === 0 
 
 /** The reason that a layout's status switches give, or null; an absent switch is on. */
 export function layoutStatusReason(layout: unknown): PlayerReason | null {
-  if (!isPlainObject(layout)) return null;
+  if (!isRecord(layout)) return null;
   if (isSwitchOff(layout.display_status)) return 'display_not_active';
   const owners = ['display_group_status', 'filial_status', 'legal_status', 'partner_status'];
   if (owners.some((name) => isSwitchOff(layout[name]))) return 'status_chain';

@@ -3,6 +3,9 @@
 import { isRecord } from '../../common/errors';
 import type { ScheduleData, ScheduleRecord } from '../schedule/schedule';
 
+// The record check the validators build on, for the modules that read a payload by hand.
+export { isRecord };
+
 export type PlainObject = Record<string, unknown>;
 export type RecordId = string | number;
 export type Validator<T> = (value: unknown) => value is T;
@@ -66,14 +69,12 @@ export interface NavPanelData extends PlainObject {
   floors: PlainObject[];
 }
 
-export const isPlainObject: (value: unknown) => value is PlainObject = isRecord;
-
 export function isObjectList(value: unknown): value is PlainObject[] {
-  return Array.isArray(value) && value.every(isPlainObject);
+  return Array.isArray(value) && value.every(isRecord);
 }
 
 export function hasRecordId(value: unknown): value is IdRecord {
-  if (!isPlainObject(value)) return false;
+  if (!isRecord(value)) return false;
   const { id } = value;
   return (typeof id === 'string' && id.trim() !== '') || (typeof id === 'number' && Number.isFinite(id));
 }
@@ -85,7 +86,7 @@ export function isContentRecord(value: unknown): value is ContentRecord {
 export function isScheduleRecord(value: unknown): value is ScheduleRecord & IdRecord {
   if (!hasRecordId(value)) return false;
   const { content } = value;
-  return content === null || (isPlainObject(content) && isObjectList((content as ScheduleData).days));
+  return content === null || (isRecord(content) && isObjectList((content as ScheduleData).days));
 }
 
 export function isTemplateRecord(value: unknown): value is TemplateRecord {
@@ -94,7 +95,7 @@ export function isTemplateRecord(value: unknown): value is TemplateRecord {
 
 export function isMenuData(value: unknown): value is MenuData {
   return (
-    isPlainObject(value) &&
+    isRecord(value) &&
     typeof value.templateString === 'string' &&
     Array.isArray(value.categories) &&
     isObjectList(value.categories_list) &&
@@ -104,10 +105,10 @@ export function isMenuData(value: unknown): value is MenuData {
 }
 
 export function isRmsMenuData(value: unknown): value is RmsMenuData {
-  if (!isPlainObject(value) || typeof value.templateString !== 'string') return false;
+  if (!isRecord(value) || typeof value.templateString !== 'string') return false;
   const { menu } = value;
   return (
-    isPlainObject(menu) &&
+    isRecord(menu) &&
     isObjectList(menu.categories) &&
     menu.categories.every((category) => category.items === undefined || isObjectList(category.items))
   );
@@ -115,7 +116,7 @@ export function isRmsMenuData(value: unknown): value is RmsMenuData {
 
 export function isDatasetRecord(value: unknown): value is DatasetRecord {
   return (
-    isPlainObject(value) &&
+    isRecord(value) &&
     typeof value.templateString === 'string' &&
     (value.datasetSchema === undefined || value.datasetSchema === null || isObjectList(value.datasetSchema)) &&
     isObjectList(value.datasetData)
@@ -123,7 +124,7 @@ export function isDatasetRecord(value: unknown): value is DatasetRecord {
 }
 
 export function isTemplateWidget(value: unknown): value is TemplateWidget {
-  return isPlainObject(value) && typeof value.template === 'string';
+  return isRecord(value) && typeof value.template === 'string';
 }
 
 export function isCountdownWidget(value: unknown): value is CountdownWidget {
@@ -135,14 +136,14 @@ export function isMarqueeWidget(value: unknown): value is MarqueeWidget {
 }
 
 export function isWeatherData(value: unknown): value is WeatherData {
-  return isPlainObject(value) && isPlainObject(value.current);
+  return isRecord(value) && isRecord(value.current);
 }
 
 export function isFeedWidget(value: unknown): value is FeedWidget {
-  if (!isPlainObject(value) || !isObjectList(value.items)) return false;
+  if (!isRecord(value) || !isObjectList(value.items)) return false;
   const { template, refresh_interval: interval } = value;
   return (
-    isPlainObject(template) &&
+    isRecord(template) &&
     typeof template.html === 'string' &&
     typeof template.css === 'string' &&
     typeof interval === 'number' &&
@@ -153,25 +154,25 @@ export function isFeedWidget(value: unknown): value is FeedWidget {
 
 export function isCurrencyWidget(value: unknown): value is CurrencyWidget {
   return (
-    isPlainObject(value) &&
+    isRecord(value) &&
     Array.isArray(value.currencies) &&
-    isPlainObject(value.rates) &&
+    isRecord(value.rates) &&
     typeof value.html === 'string' &&
     typeof value.css === 'string'
   );
 }
 
 export function isEventBoardData(value: unknown): value is EventBoardData {
-  return isPlainObject(value) && isPlainObject(value.calendar) && isObjectList(value.events);
+  return isRecord(value) && isRecord(value.calendar) && isObjectList(value.events);
 }
 
 export function isNavPanelData(value: unknown): value is NavPanelData {
-  return isPlainObject(value) && isPlainObject(value.panel) && isObjectList(value.floors);
+  return isRecord(value) && isRecord(value.panel) && isObjectList(value.floors);
 }
 
 /** Ids compare as texts, so the number 12 and the text 12 are one id. */
 export function isSameId(record: unknown, id: unknown): boolean {
-  if (!isPlainObject(record)) return false;
+  if (!isRecord(record)) return false;
   const own = record.id;
   if (own === null || own === undefined || id === null || id === undefined) return false;
   return String(own) === String(id);

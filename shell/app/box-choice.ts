@@ -1,7 +1,7 @@
 // Which box component the root component mounts for a layout item, read from the table of
 // box kinds.
 import { boxKinds, blankBox, type BoxComponentName } from '../../content/box-kinds';
-import { isPlainObject } from '../api/validators';
+import { isRecord } from '../api/validators';
 import { isModuleSupported, type CapabilityProfile } from '../capabilities';
 
 export type { BoxComponentName };
@@ -22,7 +22,7 @@ export const boxesWithOrders: ReadonlySet<BoxComponentName> = new Set(layoutKind
 /** The box of an item, or null for an item that gets the wrapper alone. */
 export function boxComponentFor(item: { content?: unknown }, profile: CapabilityProfile): BoxComponentName | null {
   if (!item.content) return blankBox.name;
-  const content = isPlainObject(item.content) ? item.content : {};
+  const content = isRecord(item.content) ? item.content : {};
   const widgetType = content.widgetType;
   if (widgetType === 'media') {
     const type = typeof content.type === 'string' ? content.type : '';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { holdLongWaits, MAX_TIMER_DELAY_MS, pageTimers, type RepeatingTimers } from './page-timers';
+import { holdLongWaits, MAX_TIMER_DELAY_MS, pageTimers, timerUntil, type RepeatingTimers, type Timers } from './page-timers';
 import { createIntervalTimer, createTimer } from './timers';
 
 const DAY_MS = 86_400_000;
@@ -138,5 +138,55 @@ describe('a wait of any length', () => {
     held.setInterval(fired, 500);
     run(1000);
     expect(fired).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the timer until the end', () => {
+  // Timers that, like the page's, cannot hold a delay beyond 2^31 - 1 ms.
+  function manualTimers() {
+    const pending = new Map<number, { callback: () => void; ms: number }>();
+    let next = 0;
+    const timers: Timers = {
+      setTimeout(callback, ms) {
+        if (ms > MAX_TIMER_DELAY_MS) throw new RangeError('the delay overflows and would fire at once');
+        pending.set(++next, { callback, ms });
+        return next;
+      },
+      clearTimeout: (handle) => void pending.delete(handle as number),
+    };
+    return { timers, pending };
+  }
+
+  it('reaches an end 30 days away in steps, and calls back only there', () => {
+    const { timers, pending } = manualTimers();
+    let now = 0;
+    const end = 30 * 24 * 3600 * 1000;
+    let called = 0;
+    timerUntil(timers, () => now, end, () => (called += 1));
+    const delays: number[] = [];
+    while (pending.size > 0) {
+      const [handle, { callback, ms }] = [...pending][0]!;
+      pending.delete(handle);
+      delays.push(ms);
+      now += ms;
+      callback();
+    }
+    expect(delays).toEqual([MAX_TIMER_DELAY_MS, end - MAX_TIMER_DELAY_MS]);
+    expect(now).toBe(end);
+    expect(called).toBe(1);
+  });
+
+  it('re-arms when a timer fires early, and stops when cancelled', () => {
+    const { timers, pending } = manualTimers();
+    let now = 0;
+    let called = 0;
+    const cancel = timerUntil(timers, () => now, 10_000, () => (called += 1));
+    now = 4_000;
+    [...pending.values()][0]!.callback();
+    expect(called).toBe(0);
+    expect([...pending.values()].at(-1)!.ms).toBe(6_000);
+    cancel();
+    expect(pending.size).toBe(1);
+    expect(called).toBe(0);
   });
 });

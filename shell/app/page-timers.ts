@@ -3,17 +3,9 @@
 // server (an item shown for a month, a feed reloaded every 30 days). Every timer made here
 // runs a longer wait as a chain of waits the browser can hold, so each one lasts as long as
 // it was asked to, and a repeating one repeats at its period. No Vue here: the cores take it.
+import type { RepeatingTimers, Timers } from '../../common/timers';
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** Timers that also repeat, for the shell's periodic work. */
-export interface RepeatingTimers extends Timers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type { IntervalTimers, RepeatingTimers, Timers } from '../../common/timers';
 
 /** The longest delay the browser's timers keep. */
 export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
@@ -87,6 +79,25 @@ export function holdLongWaits(base: Timers | RepeatingTimers): Timers | Repeatin
     },
     clearInterval: (handle) => clear(handle, (short) => repeating.clearInterval(short)),
   } satisfies RepeatingTimers & Marked;
+}
+
+/** Calls back once the clock reaches `at`, however far away (a longer wait runs in steps); answers the cancel. */
+export function timerUntil(given: Timers, clock: () => number, at: number, callback: () => void): () => void {
+  const timers = holdLongWaits(given);
+  let handle: unknown = null;
+  const arm = () => {
+    const left = at - clock();
+    handle = timers.setTimeout(() => {
+      handle = null;
+      if (clock() >= at) callback();
+      else arm();
+    }, Math.max(0, left));
+  };
+  arm();
+  return () => {
+    if (handle !== null) timers.clearTimeout(handle);
+    handle = null;
+  };
 }
 
 /** The page's timers, on the browser's clock as it is when each is armed (fake in tests). */

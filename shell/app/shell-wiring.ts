@@ -17,7 +17,7 @@ import { createBoxRefresh } from '../update/box-refresh';
 import { createOrderRefetch } from '../update/order-refetch';
 import { createRecoveryPoll } from '../update/recovery-poll';
 import { createScheduleCheck } from '../update/schedule-check';
-import { createUpdateCycle } from '../update/update-player';
+import { createUpdateCycle } from '../update/update-cycle';
 import { preloadBoxComponents } from './box-components';
 import { waitForBridge } from './pointer-helpers';
 import type { ShellServices } from './services';

@@ -3,7 +3,7 @@ import { HttpRequestError, type HttpClient } from '../api/api-client';
 import { playerAddress, playerPaths } from '../api/player-addresses';
 import { unwrapPlayerResponse } from '../api/player-response';
 import { isBlockingReason } from '../api/reasons';
-import { isObjectList, isPlainObject } from '../api/validators';
+import { isObjectList, isRecord } from '../api/validators';
 import type { ServerObservation } from '../stores/screen';
 import type { Timers } from '../app/timers';
 import type { PlayerApi } from '../bridge-api';
@@ -13,15 +13,10 @@ import type { SettingsStore } from '../settings/page-settings';
 import type { PlayerStateAccess } from '../stores/player-state';
 import type { DeviceFacts } from './device-facts';
 import { errorText } from '../../common/errors';
+import type { Logger } from '../../common/logger';
 
 /** `display_found`, a blocking reason, or null when the check-in decided nothing. */
 export type CheckInResult = string | null;
-
-export interface CheckInLogger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
 
 export interface CheckInDeps {
   http: Pick<HttpClient, 'post'>;
@@ -35,7 +30,7 @@ export interface CheckInDeps {
   observe: (observation: ServerObservation) => void;
   report: (error: unknown) => void;
   clock: () => Date;
-  logger: CheckInLogger;
+  logger: Logger;
   /** For the bounded waits on the host; the page's own by default. */
   timers?: Timers;
 }
@@ -43,7 +38,7 @@ export interface CheckInDeps {
 const CHECK_IN_TIMEOUT_MS = 5000;
 
 function errorKind(error: unknown): string {
-  const kind = isPlainObject(error) || error instanceof Error ? (error as { kind?: unknown }).kind : undefined;
+  const kind = isRecord(error) || error instanceof Error ? (error as { kind?: unknown }).kind : undefined;
   return typeof kind === 'string' && kind !== '' ? kind : 'Network error';
 }
 
@@ -86,13 +81,13 @@ export function createCheckIn(deps: CheckInDeps) {
       deps.observe({ state: 'response', checkedAt: deps.clock().getTime(), httpStatus: reply.status });
 
       const body = reply.data;
-      if (!isPlainObject(body)) {
+      if (!isRecord(body)) {
         logger.warn(checkInTexts.notJson);
         playerState.setOffline(true, 'invalid_response');
         return null;
       }
       const sent = body.data;
-      const reason = isPlainObject(sent) ? sent.reason : undefined;
+      const reason = isRecord(sent) ? sent.reason : undefined;
       if (typeof reason === 'string' && isBlockingReason(reason) && (body.online === false || body.code !== 200)) {
         logger.warn(checkInTexts.blockedByChain, reason, sent);
         deps.setIssue(reason, code);
@@ -104,7 +99,7 @@ export function createCheckIn(deps: CheckInDeps) {
         playerState.setOffline(true, 'display_not_found');
         return 'display_not_found';
       }
-      const data = unwrapPlayerResponse(body, isPlainObject);
+      const data = unwrapPlayerResponse(body, isRecord);
       if ('wide' in data) {
         deps.settings.setItem('wide', data.wide === 1 || data.wide === '1' ? '1' : '0');
         // With nothing on screen the window follows at once; otherwise the run applies it before its commit.

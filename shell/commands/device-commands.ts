@@ -1,15 +1,15 @@
 // The root component's side of the command channel: the subscription to the display's
 // topics, the six commands and their replies on the sender's topics.
 import { getCurrentScope, onScopeDispose } from 'vue';
-import { alarmTiming, CREATED_AT_UNREADABLE, timerUntil } from '../../content/alarm/alarm-timing';
 import { errorText } from '../../common/errors';
 import type { RecordId } from '../api/validators';
-import { createIntervalTimer, createTimer, type RepeatingTimers } from '../app/timers';
+import { createIntervalTimer, createTimer, timerUntil, type RepeatingTimers } from '../app/timers';
 import type { PlayerApi } from '../bridge-api';
 import { randomKey } from '../containers/random-key';
 import { commandTexts } from '../ru-texts';
 import type { MqttClientLike, PublishOptions } from '../stores/mqtt';
 import type { ScreenState } from '../stores/screen';
+import { alarmTiming, CREATED_AT_UNREADABLE } from './alarm-timing';
 
 export interface CommandChannel {
   readonly client: MqttClientLike | null;

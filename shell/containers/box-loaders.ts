@@ -2,6 +2,7 @@
 // the offline store second. The loaders never throw and never use a reply that failed
 // its envelope or validator.
 import { getActivePinia } from 'pinia';
+import type { Logger } from '../../common/logger';
 import { apiClient, withCacheKey, type HttpReply } from '../api/api-client';
 import { unwrapPlayerRecord } from '../api/player-response';
 import { reportPlayerError } from '../api/recovery';
@@ -42,18 +43,12 @@ export interface LoaderClient {
   readonly snapshot?: object | null;
 }
 
-export interface LoaderLogger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
 export interface LoaderDeps {
   store: Pick<DataStore, 'getData' | 'setData'>;
   isOffline: () => boolean;
   report: (error: unknown) => void;
   clock: () => Date;
-  logger: LoaderLogger;
+  logger: Logger;
 }
 
 const OFFLINE_ERROR = 'OFFLINE_OR_HTML_STUB_200';

@@ -1,5 +1,5 @@
 // Decoding of the server's encoded text fields: Base64 of UTF-8.
-import { isPlainObject } from '../api/validators';
+import { isRecord } from '../api/validators';
 import { loaderTexts } from '../ru-texts';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -33,7 +33,7 @@ const logReporter: MarqueeReporter = (text, id, error) => console.error(text, id
 export function decodeMarqueeTexts(texts: unknown, report: MarqueeReporter = logReporter): string[] {
   const result: string[] = [];
   for (const entry of Array.isArray(texts) ? texts : []) {
-    const fields = isPlainObject(entry) ? entry : {};
+    const fields = isRecord(entry) ? entry : {};
     const content = fields.content;
     if (content === undefined || content === null || content === '') continue;
     try {

@@ -1,11 +1,12 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { describe, expect, it, vi, type Mock } from 'vitest';
 import { reactive, ref } from 'vue';
-import { createDataStore, DATABASE_NAME, type StoreLogger } from './data-db';
+import type { Logger } from '../../common/logger';
+import { createDataStore, DATABASE_NAME } from './data-db';
 import { cloneForStorage } from './clone-for-storage';
 import type { CacheEntry, StoreKind } from './store-kinds';
 
-function quietLogger(): { [K in keyof StoreLogger]: Mock<StoreLogger[K]> } {
+function quietLogger(): { [K in 'info' | 'warn' | 'error']: Mock<Logger[K]> } {
   return { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 }
 

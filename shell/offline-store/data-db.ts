@@ -1,5 +1,6 @@
 // The offline store: one object store of key-value pairs in the database `dataDB`.
 // No operation throws; each logs its own failure and answers a neutral result.
+import type { Logger } from '../../common/logger';
 import { cloneForStorage } from './clone-for-storage';
 import { isUsableId, storageKey, type CacheEntry, type RecordId, type StoreKind } from './store-kinds';
 import { storeTexts } from '../ru-texts';
@@ -8,16 +9,10 @@ export const DATABASE_NAME = 'dataDB';
 export const DATABASE_VERSION = 1;
 export const OBJECT_STORE = 'kv';
 
-export interface StoreLogger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
 export interface DataStoreOptions {
   /** The database factory, looked up at each opening; the page's own by default. */
   indexedDB?: () => IDBFactory | undefined;
-  logger?: StoreLogger;
+  logger?: Logger;
 }
 
 export interface StoredPair {

@@ -1,6 +1,6 @@
 // A record that a run prepares and a box reads: one value gives the box's request and the
 // run's, so both ask for the same address and keep it under the same offline-store key.
-import { isPlainObject } from '../api/validators';
+import { isRecord } from '../api/validators';
 import { isUsableId, type RecordId } from '../offline-store/store-kinds';
 import type { KindTarget, PrepareRun } from './kind-preparation';
 
@@ -42,7 +42,7 @@ const recordIdFields = ['widgetId', 'widget_id', 'presetId', 'preset_id', 'panel
 
 /** The first present value of the fields, as a record id; null when none is. */
 function firstId(content: unknown, fields: readonly string[]): RecordId | null {
-  if (!isPlainObject(content)) return null;
+  if (!isRecord(content)) return null;
   const found = fields.map((field) => content[field]).find(isPresent);
   if (found === undefined) return null;
   return typeof found === 'number' ? found : String(found);
@@ -58,7 +58,7 @@ export function widgetRecordId(content: unknown): RecordId | null {
  * and only when the box reads none of them, the widget id of the generic reading.
  */
 export function preparedRecordId(content: unknown, boxFields: readonly string[] | undefined): RecordId | null {
-  if (boxFields && isPlainObject(content)) {
+  if (boxFields && isRecord(content)) {
     for (const field of boxFields) {
       const own = content[field];
       if (isUsableId(own)) return own;

@@ -4,7 +4,7 @@
 // other, and there is no offline fallback: any failure fails the item.
 import type { HttpClient } from '../api/api-client';
 import { objectStorageAddress, playerAddress, playerPaths } from '../api/player-addresses';
-import { hasRecordId, isPlainObject, isScheduleRecord, type PlainObject } from '../api/validators';
+import { hasRecordId, isRecord, isScheduleRecord, type PlainObject } from '../api/validators';
 import { capabilityProfile, isModuleSupported, type CapabilityProfile } from '../capabilities';
 import { isUsableId, storageKey, type CacheEntry, type StoreKind } from '../offline-store/store-kinds';
 import type { LayoutItem, LayoutRecord, MediaEntry } from '../update/layout';
@@ -112,7 +112,7 @@ export function createPreparedUpdate(inputs: PreparedUpdateInputs): PreparedUpda
   }
 
   async function container(item: LayoutItem | PlainObject): Promise<void> {
-    const content = isPlainObject(item.content) ? item.content : null;
+    const content = isRecord(item.content) ? item.content : null;
     const type = content?.widgetType;
     if (!content || !isModuleSupported(type, profile)) return;
     if (!hasRecordId(item)) throw new Error('Missing container ID');

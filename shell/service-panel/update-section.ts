@@ -4,6 +4,7 @@ import { updateSectionTexts as t } from '../ru-texts';
 import type { PlayerApi } from '../bridge-api';
 import type { PlayerUpdateAnswer, ProductView, UpdateOperation, UpdatePhase, UpdateSnapshot } from '../../common/bridge-contract';
 import { errorText } from '../../common/errors';
+import type { IntervalTimers } from '../../common/timers';
 
 export type { UpdatePhase };
 export type UpdateOperationView = UpdateOperation;
@@ -25,11 +26,6 @@ export interface UpdateStatusView {
 }
 
 export type UpdateBridge = Pick<PlayerApi, 'playerUpdates' | 'checkPlayerUpdates' | 'installPlayerUpdate' | 'cancelPlayerUpdate'>;
-
-export interface PollTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 export const POLL_MS = 400;
 
@@ -81,7 +77,7 @@ export interface UpdateSectionState {
 
 export interface UpdateSectionOptions {
   bridge: () => UpdateBridge | null;
-  timers: PollTimers;
+  timers: IntervalTimers;
   /** Called with the new state after every change. */
   onChange(state: UpdateSectionState): void;
   /** Called when the operation enters a download phase from outside them. */

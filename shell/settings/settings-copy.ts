@@ -7,7 +7,7 @@
 import type { PageSettingsCopy, PlayerApi } from '../../common/bridge-contract';
 import { errorText } from '../../common/errors';
 import { KEPT_SETTING_KEYS, MAX_KEPT_SETTING_CHARS, parseSettingsCopy, sameSettingsCopy, type KeptSettingKey } from '../../common/settings-copy';
-import type { Timers } from '../app/timers';
+import { pageTimers, type Timers } from '../app/timers';
 import { settingsCopyTexts as texts } from '../ru-texts';
 import type { SettingsStore } from './page-settings';
 
@@ -44,11 +44,6 @@ export interface SettingsCopyMirror {
   dispose(): void;
 }
 
-const realTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 function within<T>(ms: number, timers: Timers, call: () => Promise<T>, name: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = timers.setTimeout(() => reject(new Error(`The host did not answer ${name} within ${ms} ms`)), ms);
@@ -73,7 +68,7 @@ function within<T>(ms: number, timers: Timers, call: () => Promise<T>, name: str
  */
 export async function startSettingsCopy(deps: SettingsCopyDeps): Promise<SettingsCopyMirror> {
   const { settings, bridge } = deps;
-  const timers = deps.timers ?? realTimers;
+  const timers = deps.timers ?? pageTimers;
   const logger = deps.logger ?? console;
   const later = deps.later ?? ((callback) => queueMicrotask(callback));
 

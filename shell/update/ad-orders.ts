@@ -1,6 +1,7 @@
 // Advertising orders as the playlist boxes receive them, and the deletion of old spend records.
 import type { PlainObject, RecordId } from '../api/validators';
-import type { DataStore, StoreLogger } from '../offline-store/data-db';
+import type { Logger } from '../../common/logger';
+import type { DataStore } from '../offline-store/data-db';
 import { updateTexts } from '../ru-texts';
 import type { ScheduleData } from '../schedule/schedule';
 
@@ -72,7 +73,7 @@ function dayOf(id: string): Date | null {
 export async function pruneBudgetRecords(
   store: Pick<DataStore, 'getAllData' | 'deleteData'>,
   clock: () => Date,
-  logger: Pick<StoreLogger, 'info'>,
+  logger: Pick<Logger, 'info'>,
 ): Promise<void> {
   const entries = await store.getAllData('budget_perday');
   if (entries.length === 0) return;

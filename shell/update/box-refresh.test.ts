@@ -10,7 +10,7 @@ import { createBoxRefresh } from './box-refresh';
 import { createOrderRefetch } from './order-refetch';
 import { createRecoveryPoll, RECOVERY_POLL_MS } from './recovery-poll';
 import { createScheduleCheck } from './schedule-check';
-import { createUpdateCycle } from './update-player';
+import { createUpdateCycle } from './update-cycle';
 import type { PreloadResult } from '../../common/bridge-contract';
 
 const CODE = '12345678';

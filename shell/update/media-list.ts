@@ -5,7 +5,7 @@
 // replies share.
 import { type HttpClient } from '../api/api-client';
 import { objectStorageAddress, playerPaths } from '../api/player-addresses';
-import { isObjectList, isPlainObject, type PlainObject, type RecordId } from '../api/validators';
+import { isObjectList, isRecord, type PlainObject, type RecordId } from '../api/validators';
 import type { ShellState } from '../app/shell-state';
 import { isModuleSupported, type CapabilityProfile } from '../capabilities';
 import type { DataStore } from '../offline-store/data-db';
@@ -131,7 +131,7 @@ export function createMediaList(deps: MediaListDeps) {
 
   /** The media of one layout item, by its kind. */
   async function gatherItem(item: Pick<LayoutItem, 'id' | 'content'>, run: GatherRun): Promise<void> {
-    const content = isPlainObject(item.content) ? item.content : null;
+    const content = isRecord(item.content) ? item.content : null;
     const type = content?.widgetType;
     if (!content || !isModuleSupported(type, deps.profile)) return;
     const kind = boxKindFor(type);
@@ -214,7 +214,7 @@ export function createMediaList(deps: MediaListDeps) {
     const orders = await fetchAdOrders(fetcher);
     state.pendingOrders = orders;
     for (const order of orders) {
-      const active = isScheduleActive(isPlainObject(order.schedule) ? order.schedule : null, deps.clock);
+      const active = isScheduleActive(isRecord(order.schedule) ? order.schedule : null, deps.clock);
       if (active && order.media_filename) list.push(fileEntry(order.media, order.media_type, fileAddress(order.partner, order.media_filename)));
     }
   }

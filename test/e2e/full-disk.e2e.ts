@@ -24,7 +24,7 @@ import {
   type HostProcess,
   type VirtualDisplay,
 } from './harness';
-import { NO_STORAGE, buildPlayerPage, captureScreen, tearDown, waitForScreen, type Screen } from './main-road-harness';
+import { NO_STORAGE, buildPlayerPage, tearDown, waitForScreen, type Screen } from './main-road-harness';
 
 const CODE = '24681357';
 const BUCKET = 'vmr';

@@ -9,7 +9,6 @@ import {
   makeCertificate,
   playerBranch as releaseBranch,
   releaseKey,
-  sha256,
   signEnvelope,
   startReleaseRepository,
   type ReleaseRepository,
@@ -18,7 +17,7 @@ import {
 import { downloadInstaller, fetchCatalog } from './update-download.js';
 import { OUTSIDE_OPERATION } from './update-files.js';
 import { MESSAGES, UpdateManager, type UpdateAdapter, type UpdateManagerOptions, type UpdateOperation } from './update-manager.js';
-import { PRODUCTS, TEXTS } from './update-release.js';
+import { TEXTS } from './update-release.js';
 import { unversionedBuild } from './update-texts.js';
 
 const HOUR = 3600000;

@@ -54,7 +54,7 @@ export class CdpConnection extends EventEmitter implements CdpSender {
   private closed = false;
 
   constructor(
-    private readonly input: Readable,
+    input: Readable,
     private readonly output: Writable,
     readonly log: Pick<Console, 'debug'> = console,
   ) {

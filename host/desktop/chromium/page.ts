@@ -1,6 +1,6 @@
 import type { CdpSession } from './cdp.js';
 import { TypedEmitter } from '../typed-emitter.js';
-import type { RequestRouter, RequestPausedParams } from './request-router.js';
+import type { RequestRouter } from './request-router.js';
 import { open } from 'node:fs/promises';
 import { FILE_PIECE_BYTES, FileBytes, encodeBridgeValue, parseBridgeMessage, type IpcRegistry } from '../ipc-registry.js';
 import type { IpcEvent, PageContents, PageEvents, RenderProcessGoneDetails, Unsubscribe, WindowOpenRequest } from '../types.js';

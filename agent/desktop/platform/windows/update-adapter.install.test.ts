@@ -12,12 +12,10 @@ import type { ProgramRunner } from '../../core/run-program.js';
 import { WindowsUpdateAdapter } from './update-adapter.js';
 
 const START = Date.parse('2026-03-01T10:00:00Z');
-const HOUR = 3600000;
 const PROOF = 'e'.repeat(64);
 const FILE = 'vemora-player-2.1.3.exe';
 const installer = Buffer.concat([Buffer.from('MZ'), randomBytes(30_000)]);
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-const iso = (ms: number) => new Date(ms).toISOString();
 const key = releaseKey();
 const certificate = makeCertificate();
 

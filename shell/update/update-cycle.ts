@@ -27,12 +27,13 @@ import type { PlayerStateAccess } from '../stores/player-state';
 import type { ScreenState } from '../stores/screen';
 import type { AdOrder } from './ad-orders';
 import { emptyLayout, layoutFromRecord, plainCopy, workingFromShown, type LayoutRecord, type MediaEntry, type ShownItem } from './layout';
-import { createMediaList, type LoaderLogger } from './media-list';
+import { createMediaList } from './media-list';
 import type { OrderFigures } from './order-figures';
 import { keptMedia, preloadAndHold, releaseHold, startRunPass, type HeldMedia, type RunPass } from './prepare-and-preload';
 import { createRunSequencer } from './run-sequencer';
 import { createRunThrottler } from './run-throttler';
 import { errorText } from '../../common/errors';
+import type { Logger } from '../../common/logger';
 
 export interface UpdateCycleDeps {
   /** The screen's state, which a run keeps up: loading and its counts, the issue, the code entry, the schedule flag. */
@@ -54,7 +55,7 @@ export interface UpdateCycleDeps {
   requestRecovery: (error: unknown) => void;
   report: (error: unknown) => void;
   clock: () => Date;
-  logger: LoaderLogger;
+  logger: Logger;
   profile: CapabilityProfile;
   /** Resolves once the screen has been rendered anew. */
   waitForRender: () => Promise<void>;

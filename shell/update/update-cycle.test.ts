@@ -20,7 +20,7 @@ import {
   quietLogger,
   serverError,
 } from '../test-support/shell-doubles';
-import { createUpdateCycle } from './update-player';
+import { createUpdateCycle } from './update-cycle';
 import type { PreloadResult } from '../../common/bridge-contract';
 
 const CODE = '12345678';

@@ -1,6 +1,6 @@
 // Promotion prices of a menu product's sizes and modifier items.
-import { isPlainObject, type PlainObject } from '../api/validators';
-import { listHolds, priceChange } from '../../content/menus/price-numbers';
+import { isRecord, type PlainObject } from '../core-kit';
+import { listHolds, priceChange } from './price-numbers';
 
 /** The menu price computation: a price after one promotion. */
 export type PriceOperation = (price: number, promotion: PlainObject) => number;
@@ -65,10 +65,10 @@ function modifierGroups(owner: PlainObject, promotions: PlainObject[], priceOf: 
     : Array.isArray(owner.displayModifierGroups)
       ? owner.displayModifierGroups
       : [];
-  return groups.filter(isPlainObject).map((group) =>
+  return groups.filter(isRecord).map((group) =>
     extendRecord(group, {
       items: Array.isArray(group.items)
-        ? group.items.filter(isPlainObject).map((item) => priceEntry(item, 'apply_to_modifiers', promotions, priceOf))
+        ? group.items.filter(isRecord).map((item) => priceEntry(item, 'apply_to_modifiers', promotions, priceOf))
         : group.items,
     }),
   );
@@ -80,15 +80,15 @@ export function applyVariantPromotions(
   displayCode: string,
   priceOf: PriceOperation,
 ): VariantPrices {
-  const owner = isPlainObject(product) ? product : {};
+  const owner = isRecord(product) ? product : {};
   const applicable = owner.fix_price
     ? []
     : (Array.isArray(promotions) ? promotions : [])
-        .filter(isPlainObject)
+        .filter(isRecord)
         .filter((promotion) => listHolds(promotion.categories, owner.category) && listHolds(promotion.displays, displayCode));
 
   const groups = modifierGroups(owner, applicable, priceOf);
-  const sizes = (Array.isArray(owner.sizes) ? owner.sizes : []).filter(isPlainObject).map((size) => {
+  const sizes = (Array.isArray(owner.sizes) ? owner.sizes : []).filter(isRecord).map((size) => {
     const sizeGroups = modifierGroups(size, applicable, priceOf);
     const priced = priceEntry(size, 'apply_to_sizes', applicable, priceOf);
     priced.modifierGroups = sizeGroups;

@@ -4,7 +4,7 @@
 // remove at unmounting. A layout box wears the frame (its item, schedule and style); a
 // playlist renderer takes its id, style and size from the playlist, which shows and hides it.
 import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, watch, type ComputedRef, type Ref } from 'vue';
-import { dataDB, makeContainerApi, reportPlayerError, serverSettings, widgetTexts, type RecordId } from '../box-kit';
+import { type BoxScope, dataDB, makeContainerApi, reportPlayerError, serverSettings, useBoxScope, widgetTexts, type RecordId } from '../box-kit';
 import { boxKinds, type BoxComponentName, type PlaylistRendererName } from '../box-kinds';
 import { useBoxFrame, type BoxFrameOptions, type BoxStyle } from '../frame/box-frame';
 import { createScopedStyle, scopeClassFor, type ScopedStyle } from './scope-css';
@@ -49,7 +49,8 @@ export interface WidgetSize {
   height: unknown;
 }
 
-export interface WidgetHost {
+/** The component's scope comes with it: its requests and `isAlive` end when it is unmounted. */
+export interface WidgetHost extends BoxScope {
   holder: WidgetHolder;
   /** The name its log lines begin with. */
   name: WidgetBoxName | PlaylistRendererName;
@@ -64,14 +65,21 @@ export interface WidgetHost {
   style: ComputedRef<BoxStyle>;
   /** The root element, for the renderers that measure themselves. */
   root: Ref<HTMLElement | null>;
-  /** False once unmounted: late work then starts nothing. */
-  isAlive(): boolean;
   load<T = unknown>(options: Omit<WidgetLoadOptions, 'base' | 'holder' | 'signal'>): Promise<WidgetLoadResult<T>>;
+  /**
+   * The record it shows (the one `recordId` names), from the network or else the store, with
+   * the log lines of its holder; null when it names none or neither gave one.
+   */
+  loadOwnRecord(options: OwnRecordOptions): Promise<{ record: unknown } | null>;
   /** The log lines of one load, each beginning with the name; the renderers log fewer than the boxes. */
   lines(texts: Record<WidgetHolder, WidgetLoadLines>): WidgetLoadLines;
   /** Renders a server template; one that does not parse is logged once, not on every tick. */
   templates: TemplateRenderer;
 }
+
+export type OwnRecordOptions = Omit<WidgetLoadOptions, 'base' | 'holder' | 'signal' | 'id' | 'lines'> & {
+  lines?: Record<WidgetHolder, WidgetLoadLines>;
+};
 
 export interface WidgetHostOptions {
   /** The first loads, once the box has its item and schedule (a renderer: once it is laid out). */
@@ -89,30 +97,38 @@ const isPresent = (value: unknown) => value !== undefined && value !== null && v
 export function useWidgetHost(props: WidgetProps, boxName: WidgetBoxName, options: WidgetHostOptions = {}): WidgetHost {
   const holder: WidgetHolder = props.holder ?? 'box';
   const name = holder === 'box' ? boxName : rendererNameOf(boxName);
-  const ending = new AbortController();
-  onBeforeUnmount(() => ending.abort());
+  const scope = useBoxScope();
   const place = holder === 'box' ? boxPlace(props, boxName, options) : rendererPlace(props, options);
   const deps = { client: place.api, store: dataDB, report: reportPlayerError, clock: () => new Date(), logger: console };
   const prefixed = (text: string | undefined) => (text === undefined ? undefined : `${name}: ${text}`);
+  const load: WidgetHost['load'] = (load) => loadWidgetRecord(deps, { base: serverSettings.BASE_URL, holder, signal: scope.signal, ...load });
+  const lines: WidgetHost['lines'] = (texts) => {
+    const lines: WidgetLoadLines = {};
+    const own = texts[holder];
+    for (const key of ['saved', 'loadedFromStore', 'nothingStored', 'notLoaded'] as const) {
+      const line = prefixed(own[key]);
+      if (line !== undefined) lines[key] = line;
+    }
+    return lines;
+  };
   return {
     ...place,
+    ...scope,
     holder,
     name,
-    load: (load) => loadWidgetRecord(deps, { base: serverSettings.BASE_URL, holder, signal: ending.signal, ...load }),
-    lines: (texts) => {
-      const lines: WidgetLoadLines = {};
-      const own = texts[holder];
-      for (const key of ['saved', 'loadedFromStore', 'nothingStored', 'notLoaded'] as const) {
-        const line = prefixed(own[key]);
-        if (line !== undefined) lines[key] = line;
-      }
-      return lines;
+    load,
+    async loadOwnRecord({ lines: texts, ...options }) {
+      const id = place.recordId();
+      if (id === null) return null;
+      const result = await load({ ...options, id, ...(texts ? { lines: lines(texts) } : {}) });
+      return result.from === 'network' || result.from === 'store' ? { record: result.record } : null;
     },
+    lines,
     templates: createTemplateRenderer((error) => console.error(`${name}: ${widgetTexts.templateError}`, error)),
   };
 }
 
-type Place = Omit<WidgetHost, 'holder' | 'name' | 'load' | 'lines' | 'templates'> & { api: ReturnType<typeof makeContainerApi> };
+type Place = Omit<WidgetHost, keyof BoxScope | 'holder' | 'name' | 'load' | 'loadOwnRecord' | 'lines' | 'templates'> & { api: ReturnType<typeof makeContainerApi> };
 
 function boxPlace(props: WidgetProps, boxName: WidgetBoxName, options: WidgetHostOptions): Place {
   const frame = useBoxFrame(
@@ -130,7 +146,6 @@ function boxPlace(props: WidgetProps, boxName: WidgetBoxName, options: WidgetHos
     visible: frame.visible,
     style: frame.style,
     root: ref(null),
-    isAlive: frame.isAlive,
   };
 }
 
@@ -138,14 +153,14 @@ function rendererPlace(props: WidgetProps, options: WidgetHostOptions): Place {
   const api = makeContainerApi();
   const root = ref<HTMLElement | null>(null);
   const measured = reactive({ width: options.measured?.width ?? 0, height: options.measured?.height ?? 0 });
-  let alive = true;
+  const { isAlive } = useBoxScope();
   let observer: ResizeObserver | null = null;
 
   // The element's laid-out size, untouched by the playlist's zoom of its wrapper; a hidden
   // element measures 0 and keeps the size it had.
   const measure = () => {
     const element = root.value;
-    if (!options.measured || !element || !alive) return;
+    if (!options.measured || !element || !isAlive()) return;
     const [width, height] = [element.offsetWidth, element.offsetHeight];
     if (width > 0 && height > 0 && (width !== measured.width || height !== measured.height)) Object.assign(measured, { width, height });
   };
@@ -156,7 +171,7 @@ function rendererPlace(props: WidgetProps, options: WidgetHostOptions): Place {
       observer.observe(root.value);
     }
     await nextTick();
-    if (!alive) return;
+    if (!isAlive()) return;
     measure();
     await options.firstLoads?.();
   });
@@ -167,7 +182,6 @@ function rendererPlace(props: WidgetProps, options: WidgetHostOptions): Place {
     },
   );
   onBeforeUnmount(() => {
-    alive = false;
     observer?.disconnect();
     observer = null;
   });
@@ -181,7 +195,6 @@ function rendererPlace(props: WidgetProps, options: WidgetHostOptions): Place {
     visible: ref(true),
     style: computed(() => ({ ...props.style, overflow: 'hidden' })),
     root,
-    isAlive: () => alive,
   };
 }
 

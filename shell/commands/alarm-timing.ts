@@ -1,6 +1,4 @@
-// When an alarm of the command channel starts and ends, and a timer for its end that
-// holds however far away the end lies.
-import { holdLongWaits, MAX_TIMER_DELAY_MS, type Timers } from '../core-kit';
+// When an alarm of the command channel starts and ends.
 
 export interface AlarmCommandFields {
   data?: { code?: unknown; life_time?: unknown } | null;
@@ -29,26 +27,4 @@ export function alarmTiming(command: AlarmCommandFields, now: number): AlarmTimi
   const end = start + lifetime * 1000;
   if (now >= end) return { kind: 'expired' };
   return { kind: 'show', code: String(code), start, end, createdAtUnreadable: present && !readable };
-}
-
-/** The longest delay `setTimeout` keeps: a longer one fires at once. */
-export const MAX_TIMER_MS = MAX_TIMER_DELAY_MS;
-
-/** Calls back once the clock reaches `at`, however far away (a longer wait runs in steps); answers the cancel. */
-export function timerUntil(given: Timers, clock: () => number, at: number, callback: () => void): () => void {
-  const timers = holdLongWaits(given);
-  let handle: unknown = null;
-  const arm = () => {
-    const left = at - clock();
-    handle = timers.setTimeout(() => {
-      handle = null;
-      if (clock() >= at) callback();
-      else arm();
-    }, Math.max(0, left));
-  };
-  arm();
-  return () => {
-    if (handle !== null) timers.clearTimeout(handle);
-    handle = null;
-  };
 }

@@ -1,5 +1,5 @@
 // The menu boards leave out products that a stop list switches off for this display.
-import { isPlainObject, type PlainObject } from './validators';
+import { isRecord, type PlainObject } from '../core-kit';
 
 const isStopped = (status: unknown): boolean =>
   status === false || status === 0 || status === '' || status === null || status === undefined;
@@ -21,7 +21,7 @@ export function indexStopLists(stopLists: unknown, displayCode: string): StopLis
   const code = key(displayCode);
   const byProduct = new Map<string, Set<string>[]>();
   for (const list of Array.isArray(stopLists) ? stopLists : []) {
-    if (!isPlainObject(list) || code === null || !Array.isArray(list.displays) || !list.displays.some((entry) => key(entry) === code)) continue;
+    if (!isRecord(list) || code === null || !Array.isArray(list.displays) || !list.displays.some((entry) => key(entry) === code)) continue;
     if (!Array.isArray(list.categories) || !Array.isArray(list.products)) continue;
     const categories = new Set<string>();
     for (const category of list.categories) {
@@ -30,7 +30,7 @@ export function indexStopLists(stopLists: unknown, displayCode: string): StopLis
     }
     if (categories.size === 0) continue;
     for (const entry of list.products) {
-      if (!isPlainObject(entry) || !isStopped(entry.status)) continue;
+      if (!isRecord(entry) || !isStopped(entry.status)) continue;
       const id = key(entry.id);
       if (id === null) continue;
       const sets = byProduct.get(id);
@@ -54,11 +54,11 @@ export function filterStopListed(products: unknown, stopLists: unknown, displayC
   if (!Array.isArray(products)) return [];
   const index = isStopListIndex(stopLists) ? stopLists : indexStopLists(stopLists, displayCode);
   return products
-    .filter(isPlainObject)
+    .filter(isRecord)
     .filter((product) => !index.isStopped(product))
     .map((product) => ({ ...product }));
 }
 
 function isStopListIndex(value: unknown): value is StopListIndex {
-  return isPlainObject(value) && typeof value.isStopped === 'function';
+  return isRecord(value) && typeof value.isStopped === 'function';
 }

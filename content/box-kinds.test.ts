@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
 import { boxComponentFor, boxesWithOrders } from '../shell/app/box-choice';
+import { boxComponents, playlistRendererComponents } from '../shell/app/box-components';
 import type { CapabilityProfile } from '../shell/capabilities';
 import { blankBox, boxKinds } from './box-kinds';
 
@@ -10,10 +11,7 @@ const everything = profile(['playlistface', 'assistant', 'nav']);
 describe('the table of box kinds', () => {
   const loaded = [
     [blankBox.name, blankBox.load],
-    ...boxKinds.flatMap((kind) => [
-      ...(kind.box?.load ? [[kind.box.name, kind.box.load] as const] : []),
-      ...(kind.renderer?.load ? [[kind.renderer.name, kind.renderer.load] as const] : []),
-    ]),
+    ...boxKinds.flatMap((kind) => (kind.box?.load ? [[kind.box.name, kind.box.load] as const] : [])),
   ] as const;
 
   // A row pointing at another kind's file would mount the wrong box without any error.
@@ -21,6 +19,14 @@ describe('the table of box kinds', () => {
     const module = (await load()) as { default: Component & { name?: string } };
     expect(module.default.name).toBe(name);
   });
+
+  // A renderer is its own kind's box component, which the engine mounts as a playlist's.
+  it.each(boxKinds.flatMap((kind) => (kind.renderer && kind.box ? [[kind.renderer.name, kind.box.name] as const] : [])))(
+    '%s mounts the component of %s',
+    (renderer, box) => {
+      expect(playlistRendererComponents[renderer]).toBe(boxComponents[box]);
+    },
+  );
 
   it('names every box and every renderer once', () => {
     const names = boxKinds.flatMap((kind) => [kind.box?.name, kind.renderer?.name]).filter(Boolean);

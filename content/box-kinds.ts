@@ -1,226 +1,98 @@
-// Every kind of box, in one table: the layout box it mounts, the playlist renderer of the
-// same kind, and where each component is loaded from once it is built. The layout's box
-// choice and the playlist engine's renderer choice both read this table, so a new kind is
-// one row here and a folder of its own.
+// Every kind of box, one descriptor each in its own folder, listed here. The layout's box
+// choice, the playlist engine's renderer choice and labels, the frame, the offline-store
+// kinds and the update run's preparation all read this list, so a new kind is its folder
+// and one row here.
+import { matchesItem, type BoxKind } from './box-kind';
+import { assistantKind } from './assistant/assistant-kind';
+import { eventKind } from './event-board/event-kind';
+import { blankBox } from './frame/blank-kind';
+import { audioKind } from './media/audio-kind';
+import { imageKind } from './media/image-kind';
+import { videoKind } from './media/video-kind';
+import { menuKind } from './menus/menu-kind';
+import { menuRmsKind } from './menus/menu-rms-kind';
+import { pdfKind } from './pdf/pdf-kind';
+import { streamKind } from './stream/stream-kind';
+import { datasetKind } from './template/dataset-kind';
+import { templateKind } from './template/template-kind';
+import { navKind } from './wayfinding/nav-kind';
+import { analogClockKind } from './widgets/analog-clock-kind';
+import { countdownKind } from './widgets/countdown-kind';
+import { currencyKind } from './widgets/currency-kind';
+import { dateTimeKind } from './widgets/date-time-kind';
+import { feedKind } from './widgets/feed-kind';
+import { marqueeKind } from './widgets/marquee-kind';
+import { weatherKind } from './widgets/weather-kind';
+import { playlistFaceKind } from '../playlists/playlist-face-kind';
+import { playlistKind } from '../playlists/playlist-kind';
 
-export type BoxComponentName =
-  | 'BlankContainer'
-  | 'VideoContainer'
-  | 'ImageContainer'
-  | 'AudioContainer'
-  | 'PdfContainer'
-  | 'TemplateContainer'
-  | 'StreamWidgetContainer'
-  | 'PlaylistContainer'
-  | 'MenuContainer'
-  | 'MenuRmsContainer'
-  | 'DatasetContainer'
-  | 'PlaylistContainerFace'
-  | 'AssistantContainer'
-  | 'EventContainer'
-  | 'NavContainer'
-  | 'AnalogClockContainer'
-  | 'DateTimeWidgetContainer'
-  | 'MarqueeWidgetContainer'
-  | 'WeatherWidgetContainer'
-  | 'FeedWidgetContainer'
-  | 'CountdownWidgetContainer'
-  | 'CurrencyWidgetContainer';
-
-export type PlaylistRendererName =
-  | 'PlaylistVideoContainer'
-  | 'PlaylistImageContainer'
-  | 'PlaylistAudioContainer'
-  | 'PlaylistPdfContainer'
-  | 'PlaylistStreamContainer'
-  | 'PlaylistMenuContainer'
-  | 'PlaylistMenuRmsContainer'
-  | 'PlaylistTemplateContainer'
-  | 'PlaylistDatasetContainer'
-  | 'PlaylistMarqueeWidgetContainer'
-  | 'PlaylistWeatherWidgetContainer'
-  | 'PlaylistAnalogClockContainer'
-  | 'PlaylistDateTimeWidgetContainer'
-  | 'PlaylistCountdownWidgetContainer'
-  | 'PlaylistCurrencyWidgetContainer'
-  | 'PlaylistFeedWidgetContainer';
-
-/** A component module, loaded on first use; absent while the component is not built. */
-export type ComponentLoader = () => Promise<unknown>;
-
-/** How a layout item picks its box: a media item by a word of its file type, others by widget type. */
-export type LayoutMatch = { media: string } | { widgetType: string };
-
-/** How a playlist entry picks its renderer: by a word its type contains, or by the whole type. */
-export type ItemMatch = { contains: string } | { equals: string };
-
-export interface BoxKind {
-  box?: { name: BoxComponentName; match: LayoutMatch; load?: ComponentLoader };
-  renderer?: { name: PlaylistRendererName; match: ItemMatch; load?: ComponentLoader };
-  /** Mounted only when the capability profile lists the widget type. */
-  profileBound?: boolean;
-  /** The box receives the shown advertising orders. */
-  withOrders?: boolean;
-}
-
-const both = (
-  box: BoxComponentName,
-  boxMatch: LayoutMatch,
-  renderer: PlaylistRendererName,
-  itemMatch: ItemMatch,
-  load?: ComponentLoader,
-  loadRenderer?: ComponentLoader,
-): BoxKind => ({
-  box: { name: box, match: boxMatch, ...(load ? { load } : {}) },
-  renderer: { name: renderer, match: itemMatch, ...(loadRenderer ? { load: loadRenderer } : {}) },
-});
-
-const widget = (widgetType: string, box: BoxComponentName, renderer: PlaylistRendererName, load?: ComponentLoader, loadRenderer?: ComponentLoader): BoxKind =>
-  both(box, { widgetType }, renderer, { equals: widgetType }, load, loadRenderer);
-
-/** The item without content: the frame alone. */
-export const blankBox = { name: 'BlankContainer', load: () => import('./frame/BlankContainer.vue') } as const;
+export { blankBox };
+export type { BoxKind, ComponentLoader, ItemMatch, LayoutMatch, RendererProps } from './box-kind';
 
 /** The alarm's picture that the command channel lays over every box. */
 export const alarmOverlay = { load: () => import('./alarm/AlarmContainer.vue') } as const;
 
 /**
- * The kinds in the order the playlist renderer tests run (more than one can match an entry's
- * type); the media kinds keep the order the layout's media test uses too.
+ * The kinds in the order the playlist's tests run (more than one renderer can match an
+ * entry's type; the first label that matches names it); the media kinds keep the order the
+ * layout's media test uses too.
  */
-export const boxKinds: readonly BoxKind[] = [
-  both(
-    'VideoContainer',
-    { media: 'video' },
-    'PlaylistVideoContainer',
-    { contains: 'video' },
-    () => import('./media/VideoContainer.vue'),
-    () => import('../playlists/PlaylistVideoContainer.vue'),
-  ),
-  both(
-    'ImageContainer',
-    { media: 'image' },
-    'PlaylistImageContainer',
-    { contains: 'image' },
-    () => import('./media/ImageContainer.vue'),
-    () => import('../playlists/PlaylistImageContainer.vue'),
-  ),
-  both(
-    'AudioContainer',
-    { media: 'audio' },
-    'PlaylistAudioContainer',
-    { contains: 'audio' },
-    () => import('./media/AudioContainer.vue'),
-    () => import('../playlists/PlaylistAudioContainer.vue'),
-  ),
-  both(
-    'PdfContainer',
-    { media: 'pdf' },
-    'PlaylistPdfContainer',
-    { contains: 'pdf' },
-    () => import('./pdf/PdfContainer.vue'),
-    () => import('../playlists/PlaylistPdfContainer.vue'),
-  ),
-  both(
-    'StreamWidgetContainer',
-    { widgetType: 'stream_widget' },
-    'PlaylistStreamContainer',
-    { equals: 'stream_widget' },
-    () => import('./stream/StreamWidgetContainer.vue'),
-    () => import('../playlists/PlaylistStreamContainer.vue'),
-  ),
-  both(
-    'MenuContainer',
-    { widgetType: 'menu' },
-    'PlaylistMenuContainer',
-    { equals: 'menu' },
-    () => import('./menus/MenuContainer.vue'),
-    () => import('../playlists/PlaylistMenuContainer.vue'),
-  ),
-  both(
-    'MenuRmsContainer',
-    { widgetType: 'menu_rms' },
-    'PlaylistMenuRmsContainer',
-    { equals: 'menu_rms' },
-    () => import('./menus/MenuRmsContainer.vue'),
-    () => import('../playlists/PlaylistMenuRmsContainer.vue'),
-  ),
-  both(
-    'TemplateContainer',
-    { widgetType: 'template' },
-    'PlaylistTemplateContainer',
-    { contains: 'template' },
-    () => import('./template/TemplateContainer.vue'),
-    () => import('../playlists/PlaylistTemplateContainer.vue'),
-  ),
-  both(
-    'DatasetContainer',
-    { widgetType: 'dataset' },
-    'PlaylistDatasetContainer',
-    { contains: 'dataset' },
-    () => import('./template/DatasetContainer.vue'),
-    () => import('../playlists/PlaylistDatasetContainer.vue'),
-  ),
-  widget(
-    'marquee_widget',
-    'MarqueeWidgetContainer',
-    'PlaylistMarqueeWidgetContainer',
-    () => import('./widgets/MarqueeWidgetContainer.vue'),
-    () => import('../playlists/PlaylistMarqueeWidgetContainer.vue'),
-  ),
-  widget(
-    'weather_widget',
-    'WeatherWidgetContainer',
-    'PlaylistWeatherWidgetContainer',
-    () => import('./widgets/WeatherWidgetContainer.vue'),
-    () => import('../playlists/PlaylistWeatherWidgetContainer.vue'),
-  ),
-  widget(
-    'analog_clock_widget',
-    'AnalogClockContainer',
-    'PlaylistAnalogClockContainer',
-    () => import('./widgets/AnalogClockContainer.vue'),
-    () => import('../playlists/PlaylistAnalogClockContainer.vue'),
-  ),
-  widget(
-    'datetime_widget',
-    'DateTimeWidgetContainer',
-    'PlaylistDateTimeWidgetContainer',
-    () => import('./widgets/DateTimeWidgetContainer.vue'),
-    () => import('../playlists/PlaylistDateTimeWidgetContainer.vue'),
-  ),
-  widget(
-    'countdown_widget',
-    'CountdownWidgetContainer',
-    'PlaylistCountdownWidgetContainer',
-    () => import('./widgets/CountdownWidgetContainer.vue'),
-    () => import('../playlists/PlaylistCountdownWidgetContainer.vue'),
-  ),
-  widget(
-    'currency_widget',
-    'CurrencyWidgetContainer',
-    'PlaylistCurrencyWidgetContainer',
-    () => import('./widgets/CurrencyWidgetContainer.vue'),
-    () => import('../playlists/PlaylistCurrencyWidgetContainer.vue'),
-  ),
-  widget(
-    'feed_widget',
-    'FeedWidgetContainer',
-    'PlaylistFeedWidgetContainer',
-    () => import('./widgets/FeedWidgetContainer.vue'),
-    () => import('../playlists/PlaylistFeedWidgetContainer.vue'),
-  ),
-  { box: { name: 'PlaylistContainer', match: { widgetType: 'playlist' }, load: () => import('../playlists/PlaylistContainer.vue') }, withOrders: true },
-  {
-    box: { name: 'PlaylistContainerFace', match: { widgetType: 'playlistface' }, load: () => import('../playlists/PlaylistContainerFace.vue') },
-    profileBound: true,
-    withOrders: true,
-  },
-  {
-    box: { name: 'AssistantContainer', match: { widgetType: 'assistant' }, load: () => import('./assistant/AssistantContainer.vue') },
-    profileBound: true,
-    withOrders: true,
-  },
-  { box: { name: 'EventContainer', match: { widgetType: 'event' }, load: () => import('./event-board/EventContainer.vue') } },
-  { box: { name: 'NavContainer', match: { widgetType: 'nav' }, load: () => import('./wayfinding/NavContainer.vue') }, profileBound: true },
-];
+const kindList = [
+  videoKind,
+  imageKind,
+  audioKind,
+  pdfKind,
+  streamKind,
+  menuRmsKind,
+  menuKind,
+  templateKind,
+  datasetKind,
+  marqueeKind,
+  weatherKind,
+  analogClockKind,
+  dateTimeKind,
+  countdownKind,
+  currencyKind,
+  feedKind,
+  playlistKind,
+  playlistFaceKind,
+  assistantKind,
+  eventKind,
+  navKind,
+] as const;
+
+type Kinds = (typeof kindList)[number];
+
+type BoxNameOf<K> = K extends { box: { name: infer N extends string } } ? N : never;
+type RendererNameOf<K> = K extends { renderer: { name: infer N extends string } } ? N : never;
+type StoresOf<K> = K extends { stores: readonly (infer S extends string)[] } ? S : never;
+
+export type BoxComponentName = typeof blankBox.name | BoxNameOf<Kinds>;
+export type PlaylistRendererName = RendererNameOf<Kinds>;
+/** The offline-store kinds that the kinds keep. */
+export type BoxKindStore = StoresOf<Kinds>;
+
+export const boxKinds: readonly BoxKind<BoxComponentName, PlaylistRendererName, BoxKindStore>[] = kindList;
+
+/** The widget type a layout item of the kind has; every media kind is a `media` item. */
+const widgetTypeOf = (kind: BoxKind): string | null =>
+  !kind.box ? null : 'widgetType' in kind.box.match ? kind.box.match.widgetType : 'media';
+
+const byWidgetType = new Map<string, BoxKind>();
+for (const kind of boxKinds) {
+  const type = widgetTypeOf(kind);
+  if (type !== null && !byWidgetType.has(type)) byWidgetType.set(type, kind);
+}
+
+/** The kind of a layout item's widget type or a playlist entry's type (the whole type); none for others. */
+export function boxKindFor(widgetType: unknown): BoxKind | null {
+  return typeof widgetType === 'string' ? (byWidgetType.get(widgetType) ?? null) : null;
+}
+
+/** The debug panel's label of a playlist entry's type: the first kind's whose label test it passes; null when none does. */
+export function entryLabel(type: string): string | null {
+  for (const kind of boxKinds) if (kind.label && matchesItem(kind.label.match, type)) return kind.label.text;
+  return null;
+}
+
+export { matchesItem };

@@ -8,6 +8,9 @@ export type { BoxState, LoaderClient, LoaderDeps, SchedulePair } from '../shell/
 export type { ContainerApi, PreparedRequestOptions } from '../shell/prepared/prepared-api';
 // The boxes' own records, network first and the stored copy second.
 export { loadNetworkFirst, type NetworkFirstRecord } from '../shell/containers/network-first';
+// A kind's records as its box and the update run both ask for them, and what the run prepares of a kind.
+export { keptAs, prepareOne, preparedRecordId, underItsId, widgetRecordId, type PreparedRecord, type RecordHolder } from '../shell/prepared/prepared-record';
+export type { GatherRun, KindPreparation, KindTarget, LayoutTarget, PrepareRun } from '../shell/prepared/kind-preparation';
 
 // How every side reads a failure and a plain record, and where it writes its log lines.
 export { errorText, isRecord } from '../common/errors';
@@ -15,7 +18,7 @@ export type { Logger } from '../common/logger';
 
 // The server's API: addresses, the reply envelope and the record checks.
 export { withCacheKey, type FetchFunction, type HttpClient, type HttpReply } from '../shell/api/api-client';
-export { objectStorageAddress, playerAddress, playerPaths } from '../shell/api/player-addresses';
+export { addressPart, objectStorageAddress, playerAddress, playerPaths } from '../shell/api/player-addresses';
 export { unwrapPlayerList, unwrapPlayerRecord, unwrapPlayerResponse } from '../shell/api/player-response';
 export {
   hasRecordId,
@@ -76,5 +79,6 @@ export {
   statisticsTexts,
   streamTexts,
   templateBoxTexts,
+  updateTexts,
   widgetTexts,
 } from '../shell/ru-texts';

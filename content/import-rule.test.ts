@@ -14,14 +14,8 @@ const kits = ['content/core-kit', 'content/box-kit'];
 /** What the shell may import of the boxes' side. */
 const shellWaysIn = ['content/box-kinds', ...kits];
 
-/**
- * Known exceptions, to go: the prepared update still reads a menu's price code and a
- * widget's record id itself, until each kind answers for its own records.
- */
-const knownExceptions = [
-  'shell/prepared/prepared-update.ts -> content/menus/menu-board',
-  'shell/prepared/prepared-update.ts -> content/widgets/widget-sources',
-];
+/** Known exceptions, to go; none is left since each kind answers for its own records. */
+const knownExceptions: string[] = [];
 
 const isTestFile = (path: string) => path.endsWith('.test.ts') || path.split('/').includes('test-support');
 

@@ -4,7 +4,7 @@ import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, reactive, type Component } from 'vue';
-import { apiClient, dataDB, objectStorageAddress, playerPaths, playlistRendererComponents } from '../content/box-kit';
+import { apiClient, dataDB, objectStorageAddress, playlistRendererComponents } from '../content/box-kit';
 import MenuContainer from '../content/menus/MenuContainer.vue';
 import { createPdfLayout, pdfLayoutKey, type PdfLayout } from '../content/pdf/pdf-layout';
 import { hlsPlayerKey, type HlsPlayerFactory } from '../content/stream/hls-player';
@@ -13,10 +13,13 @@ import { pdfFile } from '../content/test-support/pdf-file';
 import type { HttpReply } from '../shell/api/api-client';
 import PreparedContainer from '../shell/prepared/PreparedContainer.vue';
 import PlaylistContainer from './PlaylistContainer.vue';
-import PlaylistMenuContainer from './PlaylistMenuContainer.vue';
-import PlaylistMenuRmsContainer from './PlaylistMenuRmsContainer.vue';
-import PlaylistPdfContainer from './PlaylistPdfContainer.vue';
-import PlaylistTemplateContainer from './PlaylistTemplateContainer.vue';
+// A playlist's renderer is its kind's box component, mounted with `holder` "playlist".
+import PlaylistMenuRmsContainer from '../content/menus/MenuRmsContainer.vue';
+import PlaylistPdfContainer from '../content/pdf/PdfContainer.vue';
+import PlaylistTemplateContainer from '../content/template/TemplateContainer.vue';
+import { discountsRecord, menuRecord, partnerSchedulesRecord, stoplistsRecord } from '../content/menus/menu-kind';
+import { datasetRecord } from '../content/template/dataset-kind';
+import { templateRecord } from '../content/template/template-kind';
 
 vi.hoisted(() => {
   localStorage.setItem('vmr_BASE_URL', 'https://server.test');
@@ -92,7 +95,7 @@ function mountRenderer(component: Component, props: Record<string, unknown>, set
   setActivePinia(pinia);
   const snapshot = snapshotFor({ item: box(), ...setup });
   // Changed by a test as the engine changes them.
-  const live = reactive<Record<string, unknown>>({ code: CODE, partner: PARTNER, ...props });
+  const live = reactive<Record<string, unknown>>({ holder: 'playlist', code: CODE, partner: PARTNER, ...props });
   const root = defineComponent({ render: () => h(PreparedContainer, { snapshot }, () => h(component, { ...live })) });
   const wrapper = mount(root, { attachTo: document.body, global: { plugins: [pinia], provide: setup.provide ?? {} } });
   mounted.push(wrapper);
@@ -207,7 +210,7 @@ describe('the template and dataset items', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     vi.setSystemTime(new Date(2026, 2, 5, 23, 59, 59));
     const template = { id: 12, code: base64('<b>{{todayDate}} {{displayCode}}</b>') };
-    const wrapper = mountPlaylist([item({ id: 'p', type: 'hologram', duration: 60 }), item({ id: 12, type: 'template' })], { replies: { [playerPaths.template(12)]: ok([template]) } });
+    const wrapper = mountPlaylist([item({ id: 'p', type: 'hologram', duration: 60 }), item({ id: 12, type: 'template' })], { replies: { [templateRecord.path(12)]: ok([template]) } });
     await flushPromises();
     expect(wrapper.get('[data-entry="1"] .playlist-template').text()).toBe(`05.03.2026 ${CODE}`);
     await vi.advanceTimersByTimeAsync(1000);
@@ -219,7 +222,7 @@ describe('the template and dataset items', () => {
 
   it('renders a dataset once, under its own label and kind, with the template id kept', async () => {
     const dataset = { templateId: 8, templateString: '<p class="ql-size-huge">{{itemsCount}} {{displayCode}}</p>', datasetSchema: [], datasetData: [{}, {}] };
-    const wrapper = mountPlaylist([item({ id: 4, type: 'dataset' })], { replies: { [playerPaths.dataset(4)]: ok(dataset) } });
+    const wrapper = mountPlaylist([item({ id: 4, type: 'dataset' })], { replies: { [datasetRecord.path(4)]: ok(dataset) } });
     await vi.waitFor(() => expect(wrapper.find('.playlist-dataset').exists()).toBe(true));
     expect(wrapper.get('.playlist-dataset').classes()).toContain('rich-markup');
     expect(wrapper.get('.playlist-dataset p').text()).toBe(`2 ${CODE}`);
@@ -239,10 +242,10 @@ describe('the menu items', () => {
     price_type: 0,
   });
   const replies = (id: number, payload: unknown, partner = PARTNER) => ({
-    [playerPaths.partnerSchedules(partner)]: ok([{ id: `s-${partner}` }]),
-    [playerPaths.menu(id)]: ok(payload),
-    [playerPaths.discounts('P1')]: ok([]),
-    [playerPaths.stoplists(CODE)]: ok([]),
+    [partnerSchedulesRecord.path(partner)]: ok([{ id: `s-${partner}` }]),
+    [menuRecord.path(id)]: ok(payload),
+    [discountsRecord.path('P1')]: ok([]),
+    [stoplistsRecord.path(CODE)]: ok([]),
   });
 
   it('keeps its offline copies and labels apart from a menu board of the same menu', async () => {
@@ -283,7 +286,7 @@ describe('a renderer that goes', () => {
   // Each renderer's first request, answered only after the renderer has gone.
   it.each<[string, Component, Record<string, unknown>, string]>([
     ['the template item', PlaylistTemplateContainer, { id: 12 }, 'templates/12'],
-    ['the menu item', PlaylistMenuContainer, { id: 9 }, 'schedules'],
+    ['the menu item', MenuContainer, { id: 9 }, 'schedules'],
     ['the RMS menu item', PlaylistMenuRmsContainer, { id: 5 }, 'menu_rms/5'],
   ])('%s removed while it loads arms no timer', async (_case, component, props, path) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
@@ -302,7 +305,7 @@ describe('a renderer that goes', () => {
 
   it('takes the style elements of its markup with it', async () => {
     const template = { id: 12, code: base64('<style>.shelf { color: red }</style><div class="shelf">x</div>') };
-    const wrapper = mountRenderer(PlaylistTemplateContainer, { id: 12, style: { width: '100%', height: '100%' } }, { replies: { [playerPaths.template(12)]: ok([template]) } });
+    const wrapper = mountRenderer(PlaylistTemplateContainer, { id: 12, style: { width: '100%', height: '100%' } }, { replies: { [templateRecord.path(12)]: ok([template]) } });
     await vi.waitFor(() => expect(wrapper.find('.playlist-template .shelf').exists()).toBe(true));
     expect(wrapper.get('.playlist-template').attributes('style')).toBe('width: 100%; height: 100%;');
     wrapper.unmount();

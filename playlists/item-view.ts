@@ -1,45 +1,26 @@
 // How a playlist box shows its entries: which renderers an entry's type mounts, the fit
 // of each renderer, and the debug panel's label and lines.
-import { boxKinds, type ItemMatch, type PlaylistRendererName } from '../content/box-kinds';
+import { boxKinds, entryLabel, matchesItem, type PlaylistRendererName, type RendererProps } from '../content/box-kinds';
 import { playlistTexts as texts } from '../content/core-kit';
 import type { PlaylistEntry } from './playlist-entries';
 
 const typeText = (type: unknown): string => (typeof type === 'string' ? type : '');
 
-/** The debug panel's name for an entry's type; the tests go in this order. */
+/** The debug panel's name for an entry's type: the first kind whose label matches it, in the kinds' order. */
 export function mediaTypeLabel(type: unknown): string {
   if (type === undefined || type === null || type === '') return '?';
-  const text = typeText(type);
-  const { labels } = texts;
-  if (text.includes('video')) return labels.video;
-  if (text.includes('image')) return labels.image;
-  if (text.includes('audio')) return labels.audio;
-  if (text.includes('pdf')) return labels.pdf;
-  if (text === 'stream_widget') return labels.stream_widget;
-  if (text === 'menu_rms') return labels.menu_rms;
-  if (text.includes('menu')) return labels.menu;
-  if (text.includes('template')) return labels.template;
-  if (text.includes('dataset')) return labels.dataset;
-  const exact: Record<string, string> = {
-    marquee_widget: labels.marquee_widget,
-    weather_widget: labels.weather_widget,
-    analog_clock_widget: labels.analog_clock_widget,
-    datetime_widget: labels.datetime_widget,
-    countdown_widget: labels.countdown_widget,
-    currency_widget: labels.currency_widget,
-    feed_widget: labels.feed_widget,
-  };
-  return Object.hasOwn(exact, text) ? exact[text]! : String(type);
+  return entryLabel(typeText(type)) ?? String(type);
 }
 
 export type { PlaylistRendererName };
 
-const matches = (match: ItemMatch, type: string) => ('contains' in match ? type.includes(match.contains) : type === match.equals);
+const renderers = boxKinds.flatMap((kind) => (kind.renderer ? [kind.renderer] : []));
+const rendererForms = new Map<PlaylistRendererName, RendererProps>(renderers.map((renderer) => [renderer.name, renderer.props]));
 
 /** Every renderer whose test the type passes (more than one can). */
 export function playlistRenderersFor(type: unknown): PlaylistRendererName[] {
   const text = typeText(type);
-  return boxKinds.flatMap((kind) => (kind.renderer && matches(kind.renderer.match, text) ? [kind.renderer.name] : []));
+  return renderers.flatMap((renderer) => (matchesItem(renderer.match, text) ? [renderer.name] : []));
 }
 
 export type ItemStyle = Record<string, string>;
@@ -137,25 +118,29 @@ export interface RendererContext {
 const given = (value: unknown) => value !== undefined && value !== null;
 const orElse = <T>(value: unknown, fallback: T): T | unknown => (given(value) ? value : fallback);
 
-/** The properties of one renderer of an entry, as the renderer table gives them. */
+/** The properties of one renderer of an entry: its box's component as a playlist's, in the form its kind's descriptor names. */
 export function rendererProps(name: PlaylistRendererName, entry: PlaylistEntry, context: RendererContext): Record<string, unknown> {
+  return { holder: 'playlist', ...entryProps(name, entry, context) };
+}
+
+function entryProps(name: PlaylistRendererName, entry: PlaylistEntry, context: RendererContext): Record<string, unknown> {
   const style = itemFitStyle(entry, context.mediaMode, context.box);
   const partner = typeof entry.partner === 'string' && entry.partner !== '' ? entry.partner : context.partner;
   const shown = { isVisible: context.current };
   const common = { id: entry.id, filename: entry.filename, ...shown, counter: entry.counter, partner, code: context.code };
   const held = { id: entry.id, ...shown, counter: entry.counter, partner, code: context.code };
   const widget = { id: String(entry.id ?? ''), ...shown, partner, code: context.code };
-  switch (name) {
-    case 'PlaylistVideoContainer':
+  switch (rendererForms.get(name)) {
+    case 'video':
       // Advertising plays silent, whatever its item says.
       return { style, ...common, muted: entry.adv ? true : Boolean(entry.muted ?? false), volume: orElse(entry.volume, 100) };
-    case 'PlaylistAudioContainer':
+    case 'audio':
       return { style, ...common, muted: Boolean(entry.muted ?? false), volume: orElse(entry.volume, 100) };
-    case 'PlaylistImageContainer':
+    case 'image':
       return { style, ...common };
-    case 'PlaylistPdfContainer':
+    case 'pdf':
       return { style, ...common, page: orElse(entry.page, 1), mediaMode: orElse(context.mediaMode, 0) };
-    case 'PlaylistStreamContainer':
+    case 'stream':
       return {
         style,
         status: orElse(entry.status, 0),
@@ -167,10 +152,7 @@ export function rendererProps(name: PlaylistRendererName, entry: PlaylistEntry, 
         options: orElse(entry.options, {}),
         isVisible: context.current && context.boxVisible && context.eligible,
       };
-    case 'PlaylistMenuContainer':
-    case 'PlaylistMenuRmsContainer':
-    case 'PlaylistTemplateContainer':
-    case 'PlaylistDatasetContainer':
+    case 'markup':
       return { style, ...held };
     default:
       return { style, ...widget };

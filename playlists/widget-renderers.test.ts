@@ -6,18 +6,20 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive, type Component } from 'vue';
-import { dataDB, playerPaths } from '../content/box-kit';
+import { dataDB } from '../content/box-kit';
 import { onPlayerRecovery } from '../shell/api/recovery';
 import { responseKey } from '../shell/prepared/prepared-api';
 import PreparedContainer from '../shell/prepared/PreparedContainer.vue';
 import { startSignageServer, type SignageServer } from '../test/peers/signage-server';
-import PlaylistAnalogClockContainer from './PlaylistAnalogClockContainer.vue';
-import PlaylistCountdownWidgetContainer from './PlaylistCountdownWidgetContainer.vue';
-import PlaylistCurrencyWidgetContainer from './PlaylistCurrencyWidgetContainer.vue';
-import PlaylistDateTimeWidgetContainer from './PlaylistDateTimeWidgetContainer.vue';
-import PlaylistFeedWidgetContainer from './PlaylistFeedWidgetContainer.vue';
-import PlaylistMarqueeWidgetContainer from './PlaylistMarqueeWidgetContainer.vue';
-import PlaylistWeatherWidgetContainer from './PlaylistWeatherWidgetContainer.vue';
+// A playlist's renderer is its kind's box component, mounted with `holder` "playlist".
+import PlaylistAnalogClockContainer from '../content/widgets/AnalogClockContainer.vue';
+import PlaylistCountdownWidgetContainer from '../content/widgets/CountdownWidgetContainer.vue';
+import PlaylistCurrencyWidgetContainer from '../content/widgets/CurrencyWidgetContainer.vue';
+import PlaylistDateTimeWidgetContainer from '../content/widgets/DateTimeWidgetContainer.vue';
+import PlaylistFeedWidgetContainer from '../content/widgets/FeedWidgetContainer.vue';
+import PlaylistMarqueeWidgetContainer from '../content/widgets/MarqueeWidgetContainer.vue';
+import PlaylistWeatherWidgetContainer from '../content/widgets/WeatherWidgetContainer.vue';
+import { marqueeTextsSource, widgetSources } from '../content/widgets/widget-sources';
 
 // The renderers read the server's address when their modules load; the double listens there.
 const PORT = vi.hoisted(() => {
@@ -85,7 +87,7 @@ async function mountRenderer(renderer: Component, props: Record<string, unknown>
   const pinia = createPinia();
   setActivePinia(pinia);
   const responses = new Map(Object.entries(replies).map(([path, body]) => [responseKey(`${BASE}/api/v1/player/${path}`), body]));
-  const shown = reactive({ style: FILL, isVisible: true, partner: 'acme', code: CODE, ...props });
+  const shown = reactive({ holder: 'playlist', style: FILL, isVisible: true, partner: 'acme', code: CODE, ...props });
   const root = defineComponent({ render: () => h(PreparedContainer, { snapshot: { responses, files: new Map() } }, () => h(renderer, shown)) });
   const wrapper = mount(root, { attachTo: document.body, global: { plugins: [pinia] } });
   await settle();
@@ -109,21 +111,21 @@ const feedRecord = (settings: Record<string, unknown>) => ({
 describe('every widget renderer', () => {
   const weather = { current: { temp: 3, icon: 'clear-day' } };
   it.each<[string, Component, Record<string, unknown>, Record<string, unknown>, (wrapper: VueWrapper) => void]>([
-    ['PlaylistAnalogClockContainer', PlaylistAnalogClockContainer, { id: '7' }, { [playerPaths.clockPreset('7')]: ok({ faceColor: '#123456' }) }, (wrapper) =>
+    ['PlaylistAnalogClockContainer', PlaylistAnalogClockContainer, { id: '7' }, { [widgetSources.clockPreset.path('7')]: ok({ faceColor: '#123456' }) }, (wrapper) =>
       expect(wrapper.get('.clock-wrapper svg circle').attributes('fill')).toBe('#123456')],
-    ['PlaylistDateTimeWidgetContainer', PlaylistDateTimeWidgetContainer, { id: '3' }, { [playerPaths.datetimeWidget('3')]: ok({ template: '<b>{{dateLong}}</b>' }) }, (wrapper) =>
+    ['PlaylistDateTimeWidgetContainer', PlaylistDateTimeWidgetContainer, { id: '3' }, { [widgetSources.dateTime.path('3')]: ok({ template: '<b>{{dateLong}}</b>' }) }, (wrapper) =>
       expect(wrapper.get('.content').html()).toContain('<b>5 марта 2026</b>')],
-    ['PlaylistCountdownWidgetContainer', PlaylistCountdownWidgetContainer, { id: '4' }, { [playerPaths.countdownWidget('4')]: ok({ id: 4, target_datetime: '2026-03-06 10:00:30', template_html: '{{d2}} {{h2}}', template_css: '.x{}' }) }, (wrapper) =>
+    ['PlaylistCountdownWidgetContainer', PlaylistCountdownWidgetContainer, { id: '4' }, { [widgetSources.countdown.path('4')]: ok({ id: 4, target_datetime: '2026-03-06 10:00:30', template_html: '{{d2}} {{h2}}', template_css: '.x{}' }) }, (wrapper) =>
       expect(wrapper.get('.content').text()).toBe('01 00')],
-    ['PlaylistCurrencyWidgetContainer', PlaylistCurrencyWidgetContainer, { id: '6' }, { [playerPaths.currencyWidget('6')]: ok({ html: '{{code}} {{change}}', css: '.x{}', currencies: ['USD'], rates: { USD: { value: 92, prev: 91 } } }) }, (wrapper) =>
+    ['PlaylistCurrencyWidgetContainer', PlaylistCurrencyWidgetContainer, { id: '6' }, { [widgetSources.currency.path('6')]: ok({ html: '{{code}} {{change}}', css: '.x{}', currencies: ['USD'], rates: { USD: { value: 92, prev: 91 } } }) }, (wrapper) =>
       expect(wrapper.findAll('.currency-row').map((row) => row.text())).toEqual(['USD +1.00'])],
     // The display's weather, whatever partner the item names.
-    ['PlaylistWeatherWidgetContainer', PlaylistWeatherWidgetContainer, { id: '8', partner: 'other' }, { [playerPaths.weatherWidget('8')]: ok({ template: '{{temp}}' }), [playerPaths.weather(CODE)]: ok(weather) }, (wrapper) =>
+    ['PlaylistWeatherWidgetContainer', PlaylistWeatherWidgetContainer, { id: '8', partner: 'other' }, { [widgetSources.weatherSettings.path('8')]: ok({ template: '{{temp}}' }), [widgetSources.weather.path(CODE)]: ok(weather) }, (wrapper) =>
       expect(wrapper.get('.content').text()).toBe('3°')],
-    ['PlaylistFeedWidgetContainer', PlaylistFeedWidgetContainer, { id: 'f1' }, { [playerPaths.feedWidget('f1')]: ok(feedRecord({ display_mode: 'feed' })) }, (wrapper) =>
+    ['PlaylistFeedWidgetContainer', PlaylistFeedWidgetContainer, { id: 'f1' }, { [widgetSources.feed.path('f1')]: ok(feedRecord({ display_mode: 'feed' })) }, (wrapper) =>
       expect(wrapper.findAll('[class^="feed-track-"] > div')).toHaveLength(10)],
     // The texts of the group under the item's partner, as the prepared update asks for them.
-    ['PlaylistMarqueeWidgetContainer', PlaylistMarqueeWidgetContainer, { id: '2', partner: 'shop' }, { [playerPaths.marqueeWidget('2')]: ok({ id: 2, group_id: 'g1' }), [playerPaths.marquees('shop', 'g1')]: ok([{ id: 1, content: b64('<b>Скидки</b>') }]) }, (wrapper) =>
+    ['PlaylistMarqueeWidgetContainer', PlaylistMarqueeWidgetContainer, { id: '2', partner: 'shop' }, { [widgetSources.marqueeSettings.path('2')]: ok({ id: 2, group_id: 'g1' }), [marqueeTextsSource('shop').path('g1')]: ok([{ id: 1, content: b64('<b>Скидки</b>') }]) }, (wrapper) =>
       expect(wrapper.get('.marquee-text-inner').element.innerHTML).toBe('<b>Скидки</b>')],
   ])('%s shows its prepared record in the given style, clipped, and leaves nothing armed or in the head when it goes', async (_name, renderer, props, replies, check) => {
     const { wrapper, element: root } = await mountRenderer(renderer, props, replies);
@@ -171,8 +173,8 @@ describe('every widget renderer', () => {
 describe('the marquee renderer', () => {
   it('fills its element with the band even at the item’s own size, as a playlist that does not fit gives it', async () => {
     const { wrapper, element } = await mountRenderer(PlaylistMarqueeWidgetContainer, { id: '2', style: { width: '320px', height: '48px' } }, {
-      [playerPaths.marqueeWidget('2')]: ok({ id: 2, group_id: 'g1' }),
-      [playerPaths.marquees('acme', 'g1')]: ok([{ id: 1, content: b64('Скидки') }]),
+      [widgetSources.marqueeSettings.path('2')]: ok({ id: 2, group_id: 'g1' }),
+      [marqueeTextsSource('acme').path('g1')]: ok([{ id: 1, content: b64('Скидки') }]),
     });
     expect([element.style.width, element.style.height, element.style.overflow]).toEqual(['320px', '48px', 'hidden']);
     const band = wrapper.get('.marquee-band').element as HTMLElement;
@@ -183,7 +185,7 @@ describe('the marquee renderer', () => {
 
 describe('a renderer that becomes current', () => {
   it('keeps what it drew while hidden and asks for nothing again', async () => {
-    const { wrapper, shown } = await mountRenderer(PlaylistDateTimeWidgetContainer, { id: '3', isVisible: false }, { [playerPaths.datetimeWidget('3')]: ok({ template: '{{dateLong}}' }) });
+    const { wrapper, shown } = await mountRenderer(PlaylistDateTimeWidgetContainer, { id: '3', isVisible: false }, { [widgetSources.dateTime.path('3')]: ok({ template: '{{dateLong}}' }) });
     const content = wrapper.get('.content').element;
     expect(content.textContent).toBe('5 марта 2026');
     shown.isVisible = true;
@@ -195,7 +197,7 @@ describe('a renderer that becomes current', () => {
 });
 
 describe('the clock renderer', () => {
-  const preset = { [playerPaths.clockPreset('7')]: ok({}) };
+  const preset = { [widgetSources.clockPreset.path('7')]: ok({}) };
   const side = (wrapper: VueWrapper) => wrapper.get('svg').attributes('width');
 
   it('draws a 200 px face until laid out, keeps it while hidden, and fits the smaller side of its element once current', async () => {
@@ -269,10 +271,10 @@ describe('the countdown and currency renderers', () => {
   it('keep their server sheets to their own elements when their items share an id', async () => {
     const css = '.x{color:red}';
     const { element: countdown } = await mountRenderer(PlaylistCountdownWidgetContainer, { id: '9' }, {
-      [playerPaths.countdownWidget('9')]: ok({ id: 9, target_datetime: '2026-03-06 10:00:30', template_html: '<span class="x">{{d2}}</span>', template_css: css }),
+      [widgetSources.countdown.path('9')]: ok({ id: 9, target_datetime: '2026-03-06 10:00:30', template_html: '<span class="x">{{d2}}</span>', template_css: css }),
     });
     const { element: currency } = await mountRenderer(PlaylistCurrencyWidgetContainer, { id: '9' }, {
-      [playerPaths.currencyWidget('9')]: ok({ html: '<span class="x">{{code}}</span>', css, currencies: ['USD'], rates: { USD: { value: 1, prev: 1 } } }),
+      [widgetSources.currency.path('9')]: ok({ html: '<span class="x">{{code}}</span>', css, currencies: ['USD'], rates: { USD: { value: 1, prev: 1 } } }),
     });
     for (const [attribute, own] of [['data-countdown-container', countdown], ['data-currency-container', currency]] as const) {
       const sheet = document.head.querySelector(`style[${attribute}]`)!.textContent!;

@@ -1,7 +1,8 @@
 // The assistant's record `assistants/<content id>?images=1`: network first, obeying the
 // offline flag, kept in the offline store as `assistants`, and the stored copy on any
 // failure when it is the box's own. Never throws: without either the box runs on defaults.
-import { hasRecordId, isRecord, isSameId, loadNetworkFirst, type LoaderClient, type LoaderDeps, playerPaths, unwrapPlayerRecord } from '../core-kit';
+import { hasRecordId, isRecord, isSameId, loadNetworkFirst, type LoaderClient, type LoaderDeps, unwrapPlayerRecord } from '../core-kit';
+import { assistantRecord } from './assistant-kind';
 import type { AssistantRecord } from './assistant-record';
 
 /** The record id the box asks for: its content's `id`. */
@@ -11,11 +12,11 @@ export function assistantIdOf(content: unknown): unknown {
 
 export function loadAssistantRecord(deps: LoaderDeps, base: string, id: unknown, client: LoaderClient): Promise<AssistantRecord | null> {
   return loadNetworkFirst(deps, { base, client, id }, {
-    kind: 'assistants',
+    kind: assistantRecord.store,
     label: 'AssistantContainer (assistants)',
     idName: 'assistant',
-    path: playerPaths.assistant,
-    unwrap: (data, recordId) => unwrapPlayerRecord(data, hasRecordId, recordId) as AssistantRecord,
+    path: assistantRecord.path,
+    unwrap: (data, recordId) => unwrapPlayerRecord(data, assistantRecord.validator, recordId) as AssistantRecord,
     take: (record) => ({ kept: record, value: record }),
     fromStore: (entry, recordId) => (hasRecordId(entry) && isSameId(entry, recordId) ? (entry as AssistantRecord) : null),
   });

@@ -1,6 +1,7 @@
 // The event board's record `events/<content id>`, kept in the offline store as `event`.
-import { isEventBoardData, isRecord, isUsableId, loaderTexts } from '../core-kit';
+import { isRecord, isUsableId, loaderTexts } from '../core-kit';
 import { fetchBoardRecord, type BoardFetchDeps } from './board-fetch';
+import { eventRecord } from './event-kind';
 
 const LABEL = 'EventContainer (event)';
 
@@ -10,9 +11,9 @@ export async function loadEvents(deps: BoardFetchDeps, content: unknown): Promis
   if (!isUsableId(id)) return null;
   return fetchBoardRecord(deps, {
     endpoint: 'events',
-    kind: 'event',
+    kind: eventRecord.store,
     id,
-    validator: isEventBoardData,
+    validator: eventRecord.validator,
     loadedFromCache: `${LABEL}: ${loaderTexts.loadedFromCache}`,
     nothingStored: `${LABEL}: ${loaderTexts.nothingInCache}`,
     storeFailed: `${LABEL}: setData error`,

@@ -17,21 +17,11 @@ import {
   serverSettings,
   useBoxScope,
 } from '../box-kit';
-import type { BoxComponentName } from '../box-kinds';
+import { blankBox, boxKinds, type BoxComponentName } from '../box-kinds';
+import type { BoxFrameKind, BoxStyleOptions } from './frame-kind';
 
 export type BoxStyle = Record<string, string>;
-
-export interface BoxStyleOptions {
-  defaultBackground: '#000' | 'transparent';
-  /** Clipping: always, or only when the corner radius is a number above 0. */
-  clip: 'always' | 'rounded';
-  /** The marquee widget's form: non-numeric places and sizes are 0 px, always clipped, own layer. */
-  form?: 'marquee';
-  /** A missing radius gives square corners explicitly (0 px). */
-  squareCorners?: boolean;
-  /** The boards' defaults: missing places, sizes and shadow parts count as 0, colours as "transparent". */
-  boardDefaults?: boolean;
-}
+export type { BoxFrameKind, BoxStyleOptions };
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const px = (value: number) => `${value}px`;
@@ -76,63 +66,11 @@ export function containerBoxStyle(state: Record<string, unknown>, options: BoxSt
   return style;
 }
 
-export interface BoxFrameKind {
-  style: BoxStyleOptions;
-  /** How often the visibility follows the schedule, in ms. */
-  period: number;
-  layoutLabel: string;
-  scheduleLabel: string;
-  /** What the state holds before the item is loaded. */
-  initialState?: Record<string, unknown>;
-}
-
-function kind(name: string, style: BoxStyleOptions, extra: { period?: number; plainLabel?: boolean; initialState?: Record<string, unknown> } = {}): BoxFrameKind {
-  return {
-    style,
-    period: extra.period ?? 1000,
-    layoutLabel: extra.plainLabel ? name : `${name} (layouts)`,
-    scheduleLabel: `${name} (schedule)`,
-    ...(extra.initialState ? { initialState: extra.initialState } : {}),
-  };
-}
-
-const black = (clip: BoxStyleOptions['clip']): BoxStyleOptions => ({ defaultBackground: '#000', clip });
-const transparent: BoxStyleOptions = { defaultBackground: 'transparent', clip: 'always' };
-
-/** How each box departs from the frame. */
-export const boxFrameKinds: Record<BoxComponentName, BoxFrameKind> = {
-  BlankContainer: kind('BlankContainer', black('rounded')),
-  ImageContainer: kind('ImageContainer', black('rounded')),
-  VideoContainer: kind('VideoContainer', black('rounded')),
-  PdfContainer: kind('PdfContainer', black('rounded')),
-  AudioContainer: kind('AudioContainer', black('rounded'), {
-    initialState: {
-      top: 0,
-      left: 0,
-      width: 0,
-      height: 0,
-      border: { width: 0, style: 'solid', color: '#fff', radius: 0 },
-      shadow: { x: 0, y: 0, b: 0, color: 'transparent' },
-    },
-  }),
-  TemplateContainer: kind('TemplateContainer', black('always')),
-  DatasetContainer: kind('DatasetContainer', black('always')),
-  StreamWidgetContainer: kind('StreamWidgetContainer', { ...black('always'), squareCorners: true }, { plainLabel: true }),
-  MenuContainer: kind('MenuContainer', black('always')),
-  MenuRmsContainer: kind('MenuRmsContainer', black('always')),
-  AssistantContainer: kind('AssistantContainer', black('always')),
-  EventContainer: kind('EventContainer', { ...black('always'), boardDefaults: true }),
-  NavContainer: kind('NavContainer', { ...black('always'), boardDefaults: true }),
-  AnalogClockContainer: { ...kind('AnalogClockContainer', transparent, { period: 5000, plainLabel: true }), scheduleLabel: 'AnalogClockContainer' },
-  DateTimeWidgetContainer: kind('DateTimeWidgetContainer', black('always'), { plainLabel: true }),
-  CountdownWidgetContainer: kind('CountdownWidgetContainer', black('always'), { plainLabel: true }),
-  CurrencyWidgetContainer: kind('CurrencyWidgetContainer', transparent, { period: 5000, plainLabel: true }),
-  WeatherWidgetContainer: kind('WeatherWidgetContainer', transparent, { period: 5000, plainLabel: true }),
-  FeedWidgetContainer: kind('FeedWidgetContainer', transparent, { period: 5000, plainLabel: true }),
-  MarqueeWidgetContainer: kind('MarqueeWidgetContainer', { ...black('always'), form: 'marquee' }, { plainLabel: true }),
-  PlaylistContainer: kind('PlaylistContainer', black('rounded')),
-  PlaylistContainerFace: kind('PlaylistContainerFace', black('rounded')),
-};
+/** How each box departs from the frame, as its kind's descriptor says. */
+export const boxFrameKinds = Object.fromEntries([
+  [blankBox.name, blankBox.frame],
+  ...boxKinds.flatMap((kind): Array<[string, BoxFrameKind]> => (kind.box ? [[kind.box.name, kind.box.frame]] : [])),
+]) as Record<BoxComponentName, BoxFrameKind>;
 
 /** The properties a box is given; they never change during its life. */
 export interface BoxProps {

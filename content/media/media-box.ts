@@ -1,9 +1,10 @@
 // What the video and audio boxes and their playlist twins share: the host element found by
 // its class, the shown address from the cache, and one player per medium. The boxes take
 // their file from the frame's content; the renderers from their properties.
-import { computed, inject, watch, type ComputedRef } from 'vue';
+import { computed, inject, onMounted, ref, watch, type ComputedRef } from 'vue';
 import {
   type ContainerApi,
+  makeContainerApi,
   mediaBoxTexts as texts,
   type PlainObject,
   randomKey,
@@ -175,5 +176,26 @@ export function useMediaRenderer(props: MediaRendererProps, name: 'PlaylistVideo
       }
       await load(partner, filename, (url) => playlistPlayerOptions(url, soundOptions(sound(), playerState.mute)));
     },
+  };
+}
+
+/** A video or audio box's properties, or a playlist entry's with `holder` "playlist". */
+export type MediaHolderProps = Partial<BoxProps> & MediaRendererProps & { holder?: 'box' | 'playlist' };
+
+/** Called while a video or audio component is set up: the layout box, or the playlist's renderer of its kind. */
+export function useMediaHolder(
+  props: MediaHolderProps,
+  names: { box: 'VideoContainer' | 'AudioContainer'; renderer: 'PlaylistVideoContainer' | 'PlaylistAudioContainer' },
+) {
+  const renderer = props.holder === 'playlist' ? useMediaRenderer(props, names.renderer, makeContainerApi()) : null;
+  const media = renderer ? null : useMediaBox(props as BoxProps, names.box);
+  onMounted(() => void renderer?.start());
+  return {
+    playlist: renderer !== null,
+    visible: media?.frame.visible ?? ref(false),
+    boxStyle: media?.frame.style,
+    hostClass: renderer?.hostClass ?? media!.hostClass,
+    hostStyle: renderer?.hostStyle ?? media!.hostStyle,
+    fit: media?.fit,
   };
 }

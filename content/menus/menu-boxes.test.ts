@@ -1,10 +1,12 @@
 import 'fake-indexeddb/auto';
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiClient, menuImageUrl, playerPaths } from '../box-kit';
+import { apiClient, menuImageUrl } from '../box-kit';
 import { BUCKET, CODE, mountBox, ok, S3 } from '../test-support/boxes';
 import MenuContainer from './MenuContainer.vue';
 import MenuRmsContainer from './MenuRmsContainer.vue';
+import { discountsRecord, menuRecord, partnerSchedulesRecord, stoplistsRecord } from './menu-kind';
+import { rmsMenuRecord } from './menu-rms-kind';
 
 vi.hoisted(() => {
   localStorage.setItem('vmr_BASE_URL', 'https://server.test');
@@ -37,10 +39,10 @@ const menu = (over: Record<string, unknown> = {}) => ({
 
 /** The four first replies of a board, as the prepared update files them. */
 const boardReplies = (id: number, payload: unknown, discounts: unknown[] = []) => ({
-  [playerPaths.partnerSchedules(PARTNER)]: ok([]),
-  [playerPaths.menu(id)]: ok(payload),
-  [playerPaths.discounts('P1')]: ok(discounts),
-  [playerPaths.stoplists(CODE)]: ok([]),
+  [partnerSchedulesRecord.path(PARTNER)]: ok([]),
+  [menuRecord.path(id)]: ok(payload),
+  [discountsRecord.path('P1')]: ok(discounts),
+  [stoplistsRecord.path(CODE)]: ok([]),
 });
 
 /** The board's lists are stored, awaited, before its first render. */
@@ -126,7 +128,7 @@ describe('the RMS menu board', () => {
 
   it('shows its pictures from the media cache, each cached once, and counts its items', async () => {
     const files = { [url('coffee.png')]: 'coffee-file.png' };
-    const wrapper = mountBox(MenuRmsContainer, { item: rmsItem({ id: 5 }), replies: { [playerPaths.menuRms(5)]: ok(rms(url)) }, files });
+    const wrapper = mountBox(MenuRmsContainer, { item: rmsItem({ id: 5 }), replies: { [rmsMenuRecord.path(5)]: ok(rms(url)) }, files });
     await flushPromises();
     const content = wrapper.get('.menu-rms-container > .content');
     expect(content.get('h2').attributes()).toMatchObject({ 'data-count': '2', 'data-off': '50' });
@@ -153,8 +155,8 @@ describe('the RMS menu board', () => {
 
   it.each([
     ['a content without an id: nothing asked, nothing logged', {}, {}, null],
-    ['an empty template: loaded, nothing shown', { id: 6 }, { [playerPaths.menuRms(6)]: ok({ templateString: '', menu: { categories: [] } }) }, null],
-    ['a template that renders empty: "No data"', { id: 7 }, { [playerPaths.menuRms(7)]: ok({ templateString: '{{absent}}', menu: { categories: [] } }) }, 'No data'],
+    ['an empty template: loaded, nothing shown', { id: 6 }, { [rmsMenuRecord.path(6)]: ok({ templateString: '', menu: { categories: [] } }) }, null],
+    ['a template that renders empty: "No data"', { id: 7 }, { [rmsMenuRecord.path(7)]: ok({ templateString: '{{absent}}', menu: { categories: [] } }) }, 'No data'],
   ])('%s', async (_case, content, replies, text) => {
     const wrapper = mountBox(MenuRmsContainer, { item: rmsItem(content), replies });
     await flushPromises();

@@ -4,13 +4,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { startSignageServer } from '../../test/peers/signage-server';
 import { createApiClient } from '../../shell/api/api-client';
 import { menuImageUrl } from '../../shell/api/menu-images';
-import { type LoaderClient, playerAddress, playerPaths } from '../core-kit';
+import { type LoaderClient, playerAddress } from '../core-kit';
 import { createDataStore } from '../../shell/offline-store/data-db';
 import { createPreparedApi, responseKey } from '../../shell/prepared/prepared-api';
 import { createPreparedUpdate } from '../../shell/prepared/prepared-update';
 import { fakeApi } from '../../shell/test-support/shell-doubles';
 import { readMenuData } from './menu-board';
 import { cacheMenuPhotos, createMenuLoaders, menuKinds, rmsKinds } from './menu-loading';
+import { discountsRecord, menuRecord, partnerSchedulesRecord, stoplistsRecord } from './menu-kind';
 
 const BASE = 'https://server.test';
 const CODE = '12345678';
@@ -147,10 +148,10 @@ describe('loading a menu board', () => {
     const key = (path: string) => responseKey(playerAddress(BASE, path));
     const snapshot = {
       responses: new Map<string, unknown>([
-        [key(playerPaths.partnerSchedules('acme')), ok([])],
-        [key(playerPaths.menu(9)), ok(menuData())],
-        [key(playerPaths.discounts('P1')), ok([])],
-        [key(playerPaths.stoplists(CODE)), ok([])],
+        [key(partnerSchedulesRecord.path('acme')), ok([])],
+        [key(menuRecord.path(9)), ok(menuData())],
+        [key(discountsRecord.path('P1')), ok([])],
+        [key(stoplistsRecord.path(CODE)), ok([])],
       ]),
       files: new Map<string, string>(),
     };

@@ -3,10 +3,8 @@
 // boards and their playlist twins differ only in store kinds and log labels.
 import {
   cacheUrlMap,
-  isMenuData,
   isObjectList,
   isRecord,
-  isRmsMenuData,
   isUsableId,
   loadNetworkFirst,
   type LoaderClient,
@@ -15,7 +13,6 @@ import {
   menuImageUrls,
   type PlainObject,
   playerAddress,
-  playerPaths,
   type RecordId,
   type StoreKind,
   unwrapPlayerList,
@@ -23,6 +20,8 @@ import {
   withCacheKey,
 } from '../core-kit';
 import { readMenuData, type LoadedMenu } from './menu-board';
+import { discountsRecord, menuRecord, partnerSchedulesRecord, stoplistsRecord } from './menu-kind';
+import { rmsMenuRecord } from './menu-rms-kind';
 import { rmsPictureAddresses } from './rms-menu';
 
 export interface MenuKinds {
@@ -37,18 +36,19 @@ export interface MenuKinds {
   stoplists: { store: 'stoplists' | 'playlist-stoplists'; label: string };
 }
 
+// The store kinds are those the update run prepares the records under.
 export const menuKinds = {
   box: {
-    schedules: { store: 'schedules', label: 'MenuContainer (schedules)', keyedBy: 'displayCode' },
-    menu: { store: 'menus', label: 'MenuContainer (template)' },
-    discounts: { store: 'discounts', label: 'MenuContainer (discounts)' },
-    stoplists: { store: 'stoplists', label: 'MenuContainer (stoplists)' },
+    schedules: { store: partnerSchedulesRecord.store, label: 'MenuContainer (schedules)', keyedBy: 'displayCode' },
+    menu: { store: menuRecord.store, label: 'MenuContainer (template)' },
+    discounts: { store: discountsRecord.store, label: 'MenuContainer (discounts)' },
+    stoplists: { store: stoplistsRecord.store, label: 'MenuContainer (stoplists)' },
   },
   playlist: {
-    schedules: { store: 'playlist-schedules', label: 'PlaylistMenuContainer (schedules)', keyedBy: 'partner' },
-    menu: { store: 'playlist-menu', label: 'PlaylistMenuContainer (template)' },
-    discounts: { store: 'playlist-discounts', label: 'PlaylistMenuContainer (discounts)' },
-    stoplists: { store: 'playlist-stoplists', label: 'PlaylistMenuContainer (stoplists)' },
+    schedules: { store: partnerSchedulesRecord.playlistStore, label: 'PlaylistMenuContainer (schedules)', keyedBy: 'partner' },
+    menu: { store: menuRecord.playlistStore, label: 'PlaylistMenuContainer (template)' },
+    discounts: { store: discountsRecord.playlistStore, label: 'PlaylistMenuContainer (discounts)' },
+    stoplists: { store: stoplistsRecord.playlistStore, label: 'PlaylistMenuContainer (stoplists)' },
   },
 } as const satisfies Record<string, MenuKinds>;
 
@@ -58,8 +58,8 @@ export interface RmsKind {
 }
 
 export const rmsKinds = {
-  box: { store: 'menu-rms', label: 'MenuRmsContainer' },
-  playlist: { store: 'playlist-menu-rms', label: 'PlaylistMenuRmsContainer' },
+  box: { store: rmsMenuRecord.store, label: 'MenuRmsContainer' },
+  playlist: { store: rmsMenuRecord.playlistStore, label: 'PlaylistMenuRmsContainer' },
 } as const satisfies Record<string, RmsKind>;
 
 /** Where the menu's photos lie in object storage. */
@@ -137,13 +137,13 @@ export function createMenuLoaders(deps: LoaderDeps) {
 
   /** The partner's schedules, kept under the key of the kind. */
   const loadPartnerSchedules = (kinds: MenuKinds, partner: string | null, displayCode: string, request: MenuRequest) =>
-    loadList(kinds.schedules, kinds.schedules.keyedBy === 'partner' ? partner : displayCode, playerPaths.partnerSchedules(partner), request);
+    loadList(kinds.schedules, kinds.schedules.keyedBy === 'partner' ? partner : displayCode, partnerSchedulesRecord.path(partner as RecordId), request);
 
   const loadDiscounts = (kinds: MenuKinds, priceCode: RecordId | null, request: MenuRequest) =>
-    loadList(kinds.discounts, priceCode, playerPaths.discounts(priceCode), request);
+    loadList(kinds.discounts, priceCode, discountsRecord.path(priceCode as RecordId), request);
 
   const loadStoplists = (kinds: MenuKinds, displayCode: string, request: MenuRequest) =>
-    loadList(kinds.stoplists, displayCode, playerPaths.stoplists(displayCode), request);
+    loadList(kinds.stoplists, displayCode, stoplistsRecord.path(displayCode), request);
 
   /** The menu; null when neither the server nor the store has one with a template. */
   const loadMenuData = (kinds: MenuKinds, menuId: unknown, request: MenuRequest): Promise<LoadedMenu | null> =>
@@ -151,8 +151,8 @@ export function createMenuLoaders(deps: LoaderDeps) {
       kind: kinds.menu.store,
       label: kinds.menu.label,
       idName: 'menu',
-      path: playerPaths.menu,
-      unwrap: (data) => unwrapPlayerResponse(data, isMenuData),
+      path: menuRecord.path,
+      unwrap: (data) => unwrapPlayerResponse(data, menuRecord.validator),
       // Loaded even with an empty template: the server said so.
       take: (payload) => ({ kept: payload, value: readMenuData(structuredClone(payload)) }),
       fromStore: (entry) => {
@@ -184,8 +184,8 @@ export function createMenuLoaders(deps: LoaderDeps) {
       pictures: await cacheUrlMap(rmsPictureAddresses(menu), request.cacheMediaFile),
     });
     try {
-      const reply = await request.client.get(address(request.base, playerPaths.menuRms(menuId)), requestOptions(8000));
-      const data = unwrapPlayerResponse(reply.data, isRmsMenuData);
+      const reply = await request.client.get(address(request.base, rmsMenuRecord.path(menuId)), requestOptions(rmsMenuRecord.timeout));
+      const data = unwrapPlayerResponse(reply.data, rmsMenuRecord.validator);
       if (isOffline()) throw new Error(OFFLINE_ERROR);
       const loaded = await withPictures(data.templateString, structuredClone(data.menu));
       void store.setData(kind.store, menuId, { templateString: data.templateString, menuData: data.menu }).then(

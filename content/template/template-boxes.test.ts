@@ -1,17 +1,19 @@
 import 'fake-indexeddb/auto';
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiClient, playerPaths } from '../box-kit';
+import { apiClient } from '../box-kit';
 import { CODE, mountBox, ok } from '../test-support/boxes';
 import DatasetContainer from './DatasetContainer.vue';
 import TemplateContainer from './TemplateContainer.vue';
+import { datasetRecord } from './dataset-kind';
+import { templateRecord } from './template-kind';
 
 vi.hoisted(() => localStorage.setItem('vmr_BASE_URL', 'https://server.test'));
 
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const templateItem = (id: number, mediaMode?: unknown) => ({ id: 1, left: 0, top: 0, width: 400, height: 300, content: { widgetType: 'template', id, mediaMode } });
 const datasetItem = (id: number) => ({ id: 2, width: 400, height: 300, content: { widgetType: 'dataset', id, mediaMode: 2 } });
-const templateReply = (id: number, code: string) => ({ [playerPaths.template(id)]: ok([{ id, code: base64(code) }]) });
+const templateReply = (id: number, code: string) => ({ [templateRecord.path(id)]: ok([{ id, code: base64(code) }]) });
 
 const errors = () => vi.mocked(console.error).mock.calls.map((call) => call.join(' '));
 
@@ -84,7 +86,7 @@ describe('the dataset box', () => {
   };
 
   it('renders once: its date stays the day it was loaded on', async () => {
-    const wrapper = mountBox(DatasetContainer, { item: datasetItem(40), replies: { [playerPaths.dataset(40)]: ok(dataset) } });
+    const wrapper = mountBox(DatasetContainer, { item: datasetItem(40), replies: { [datasetRecord.path(40)]: ok(dataset) } });
     await flushPromises();
     const content = wrapper.get('.dataset-container > .content');
     expect(content.classes()).toEqual(['content', 'crop']);
@@ -98,7 +100,7 @@ describe('the dataset box', () => {
 
   it('renders a reply without a schema as a dataset without columns', async () => {
     const { datasetSchema: _none, ...reply } = dataset;
-    const wrapper = mountBox(DatasetContainer, { item: datasetItem(42), replies: { [playerPaths.dataset(42)]: ok(reply) } });
+    const wrapper = mountBox(DatasetContainer, { item: datasetItem(42), replies: { [datasetRecord.path(42)]: ok(reply) } });
     await flushPromises();
     const content = wrapper.get('.dataset-container > .content');
     expect(content.findAll('li')).toEqual([]);
@@ -111,7 +113,7 @@ describe('the dataset box', () => {
     ['a template the renderer refuses', { ...dataset, templateString: '{{/datasetData}}' }, 'Ошибка чтения данных: Unopened section "datasetData" at 0'],
     ['an empty rendering', { ...dataset, datasetId: 41, templateString: '{{missing}}' }, null],
   ])('stays empty for %s', async (_case, reply, line) => {
-    const wrapper = mountBox(DatasetContainer, { item: datasetItem(41), replies: { [playerPaths.dataset(41)]: ok(reply) } });
+    const wrapper = mountBox(DatasetContainer, { item: datasetItem(41), replies: { [datasetRecord.path(41)]: ok(reply) } });
     await flushPromises();
     if (line !== null) await vi.waitFor(() => expect(errors()).toContain(line));
     expect(wrapper.find('.content').exists()).toBe(false);

@@ -1,10 +1,11 @@
 import { flushPromises } from '@vue/test-utils';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
-import { type LoaderClient, playerAddress, playerPaths } from '../core-kit';
+import { type LoaderClient, playerAddress } from '../core-kit';
 import { createDataStore } from '../../shell/offline-store/data-db';
 import { createPreparedApi, responseKey } from '../../shell/prepared/prepared-api';
 import { createTemplateLoaders, datasetKinds, templateKinds } from './template-loading';
+import { templateRecord } from './template-kind';
 
 const BASE = 'https://server.test';
 const NOW = new Date(2026, 2, 5, 12, 0);
@@ -44,7 +45,7 @@ describe('loading a template', () => {
     const http = client({ 'templates/12': ok([record]) });
     expect(await loadTemplate(templateKinds.box, 12, BASE, http)).toBe('<h1>{{todayDate}}</h1>');
     await flushPromises();
-    expect(http.get).toHaveBeenCalledWith(`${playerAddress(BASE, playerPaths.template(12))}?v=${NOW.getTime()}`, {
+    expect(http.get).toHaveBeenCalledWith(`${playerAddress(BASE, templateRecord.path(12))}?v=${NOW.getTime()}`, {
       headers: { 'Content-Type': 'application/json' },
       timeout: 5000,
     });
@@ -78,7 +79,7 @@ describe('loading a template', () => {
 
   it('answers its first request from the prepared reply', async () => {
     const { loadTemplate } = setup();
-    const snapshot = { responses: new Map([[responseKey(playerAddress(BASE, playerPaths.template(12))), ok([record])]]), files: new Map() };
+    const snapshot = { responses: new Map([[responseKey(playerAddress(BASE, templateRecord.path(12))), ok([record])]]), files: new Map() };
     const network = client({});
     const api = createPreparedApi(snapshot, { get: network.get, post: vi.fn() }, vi.fn());
     expect(await loadTemplate(templateKinds.box, 12, BASE, api)).toBe('<h1>{{todayDate}}</h1>');

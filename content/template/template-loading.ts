@@ -1,18 +1,10 @@
 // Loading of the template and dataset records, network first and the offline store second,
 // for the boxes and their playlist twins, which differ only in store kind and log label.
-import {
-  isDatasetRecord,
-  isTemplateRecord,
-  loadNetworkFirst,
-  type LoaderClient,
-  type LoaderDeps,
-  playerPaths,
-  type StoreKind,
-  unwrapPlayerRecord,
-  unwrapPlayerResponse,
-} from '../core-kit';
+import { loadNetworkFirst, type LoaderClient, type LoaderDeps, type StoreKind, unwrapPlayerRecord, unwrapPlayerResponse } from '../core-kit';
+import { datasetRecord } from './dataset-kind';
 import { datasetFields, storedDatasetFields, type DatasetFields } from './dataset-fields';
 import { storedTemplateCode, templateCode } from './template-box';
+import { templateRecord } from './template-kind';
 
 export interface RecordKind<K extends StoreKind> {
   store: K;
@@ -24,14 +16,15 @@ export interface DatasetKind extends RecordKind<'datasets' | 'playlist-dataset'>
   keepsTemplateId: boolean;
 }
 
+// The store kinds are those the update run prepares the records under.
 export const templateKinds = {
-  box: { store: 'templates', label: 'TemplateContainer (templates)' },
-  playlist: { store: 'playlist-template', label: 'TemplateContainer (templates)' },
+  box: { store: templateRecord.store, label: 'TemplateContainer (templates)' },
+  playlist: { store: templateRecord.playlistStore, label: 'TemplateContainer (templates)' },
 } as const satisfies Record<string, RecordKind<'templates' | 'playlist-template'>>;
 
 export const datasetKinds = {
-  box: { store: 'datasets', label: 'DatasetContainer (template)', keepsTemplateId: false },
-  playlist: { store: 'playlist-dataset', label: 'PlaylistDatasetContainer (template)', keepsTemplateId: true },
+  box: { store: datasetRecord.store, label: 'DatasetContainer (template)', keepsTemplateId: false },
+  playlist: { store: datasetRecord.playlistStore, label: 'PlaylistDatasetContainer (template)', keepsTemplateId: true },
 } as const satisfies Record<string, DatasetKind>;
 
 export function createTemplateLoaders(deps: LoaderDeps) {
@@ -41,8 +34,8 @@ export function createTemplateLoaders(deps: LoaderDeps) {
       kind: kind.store,
       label: kind.label,
       idName: 'template',
-      path: playerPaths.template,
-      unwrap: (data, recordId) => unwrapPlayerRecord(data, isTemplateRecord, recordId),
+      path: templateRecord.path,
+      unwrap: (data, recordId) => unwrapPlayerRecord(data, templateRecord.validator, recordId),
       take: (record) => ({ kept: record, value: templateCode(record) }),
       fromStore: storedTemplateCode,
     });
@@ -54,8 +47,8 @@ export function createTemplateLoaders(deps: LoaderDeps) {
       kind: kind.store,
       label: kind.label,
       idName: 'dataset',
-      path: playerPaths.dataset,
-      unwrap: (data) => unwrapPlayerResponse(data, isDatasetRecord),
+      path: datasetRecord.path,
+      unwrap: (data) => unwrapPlayerResponse(data, datasetRecord.validator),
       take: (record) => {
         const fields = datasetFields(record, kind.keepsTemplateId);
         return { kept: fields, value: fields };

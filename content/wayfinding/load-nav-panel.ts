@@ -1,6 +1,7 @@
 // The wayfinding panel's record `nav/<panel id>`, kept in the offline store as `nav_panel`.
-import { interactiveBoardTexts, isNavPanelData, isRecord, isUsableId, loaderTexts } from '../core-kit';
+import { interactiveBoardTexts, isRecord, isUsableId, loaderTexts } from '../core-kit';
 import { fetchBoardRecord, type BoardFetchDeps } from '../event-board/board-fetch';
+import { navRecord } from './nav-kind';
 
 const LABEL = 'NavContainer';
 
@@ -17,9 +18,9 @@ export async function loadNavPanel(deps: BoardFetchDeps, content: unknown): Prom
   if (id === null) return null;
   return fetchBoardRecord(deps, {
     endpoint: 'nav',
-    kind: 'nav_panel',
+    kind: navRecord.store,
     id,
-    validator: isNavPanelData,
+    validator: navRecord.validator,
     loadedFromCache: `${LABEL}: ${loaderTexts.loadedFromCache}`,
     nothingStored: `${LABEL}: ${interactiveBoardTexts.nav.noData}`,
   });

@@ -5,7 +5,7 @@ import 'fake-indexeddb/auto';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, type Component } from 'vue';
-import { dataDB, playerPaths } from '../box-kit';
+import { dataDB } from '../box-kit';
 import { onPlayerRecovery } from '../../shell/api/recovery';
 import { startSignageServer, type SignageServer } from '../../test/peers/signage-server';
 import { mountBox, ok, type BoxSetup } from '../test-support/boxes';
@@ -16,6 +16,7 @@ import DateTimeWidgetContainer from './DateTimeWidgetContainer.vue';
 import FeedWidgetContainer from './FeedWidgetContainer.vue';
 import MarqueeWidgetContainer from './MarqueeWidgetContainer.vue';
 import WeatherWidgetContainer from './WeatherWidgetContainer.vue';
+import { marqueeTextsSource, widgetSources } from './widget-sources';
 
 // The feed's cleaning, counted: a reply's list goes through it in one pass.
 const cleaning = vi.hoisted(() => ({ items: 0, lists: 0 }));
@@ -112,21 +113,21 @@ const feedRecord = (over: Record<string, unknown> = {}) => ({
 describe('every widget box', () => {
   const weather = { current: { temp: 3, icon: 'clear-day' } };
   it.each<[string, Component, Record<string, unknown>, Record<string, unknown>, (wrapper: VueWrapper) => void]>([
-    ['AnalogClockContainer', AnalogClockContainer, { widgetType: 'analog_clock_widget', presetId: 7 }, { [playerPaths.clockPreset(7)]: ok({ faceColor: '#123456' }) }, (wrapper) =>
+    ['AnalogClockContainer', AnalogClockContainer, { widgetType: 'analog_clock_widget', presetId: 7 }, { [widgetSources.clockPreset.path(7)]: ok({ faceColor: '#123456' }) }, (wrapper) =>
       expect(wrapper.get('svg.clock-face circle').attributes('fill')).toBe('#123456')],
-    ['DateTimeWidgetContainer', DateTimeWidgetContainer, { widgetType: 'datetime_widget', widgetId: 3 }, { [playerPaths.datetimeWidget(3)]: ok({ template: '<b>{{dateLong}}</b>' }) }, (wrapper) =>
+    ['DateTimeWidgetContainer', DateTimeWidgetContainer, { widgetType: 'datetime_widget', widgetId: 3 }, { [widgetSources.dateTime.path(3)]: ok({ template: '<b>{{dateLong}}</b>' }) }, (wrapper) =>
       expect(wrapper.get('.content').html()).toContain('<b>5 марта 2026</b>')],
-    ['CountdownWidgetContainer', CountdownWidgetContainer, { widgetType: 'countdown_widget', widgetId: 4 }, { [playerPaths.countdownWidget(4)]: ok({ id: 4, target_datetime: '2026-03-06 10:00:30', template_html: '{{d2}} {{h2}}', template_css: '.x{}' }) }, (wrapper) =>
+    ['CountdownWidgetContainer', CountdownWidgetContainer, { widgetType: 'countdown_widget', widgetId: 4 }, { [widgetSources.countdown.path(4)]: ok({ id: 4, target_datetime: '2026-03-06 10:00:30', template_html: '{{d2}} {{h2}}', template_css: '.x{}' }) }, (wrapper) =>
       expect(wrapper.get('.content').text()).toBe('01 00')],
-    ['CurrencyWidgetContainer', CurrencyWidgetContainer, { widgetType: 'currency_widget', widgetId: 6 }, { [playerPaths.currencyWidget(6)]: ok({ html: '{{code}} {{change}}', css: '.x{}', currencies: ['USD', 'EUR'], rates: { USD: { value: 92, prev: 91 } } }) }, (wrapper) =>
+    ['CurrencyWidgetContainer', CurrencyWidgetContainer, { widgetType: 'currency_widget', widgetId: 6 }, { [widgetSources.currency.path(6)]: ok({ html: '{{code}} {{change}}', css: '.x{}', currencies: ['USD', 'EUR'], rates: { USD: { value: 92, prev: 91 } } }) }, (wrapper) =>
       expect(wrapper.findAll('.currency-row').map((row) => row.text())).toEqual(['USD +1.00'])],
-    ['WeatherWidgetContainer', WeatherWidgetContainer, { widgetType: 'weather_widget', widgetId: 8 }, { [playerPaths.weatherWidget(8)]: ok({ template: '<img src="{{icon_url}}">{{temp}}' }), [playerPaths.weather(CODE)]: ok(weather) }, (wrapper) => {
+    ['WeatherWidgetContainer', WeatherWidgetContainer, { widgetType: 'weather_widget', widgetId: 8 }, { [widgetSources.weatherSettings.path(8)]: ok({ template: '<img src="{{icon_url}}">{{temp}}' }), [widgetSources.weather.path(CODE)]: ok(weather) }, (wrapper) => {
       expect(wrapper.get('.content img').attributes('src')).toBe(`${location.origin}/weather/clear-day.svg`);
       expect(wrapper.get('.content').text()).toBe('3°');
     }],
-    ['FeedWidgetContainer', FeedWidgetContainer, { widgetType: 'feed_widget', widget_id: 'f1' }, { [playerPaths.feedWidget('f1')]: ok(feedRecord({ settings: { display_mode: 'feed' } })) }, (wrapper) =>
+    ['FeedWidgetContainer', FeedWidgetContainer, { widgetType: 'feed_widget', widget_id: 'f1' }, { [widgetSources.feed.path('f1')]: ok(feedRecord({ settings: { display_mode: 'feed' } })) }, (wrapper) =>
       expect(wrapper.findAll('[class^="feed-track-"] > div').map((entry) => entry.text())).toEqual(['один', 'два', 'три', 'один', 'два', 'три'])],
-    ['MarqueeWidgetContainer', MarqueeWidgetContainer, { widgetType: 'marquee_widget', widgetId: 2 }, { [playerPaths.marqueeWidget(2)]: ok({ id: 2, group_id: 'g1' }), [playerPaths.marquees('acme', 'g1')]: ok([{ id: 1, content: b64('<b>Скидки</b>') }]) }, (wrapper) =>
+    ['MarqueeWidgetContainer', MarqueeWidgetContainer, { widgetType: 'marquee_widget', widgetId: 2 }, { [widgetSources.marqueeSettings.path(2)]: ok({ id: 2, group_id: 'g1' }), [marqueeTextsSource('acme').path('g1')]: ok([{ id: 1, content: b64('<b>Скидки</b>') }]) }, (wrapper) =>
       expect(wrapper.get('.marquee-text-inner').element.innerHTML).toBe('<b>Скидки</b>')],
   ])('%s shows its prepared record without asking the server, and leaves nothing armed when it goes', async (_name, box, content, replies, check) => {
     const wrapper = await mounted(box, { item: item(content), replies });
@@ -160,7 +161,7 @@ describe('every widget box', () => {
 });
 
 describe('the analog clock', () => {
-  const preset = { [playerPaths.clockPreset(7)]: ok({}) };
+  const preset = { [widgetSources.clockPreset.path(7)]: ok({}) };
   const secondHand = (wrapper: VueWrapper) => wrapper.get('.clock-second-hand').attributes('transform');
 
   it('moves its second hand once a second and draws the face as a square of the smaller side, centred', async () => {
@@ -185,7 +186,7 @@ describe('the analog clock', () => {
 });
 
 describe('the countdown', () => {
-  const countdown = (record: Record<string, unknown>) => ({ [playerPaths.countdownWidget(4)]: ok({ id: 4, ...record }) });
+  const countdown = (record: Record<string, unknown>) => ({ [widgetSources.countdown.path(4)]: ok({ id: 4, ...record }) });
   const content = { widgetType: 'countdown_widget', widgetId: 4 };
 
   it('flips a card for 380 ms when its digits change, shows the days unit only while days remain, and scopes the phase’s sheet', async () => {
@@ -244,7 +245,7 @@ describe('the countdown', () => {
 describe('the currency table', () => {
   it('gives empty rows for a row template that does not parse, says so once, and never restyles beyond its box', async () => {
     const record = { html: '{{#code}}', css: 'body{background:red}', currencies: ['USD', 'EUR'], rates: { USD: { value: 1 }, EUR: { value: 2 } } };
-    const wrapper = await mounted(CurrencyWidgetContainer, { item: item({ widgetType: 'currency_widget', widgetId: 6 }), replies: { [playerPaths.currencyWidget(6)]: ok(record) } });
+    const wrapper = await mounted(CurrencyWidgetContainer, { item: item({ widgetType: 'currency_widget', widgetId: 6 }), replies: { [widgetSources.currency.path(6)]: ok(record) } });
     expect(wrapper.findAll('.currency-row').map((row) => row.html())).toEqual(['<div class="currency-row"></div>', '<div class="currency-row"></div>']);
     expect(logged('CurrencyWidgetContainer: ошибка шаблона')).toHaveLength(1);
     expect(document.head.querySelector('style[data-currency-container="cw-5"]')!.textContent).toBe('\n.cw-5 body {background:red}');
@@ -254,7 +255,7 @@ describe('the currency table', () => {
   it('asks the server again after 30 minutes and keeps its rows when the reply fails its check', async () => {
     const record = { html: '{{code}}', css: '', currencies: ['USD'], rates: { USD: { value: 1 } } };
     server.put('currency_widget', 6, { html: 5 });
-    const wrapper = await mounted(CurrencyWidgetContainer, { item: item({ widgetType: 'currency_widget', widgetId: 6 }), replies: { [playerPaths.currencyWidget(6)]: ok(record) } });
+    const wrapper = await mounted(CurrencyWidgetContainer, { item: item({ widgetType: 'currency_widget', widgetId: 6 }), replies: { [widgetSources.currency.path(6)]: ok(record) } });
     await advance(1_799_999);
     expect(widgetRequests()).toEqual([]);
     await advance(1);
@@ -270,8 +271,8 @@ describe('the weather', () => {
   it('renders again every 30 minutes from the weather alone, falling back to the stored copy for a reply that fails its check', async () => {
     server.put('weather', CODE, { current: 'ясно' });
     const replies = {
-      [playerPaths.weatherWidget(8)]: ok({ template: '{{temp}} {{wind_dir}}' }),
-      [playerPaths.weather(CODE)]: ok({ current: { temp: 0, wind_dir: 23 } }),
+      [widgetSources.weatherSettings.path(8)]: ok({ template: '{{temp}} {{wind_dir}}' }),
+      [widgetSources.weather.path(CODE)]: ok({ current: { temp: 0, wind_dir: 23 } }),
     };
     const wrapper = await mounted(WeatherWidgetContainer, { item: item({ widgetType: 'weather_widget', widgetId: 8 }), replies });
     expect(wrapper.get('.content').text()).toBe('0° СВ');
@@ -286,7 +287,7 @@ describe('the weather', () => {
 
 describe('the feed', () => {
   const content = { widgetType: 'feed_widget', widget_id: 'f1' };
-  const prepared = (record: Record<string, unknown>) => ({ [playerPaths.feedWidget('f1')]: ok(record) });
+  const prepared = (record: Record<string, unknown>) => ({ [widgetSources.feed.path('f1')]: ok(record) });
 
   it('slides one item per step and jumps back unseen 520 ms after the last', async () => {
     const record = feedRecord({ settings: { display_mode: 'slide', scroll_items_visible: 2, item_duration: 1 } });
@@ -423,8 +424,8 @@ describe('the feed', () => {
 describe('the marquee', () => {
   const content = { widgetType: 'marquee_widget', widgetId: 2 };
   const replies = (record: Record<string, unknown>, texts: unknown[]) => ({
-    [playerPaths.marqueeWidget(2)]: ok({ id: 2, group_id: 'g1', ...record }),
-    [playerPaths.marquees('acme', 'g1')]: ok(texts),
+    [widgetSources.marqueeSettings.path(2)]: ok({ id: 2, group_id: 'g1', ...record }),
+    [marqueeTextsSource('acme').path('g1')]: ok(texts),
   });
 
   it.each([
@@ -449,7 +450,7 @@ describe('the marquee', () => {
   });
 
   it('asks for no texts without a group', async () => {
-    const wrapper = await mounted(MarqueeWidgetContainer, { item: item(content), replies: { [playerPaths.marqueeWidget(2)]: ok({ id: 2, group_id: null }) } });
+    const wrapper = await mounted(MarqueeWidgetContainer, { item: item(content), replies: { [widgetSources.marqueeSettings.path(2)]: ok({ id: 2, group_id: null }) } });
     expect(wrapper.find('.marquee-band').exists()).toBe(false);
     expect(widgetRequests()).toEqual([]);
     wrapper.unmount();

@@ -9,6 +9,7 @@ import {
   playerAddress,
   type PreparedRequestOptions,
   type RecordId,
+  type StoreKind,
   unwrapPlayerList,
   unwrapPlayerResponse,
   withCacheKey,
@@ -58,13 +59,14 @@ export async function loadWidgetRecord<T = unknown>(deps: WidgetLoadDeps, option
   const { client, store, report, clock, logger } = deps;
   const { base, source, id, holder, lines = {}, checkStored = false, awaitWrite = false, worthStoring, signal } = options;
   const storeId = source.storeId(id, holder);
+  const kind = source.store as StoreKind;
   try {
     const address = withCacheKey(playerAddress(base, source.path(id)), clock().getTime());
     const reply = await client.get(address, { headers: { 'Content-Type': 'application/json' }, timeout: source.timeout, ...(signal ? { signal } : {}) });
     const record = source.form === 'list' ? unwrapPlayerList(reply.data) : unwrapPlayerResponse(reply.data, source.validator);
     if (!worthStoring || worthStoring(record)) {
       // A failed write has been reported by the store itself; the record is shown all the same.
-      const write = store.setData(source.store, storeId, record).then(
+      const write = store.setData(kind, storeId, record).then(
         (written) => {
           if (written && lines.saved) logger.info(lines.saved);
         },
@@ -77,7 +79,7 @@ export async function loadWidgetRecord<T = unknown>(deps: WidgetLoadDeps, option
     // A box that went away is no failure of the server: nothing is reported, read or logged.
     if (signal?.aborted) return { from: 'cancelled' };
     report(error);
-    const stored = await store.getData(source.store, storeId).catch(() => null);
+    const stored = await store.getData(kind, storeId).catch(() => null);
     const usable = stored !== undefined && stored !== null && (!checkStored || source.validator(stored));
     if (!usable) {
       if (lines.nothingStored) logger.error(lines.nothingStored);

@@ -1,6 +1,8 @@
 // Where each widget's records come from and where they are kept: address, time-out,
-// validator and offline-store entry, for a layout box and for its playlist twin alike.
+// validator and offline-store entry, for a layout box, for its playlist twin and for the
+// update run that prepares them alike.
 import {
+  addressPart,
   isCountdownWidget,
   isCurrencyWidget,
   isFeedWidget,
@@ -9,30 +11,24 @@ import {
   isRecord,
   isTemplateWidget,
   isWeatherData,
-  playerPaths,
+  type PreparedRecord,
+  type RecordHolder,
   type RecordId,
-  type StoreKind,
 } from '../core-kit';
 
 /** A layout box or the playlist renderer of the same kind. */
-export type WidgetHolder = 'box' | 'playlist';
+export type WidgetHolder = RecordHolder;
 
-export interface WidgetSource {
-  /** Path under `<base>/api/v1/player/`. */
-  path: (id: RecordId) => string;
-  timeout: number;
-  /** How the reply is unwrapped: an object reply with its validator, or a list reply. */
+/** A widget's record: an object reply with its validator, or a list reply. */
+export interface WidgetSource<T = unknown, S extends string = string> extends PreparedRecord<T, S> {
   form: 'object' | 'list';
-  validator: (value: unknown) => boolean;
-  store: StoreKind;
-  storeId: (id: RecordId, holder: WidgetHolder) => RecordId;
 }
 
 const prefixed = (prefix: string) => (id: RecordId) => `${prefix}${String(id)}`;
 
 export const widgetSources = {
   clockPreset: {
-    path: playerPaths.clockPreset,
+    path: (id) => `clock_preset?id=${addressPart(id)}`,
     timeout: 5000,
     form: 'object',
     validator: isRecord,
@@ -41,7 +37,7 @@ export const widgetSources = {
     storeId: (id, holder) => (holder === 'box' ? id : `clock_preset_${String(id)}`),
   },
   dateTime: {
-    path: playerPaths.datetimeWidget,
+    path: (id) => `datetime_widget?id=${addressPart(id)}`,
     timeout: 5000,
     form: 'object',
     validator: isTemplateWidget,
@@ -49,7 +45,7 @@ export const widgetSources = {
     storeId: prefixed('datetime_widget_'),
   },
   countdown: {
-    path: playerPaths.countdownWidget,
+    path: (id) => `countdown_widget?id=${addressPart(id)}`,
     timeout: 5000,
     form: 'object',
     validator: isCountdownWidget,
@@ -57,7 +53,7 @@ export const widgetSources = {
     storeId: prefixed('countdown_widget_'),
   },
   currency: {
-    path: playerPaths.currencyWidget,
+    path: (id) => `currency_widget?id=${addressPart(id)}`,
     timeout: 10_000,
     form: 'object',
     validator: isCurrencyWidget,
@@ -65,7 +61,7 @@ export const widgetSources = {
     storeId: prefixed('currency_widget_'),
   },
   weatherSettings: {
-    path: playerPaths.weatherWidget,
+    path: (id) => `weather_widget?id=${addressPart(id)}`,
     timeout: 5000,
     form: 'object',
     validator: isTemplateWidget,
@@ -74,7 +70,7 @@ export const widgetSources = {
   },
   /** Its id is the display code. */
   weather: {
-    path: playerPaths.weather,
+    path: (code) => `weather?code=${addressPart(code)}`,
     timeout: 7000,
     form: 'object',
     validator: isWeatherData,
@@ -82,7 +78,7 @@ export const widgetSources = {
     storeId: prefixed('weather_'),
   },
   feed: {
-    path: playerPaths.feedWidget,
+    path: (id) => `feed_widget?id=${addressPart(id)}`,
     timeout: 10_000,
     form: 'object',
     validator: isFeedWidget,
@@ -90,19 +86,19 @@ export const widgetSources = {
     storeId: prefixed('feed_widget_'),
   },
   marqueeSettings: {
-    path: playerPaths.marqueeWidget,
+    path: (id) => `marquee_widget?id=${addressPart(id)}`,
     timeout: 5000,
     form: 'object',
     validator: isMarqueeWidget,
     store: 'marquee_widgets',
     storeId: prefixed('marquee_widget_'),
   },
-} satisfies Record<string, WidgetSource>;
+} as const satisfies Record<string, WidgetSource>;
 
 /** The texts of a marquee group under a partner; kept under the group id itself. */
-export function marqueeTextsSource(partner: unknown): WidgetSource {
+export function marqueeTextsSource(partner: unknown): WidgetSource<unknown[], 'marquees'> {
   return {
-    path: (groupId) => playerPaths.marquees(partner as string | number | null | undefined, groupId),
+    path: (groupId) => `marquees?partner=${addressPart(partner as string | number | null | undefined)}&marquee_group=${addressPart(groupId)}`,
     timeout: 5000,
     form: 'list',
     validator: isObjectList,
@@ -111,19 +107,8 @@ export function marqueeTextsSource(partner: unknown): WidgetSource {
   };
 }
 
-const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
-
-/**
- * The record id of a layout box's content, read in the order the prepared update reads it,
- * so the box asks for exactly the reply prepared for it.
- */
-export function widgetRecordId(content: unknown): RecordId | null {
-  if (!isRecord(content)) return null;
-  const { widgetId, widget_id, presetId, preset_id, panel_id, id } = content;
-  const found = [widgetId, widget_id, presetId, preset_id, panel_id, id].find(isPresent);
-  if (found === undefined) return null;
-  return typeof found === 'number' ? found : String(found);
-}
+/** The record id of a widget box's content, read as the update run reads it when it prepares the box. */
+export { widgetRecordId } from '../core-kit';
 
 /**
  * The style element and scope class prefix of the widgets that get a server style sheet.

@@ -1,11 +1,12 @@
 // Which box component the root component mounts for a layout item, read from the table of
 // box kinds.
-import { boxKinds, blankBox, type BoxComponentName, type BoxKind } from '../../content/box-kinds';
+import { boxKinds, blankBox, type BoxComponentName } from '../../content/box-kinds';
 import { isRecord } from '../api/validators';
 import { isModuleSupported, type CapabilityProfile } from '../capabilities';
 
 export type { BoxComponentName };
 
+type BoxKind = (typeof boxKinds)[number];
 type LayoutBox = NonNullable<BoxKind['box']>;
 const layoutKinds = boxKinds.filter((kind): kind is BoxKind & { box: LayoutBox } => kind.box !== undefined);
 

@@ -17,9 +17,15 @@ export const boxComponents: Partial<Record<BoxComponentName, Component>> = Objec
   ...boxKinds.flatMap((kind) => (kind.box?.load ? [[kind.box.name, lazy(kind.box.load)]] : [])),
 ]);
 
-/** The playlist renderers there are; an entry whose renderer has none takes its turn showing nothing. */
+/**
+ * The playlist renderers there are: each kind's box component, which the engine gives
+ * `holder` "playlist"; an entry whose renderer has none takes its turn showing nothing.
+ */
 export const playlistRendererComponents: Partial<Record<PlaylistRendererName, Component>> = Object.fromEntries(
-  boxKinds.flatMap((kind) => (kind.renderer?.load ? [[kind.renderer.name, lazy(kind.renderer.load)]] : [])),
+  boxKinds.flatMap((kind) => {
+    const component = kind.box ? boxComponents[kind.box.name] : undefined;
+    return kind.renderer && component ? [[kind.renderer.name, component]] : [];
+  }),
 );
 
 /**

@@ -1,43 +1,10 @@
 // Every kind of record that the offline store holds; a key is `<store kind>::<id>`.
+import type { BoxKindStore } from '../../content/box-kinds';
 
-export const storeKinds = [
-  'common',
-  'layouts',
-  'schedule',
-  'playlists',
-  'playlistsface',
-  'budget_perday',
-  'menu-images',
-  'menu-rms-images',
-  'templates',
-  'playlist-template',
-  'datasets',
-  'playlist-dataset',
-  'assistants',
-  'event',
-  'nav_panel',
-  'menus',
-  'playlist-menu',
-  'schedules',
-  'playlist-schedules',
-  'discounts',
-  'playlist-discounts',
-  'stoplists',
-  'playlist-stoplists',
-  'menu-rms',
-  'playlist-menu-rms',
-  'clock_presets',
-  'datetime_widgets',
-  'countdown_widgets',
-  'currency_widgets',
-  'feed_widgets',
-  'weather_widgets',
-  'weather',
-  'marquee_widgets',
-  'marquees',
-] as const;
+/** The shell's own kinds; every kind of box names the kinds it keeps in its descriptor. */
+export const shellStoreKinds = ['common', 'layouts', 'schedule', 'budget_perday'] as const;
 
-export type StoreKind = (typeof storeKinds)[number];
+export type StoreKind = (typeof shellStoreKinds)[number] | BoxKindStore;
 
 /** A record id as the server gives it. */
 export type RecordId = string | number;

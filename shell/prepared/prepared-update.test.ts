@@ -54,6 +54,19 @@ describe('the prepared update', () => {
     expect(prepared.responses.get(`${BASE}/api/v1/player/discounts?price=P+1`)).toEqual({ code: 200, online: true, data: [] });
   });
 
+  it.each([
+    ['a template whose content names another widget id', { widgetType: 'template', id: 9, widgetId: 12 }, 'templates/9', ok([{ id: 9, code: 'x' }])],
+    ['a template with a widget id alone', { widgetType: 'template', widgetId: 12 }, 'templates/12', ok([{ id: 12, code: 'x' }])],
+    ['a wayfinding panel with a panel id and a widget id', { widgetType: 'nav', panel_id: 3, widgetId: 5 }, 'nav/3', ok({ panel: {}, floors: [] })],
+    ['a countdown with a widget id and an id', { widgetType: 'countdown_widget', widgetId: 6, id: 7 }, 'countdown_widget?id=6', ok({ id: 6, target_datetime: '2030-01-01 00:00:00' })],
+  ])('prepares the record the box reads: %s', async (_case, content, route, reply) => {
+    const item = { id: 1, content };
+    const { api, prepared } = builder({ [route]: reply }, [item], { ...capabilityProfile, modules: [...capabilityProfile.modules, 'nav'] });
+    await prepared.container(item);
+    expect(api.requests).toEqual([route]);
+    expect(prepared.responses.has(`${BASE}/api/v1/player/${route}`)).toBe(true);
+  });
+
   it('answers a box from the snapshot whatever the order or encoding of its query, the first time only', async () => {
     const item = { id: 5, content: { widgetType: 'marquee_widget', widgetId: 6 } };
     const { prepared } = builder(

@@ -1,31 +1,31 @@
 // The media list of an update run: every file the media boxes, playlists, menu boards and
-// advertising orders need, with the playlists, menu pictures and orders that give them.
-// Each loader falls back to its stored copy, and every fallback makes the run incomplete.
-import type { Logger } from '../../common/logger';
-import { withCacheKey, type HttpClient } from '../api/api-client';
-import { menuImageUrls, rmsMenuPictures } from '../api/menu-images';
-import { objectStorageAddress, playerAddress, playerPaths } from '../api/player-addresses';
-import { unwrapPlayerList, unwrapPlayerRecord, unwrapPlayerResponse } from '../api/player-response';
-import {
-  isContentRecord,
-  isMenuData,
-  isObjectList,
-  isRecord,
-  isRmsMenuData,
-  isSameId,
-  type PlainObject,
-  type RecordId,
-} from '../api/validators';
+// advertising orders need. Each item goes to its kind's descriptor, whose records are asked
+// network first with the stored copy as their fallback, and every fallback makes the run
+// incomplete. Within a run the requests go through the run's one fetch, which its prepared
+// replies share.
+import { type HttpClient } from '../api/api-client';
+import { objectStorageAddress, playerPaths } from '../api/player-addresses';
+import { isObjectList, isRecord, type PlainObject, type RecordId } from '../api/validators';
 import type { ShellState } from '../app/shell-state';
 import { isModuleSupported, type CapabilityProfile } from '../capabilities';
 import type { DataStore } from '../offline-store/data-db';
 import { isUsableId, type CacheEntry, type StoreKind } from '../offline-store/store-kinds';
+import type { FallbackFetch, GatherRun } from '../prepared/kind-preparation';
+import type { PreparedRecord } from '../prepared/prepared-record';
+import { createRunFetch, type RunFetch } from '../prepared/run-fetch';
 import { updateTexts } from '../ru-texts';
 import { isScheduleActive } from '../schedule/schedule';
 import type { PlayerStateAccess } from '../stores/player-state';
+import { boxKindFor } from '../../content/box-kinds';
 import { normaliseAdOrder, normaliseStoredAdOrder, type AdOrder } from './ad-orders';
 import type { OrderFigures } from './order-figures';
-import { plainCopy, type MediaEntry } from './layout';
+import { plainCopy, type LayoutItem, type MediaEntry } from './layout';
+
+export interface LoaderLogger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
 
 export type WriteCache = (
   store: StoreKind,
@@ -45,7 +45,7 @@ export interface MediaListDeps {
   writeCache: WriteCache;
   report: (error: unknown) => void;
   clock: () => Date;
-  logger: Logger;
+  logger: LoaderLogger;
   profile: CapabilityProfile;
   /** Told the orders of every reply from the server, so that their spend follows its latest figures. */
   orderFigures?: Pick<OrderFigures, 'noteFetched'>;
@@ -53,8 +53,6 @@ export interface MediaListDeps {
 
 const OFFLINE_OR_STUB = 'OFFLINE_OR_HTML_STUB_200';
 const jsonHeaders = () => ({ 'Content-Type': 'application/json' });
-const isMediaType = (type: unknown): boolean =>
-  typeof type === 'string' && (/^(image|video|audio)\//.test(type) || type.includes('pdf'));
 
 function fileEntry(id: unknown, type: unknown, src: string): MediaEntry {
   const entry: MediaEntry = { id, src };
@@ -64,11 +62,22 @@ function fileEntry(id: unknown, type: unknown, src: string): MediaEntry {
 
 const pictureEntry = (address: string): MediaEntry => ({ id: address, src: address, type: 'image' });
 
+/** The orders of the display, asked as a list and kept as `common::orders`. */
+const ordersRecord = (path: string): PreparedRecord<PlainObject[]> => ({
+  path: () => path,
+  form: 'list',
+  validator: isObjectList,
+  timeout: 5000,
+  store: 'common',
+  storeId: () => 'orders',
+});
+
 export function createMediaList(deps: MediaListDeps) {
   const { state, logger } = deps;
-  const address = (path: string) => withCacheKey(playerAddress(deps.baseURL, path), deps.clock().getTime());
   const fileAddress = (partner: unknown, fileName: unknown) =>
     objectStorageAddress(deps.s3Endpoint, deps.s3Bucket, partner as string, fileName as string);
+  /** Outside a run (the hourly orders) every request is a new one. */
+  const ownFetch = () => createRunFetch({ api: deps.http, baseURL: deps.baseURL, clock: deps.clock });
 
   async function write(kind: StoreKind, id: RecordId, data: unknown, batch: Map<string, CacheEntry> | null, saved?: string) {
     let written = false;
@@ -82,79 +91,103 @@ export function createMediaList(deps: MediaListDeps) {
     if (!written) logger.error(`${kind}: setData error`);
   }
 
-  async function fetchPlaylistItems(playlistId: RecordId, kind: 'playlist' | 'playlistface' = 'playlist'): Promise<PlainObject[]> {
+  /** The media list stage of a kind, writing into the batch of the run that was going when it began. */
+  function gatherRun(fetcher: RunFetch, list: MediaEntry[]): GatherRun {
     const batch = state.pendingBatch;
-    try {
-      const reply = await deps.http.get(address(playerPaths.playlist(playlistId)), { headers: jsonHeaders(), timeout: 5000 });
-      const record = unwrapPlayerRecord(reply.data, isContentRecord, playlistId);
-      if (deps.playerState.offline) throw new Error(OFFLINE_OR_STUB);
-      state.online = true;
-      const copy = plainCopy(record);
-      await write('playlists', playlistId, copy, batch, updateTexts.playlistsSaved);
-      return Array.isArray(copy.content) ? copy.content : [];
-    } catch (error) {
-      deps.report(error);
-      state.online = false;
-      state.complete = false;
-      const kinds: StoreKind[] = kind === 'playlistface' ? ['playlists', 'playlistsface'] : ['playlists'];
-      for (const store of kinds) {
-        const stored = await deps.store.getData(store, playlistId);
-        if (isContentRecord(stored) && isSameId(stored, playlistId)) {
-          logger.warn(updateTexts.playlistsLoadedFromCache);
-          return plainCopy(stored.content);
+    const run: GatherRun = {
+      storage: { endpoint: deps.s3Endpoint, bucket: deps.s3Bucket },
+      fileAddress,
+      file: (id, type, src) => void list.push(fileEntry(id, type, src)),
+      pictures: (addresses) => {
+        for (const address of addresses) list.push(pictureEntry(address));
+      },
+      incomplete: () => {
+        state.complete = false;
+      },
+      async fetch<T, V>(record: PreparedRecord<T>, id: RecordId, how: FallbackFetch<T, V>): Promise<V> {
+        try {
+          const { payload } = await fetcher.get(record, id, { headers: jsonHeaders(), timeout: record.timeout });
+          if (deps.playerState.offline) throw new Error(how.offlineError);
+          if (how.tracksOnline) state.online = true;
+          return await how.take(payload);
+        } catch (error) {
+          deps.report(error);
+          if (how.tracksOnline) state.online = false;
+          state.complete = false;
+          return how.stored();
         }
-      }
-      logger.error(updateTexts.playlistsNotInCache);
-      return [];
+      },
+      write: (store, id, data, saved) => write(store as StoreKind, id, data, batch, saved),
+      writeQuietly: async (store, id, data) => void (await deps.writeCache(store as StoreKind, id, data, batch)),
+      read: (store, id) => deps.store.getData(store as StoreKind, id),
+      async entry(type, id, partner) {
+        const kind = boxKindFor(type);
+        if (kind?.gather && isUsableId(id)) await kind.gather({ id, partner }, run);
+      },
+      log: logger,
+    };
+    return run;
+  }
+
+  /** The media of one layout item, by its kind. */
+  async function gatherItem(item: Pick<LayoutItem, 'id' | 'content'>, run: GatherRun): Promise<void> {
+    const content = isRecord(item.content) ? item.content : null;
+    const type = content?.widgetType;
+    if (!content || !isModuleSupported(type, deps.profile)) return;
+    const kind = boxKindFor(type);
+    if (kind?.layout) {
+      await kind.layout.gather({ id: item.id, content, partner: state.working.partner }, run);
+    } else if (kind?.gather) {
+      if (isUsableId(content.id)) await kind.gather({ id: content.id, partner: state.working.partner }, run);
+      else run.incomplete();
     }
   }
 
+  /** The items of a playlist, from the server or the offline store; an empty list when neither has it. */
+  async function fetchPlaylistItems(playlistId: RecordId, kind: 'playlist' | 'playlistface' = 'playlist'): Promise<unknown[]> {
+    const run = gatherRun(ownFetch(), []);
+    let items: unknown[] = [];
+    // The playlist's own record alone: what its entries add is the media list's.
+    const itemsOnly: GatherRun = {
+      ...run,
+      file: () => undefined,
+      pictures: () => undefined,
+      incomplete: () => undefined,
+      entry: async () => undefined,
+      fetch: async (record, id, how) => {
+        const value = await run.fetch(record, id, how);
+        items = value as unknown[];
+        return value;
+      },
+    };
+    const content = { widgetType: kind, id: playlistId };
+    await boxKindFor(kind)?.layout?.gather({ id: playlistId, content, partner: state.working.partner }, itemsOnly);
+    return items;
+  }
+
+  /** The photo addresses of a menu under a partner. */
   async function fetchMenuImages(menuId: RecordId, partner: unknown): Promise<string[]> {
-    const batch = state.pendingBatch;
-    try {
-      const reply = await deps.http.get(address(playerPaths.menu(menuId)), { headers: jsonHeaders(), timeout: 5000 });
-      const menu = unwrapPlayerResponse(reply.data, isMenuData);
-      if (deps.playerState.offline) throw new Error('No menu data');
-      const list = menuImageUrls(menu, partner, deps.s3Endpoint, deps.s3Bucket);
-      await deps.writeCache('menu-images', menuId, list, batch);
-      return list;
-    } catch (error) {
-      deps.report(error);
-      state.complete = false;
-      const stored = await deps.store.getData('menu-images', menuId);
-      return Array.isArray(stored) ? stored.filter((item): item is string => typeof item === 'string') : [];
-    }
+    const list: MediaEntry[] = [];
+    await boxKindFor('menu')!.gather!({ id: menuId, partner }, gatherRun(ownFetch(), list));
+    return list.map((entry) => entry.src);
   }
 
+  /** The picture addresses of an RMS menu. */
   async function fetchMenuRmsImages(menuId: RecordId): Promise<string[]> {
-    const batch = state.pendingBatch;
-    try {
-      const reply = await deps.http.get(address(playerPaths.menuRms(menuId)), { headers: jsonHeaders(), timeout: 8000 });
-      const data = unwrapPlayerResponse(reply.data, isRmsMenuData);
-      if (deps.playerState.offline) throw new Error('OFFLINE');
-      const list = rmsMenuPictures(data.menu.categories);
-      await write('menu-rms-images', menuId, list, batch);
-      return list;
-    } catch (error) {
-      deps.report(error);
-      state.complete = false;
-      const stored = await deps.store.getData('menu-rms-images', menuId);
-      if (!Array.isArray(stored)) return [];
-      logger.warn(updateTexts.menuRmsLoadedFromCache(menuId));
-      return stored.filter((item): item is string => typeof item === 'string');
-    }
+    const list: MediaEntry[] = [];
+    await boxKindFor('menu_rms')!.gather!({ id: menuId, partner: null }, gatherRun(ownFetch(), list));
+    return list.map((entry) => entry.src);
   }
 
-  async function fetchAdOrders(): Promise<AdOrder[]> {
+  async function fetchAdOrders(fetcher: RunFetch = ownFetch()): Promise<AdOrder[]> {
     const batch = state.pendingBatch;
     state.pendingOrders = [];
     try {
       const path = playerPaths.orders(state.working.partner, state.working.displayId);
-      const reply = await deps.http.get(address(path), { headers: jsonHeaders(), timeout: 5000 });
-      const list = unwrapPlayerList(reply.data);
+      const { payload } = await fetcher.get(ordersRecord(path), 'orders', { headers: jsonHeaders(), timeout: 5000 });
       if (deps.playerState.offline) throw new Error(OFFLINE_OR_STUB);
       state.online = true;
-      const orders = plainCopy(list).map(normaliseAdOrder);
+      const orders = plainCopy(payload).map(normaliseAdOrder);
       deps.orderFigures?.noteFetched(orders);
       await write('common', 'orders', orders, batch, updateTexts.ordersSaved);
       return orders;
@@ -172,54 +205,19 @@ export function createMediaList(deps: MediaListDeps) {
     }
   }
 
-  async function collectPlaylistMedia(playlistId: RecordId, kind: 'playlist' | 'playlistface'): Promise<void> {
-    const items = await fetchPlaylistItems(playlistId, kind);
-    for (const item of items) {
-      if (!isRecord(item)) continue;
-      const partner = item.partner || state.working.partner;
-      if (item.filename) state.mediaList.push(fileEntry(item.id, item.type, fileAddress(partner, item.filename)));
-      else if (isMediaType(item.type)) state.complete = false;
-      if (item.type === 'menu' && isUsableId(item.id)) {
-        for (const picture of await fetchMenuImages(item.id, partner)) state.mediaList.push(pictureEntry(picture));
-      }
-      if (item.type === 'menu_rms' && isUsableId(item.id)) {
-        for (const picture of await fetchMenuRmsImages(item.id)) state.mediaList.push(pictureEntry(picture));
-      }
-    }
-  }
-
-  /** Rebuilds the run's media list and its pending orders, one request after another. */
-  async function buildMediaList(): Promise<void> {
-    state.mediaList = [];
-    const partner = state.working.partner;
-    for (const item of [...state.working.content]) {
-      const content = isRecord(item.content) ? item.content : null;
-      const type = content?.widgetType;
-      if (!content || !isModuleSupported(type, deps.profile)) continue;
-      if (type === 'media') {
-        if (!content.filename) state.complete = false;
-        else state.mediaList.push(fileEntry(item.id, content.type, fileAddress(partner, content.filename)));
-      } else if (type === 'playlist' || type === 'playlistface') {
-        if (isUsableId(content.id)) await collectPlaylistMedia(content.id, type);
-        else state.complete = false;
-      } else if (type === 'menu_rms' || type === 'menu') {
-        if (!isUsableId(content.id)) {
-          state.complete = false;
-          continue;
-        }
-        const pictures = type === 'menu' ? await fetchMenuImages(content.id, partner) : await fetchMenuRmsImages(content.id);
-        for (const picture of pictures) state.mediaList.push(pictureEntry(picture));
-      }
-    }
-    const orders = await fetchAdOrders();
+  /** Rebuilds the run's media list and its pending orders, one request after another, through the run's fetch. */
+  async function buildMediaList(fetcher: RunFetch = ownFetch()): Promise<void> {
+    const list: MediaEntry[] = [];
+    state.mediaList = list;
+    const run = gatherRun(fetcher, list);
+    for (const item of [...state.working.content]) await gatherItem(item, run);
+    const orders = await fetchAdOrders(fetcher);
     state.pendingOrders = orders;
     for (const order of orders) {
       const active = isScheduleActive(isRecord(order.schedule) ? order.schedule : null, deps.clock);
-      if (active && order.media_filename) {
-        state.mediaList.push(fileEntry(order.media, order.media_type, fileAddress(order.partner, order.media_filename)));
-      }
+      if (active && order.media_filename) list.push(fileEntry(order.media, order.media_type, fileAddress(order.partner, order.media_filename)));
     }
   }
 
-  return { buildMediaList, collectPlaylistMedia, fetchPlaylistItems, fetchMenuImages, fetchMenuRmsImages, fetchAdOrders };
+  return { buildMediaList, fetchPlaylistItems, fetchMenuImages, fetchMenuRmsImages, fetchAdOrders };
 }

@@ -6,9 +6,11 @@ import type { Timers } from '../app/timers';
 import type { PlayerApi, PreloadOptions } from '../bridge-api';
 import type { PreloadResult } from '../../common/bridge-contract';
 import { answerWithin, BRIDGE_ANSWER_MS, preloadWithProgress } from '../bridge-waits';
-import type { CapabilityProfile } from '../capabilities';
+import { isModuleSupported, type CapabilityProfile } from '../capabilities';
+import type { CacheEntry } from '../offline-store/store-kinds';
 import type { PreparedUpdate, PreparedUpdateInputs } from '../prepared/prepared-update';
-import { plainCopy, type LayoutRecord, type MediaEntry } from './layout';
+import { createRunFetch, type RunFetch } from '../prepared/run-fetch';
+import { plainCopy, type LayoutItem, type LayoutRecord, type MediaEntry } from './layout';
 
 export interface PrepareDeps {
   http: Pick<HttpClient, 'get'>;
@@ -19,7 +21,7 @@ export interface PrepareDeps {
 }
 
 /** The prepared update of one layout under a display code; its boxes are added one by one. */
-export function prepareLayout(deps: PrepareDeps, code: string, layout: LayoutRecord): PreparedUpdate {
+export function prepareLayout(deps: PrepareDeps, code: string, layout: LayoutRecord, fetch?: RunFetch): PreparedUpdate {
   return deps.createPrepared({
     api: deps.http,
     baseURL: deps.server.baseURL,
@@ -29,7 +31,39 @@ export function prepareLayout(deps: PrepareDeps, code: string, layout: LayoutRec
     layout,
     profile: deps.profile,
     clock: deps.clock,
+    ...(fetch ? { fetch } : {}),
   });
+}
+
+/**
+ * One update run's preparation over one fetch, so that each record is asked once per run.
+ * It goes in two stages: the media list and the orders, network first with the stored copy
+ * as each record's fallback, which decide whether the run is complete; then, for a complete
+ * run only, every box's prepared replies, which allow no fallback. What it gives: the media
+ * list and the pending orders (in the run's state), the replies and media of the prepared
+ * update, and its offline-store entries (in the run's batch).
+ */
+export interface RunPass {
+  gather(): Promise<void>;
+  prepare(code: string, layout: LayoutRecord, items: readonly LayoutItem[], batch: Map<string, CacheEntry>): Promise<PreparedUpdate>;
+}
+
+export function startRunPass(
+  deps: PrepareDeps & { mediaList: { buildMediaList(fetch: RunFetch): Promise<void> }; state: Pick<ShellState, 'mediaList'> },
+): RunPass {
+  const fetch = createRunFetch({ api: deps.http, baseURL: deps.server.baseURL, clock: deps.clock });
+  return {
+    gather: () => deps.mediaList.buildMediaList(fetch),
+    async prepare(code, layout, items, batch) {
+      const prepared = prepareLayout(deps, code, layout, fetch);
+      for (const item of [...items]) {
+        if (isModuleSupported(item.content?.widgetType, deps.profile)) await prepared.container(plainCopy(item));
+      }
+      for (const entry of prepared.media.values()) deps.state.mediaList.push({ ...entry });
+      for (const [key, entry] of prepared.entries) batch.set(key, entry);
+      return prepared;
+    },
+  };
 }
 
 export interface HostMediaDeps {

@@ -154,6 +154,35 @@ describe('a complete run', () => {
     expect(state.pendingBatch).toBeNull();
   });
 
+  it('asks every record once per run, though its media list and its prepared replies both need it', async () => {
+    const run = setup();
+    const menu = { templateString: 't', categories: [], categories_list: [{ photo: 'c.png' }], products_list: [], price_list: [] };
+    const rms = { templateString: 't', menu: { categories: [{ buttonImageUrl: 'https://img/1' }] } };
+    run.api.set(`layouts/${CODE}`, ok([layout({
+      content: [
+        { id: 3, content: { widgetType: 'playlist', id: 7 } },
+        { id: 4, content: { widgetType: 'menu', id: 4 } },
+        { id: 5, content: { widgetType: 'menu', id: 4 } },
+        { id: 6, content: { widgetType: 'menu_rms', id: 5 } },
+        { id: 8, content: { widgetType: 'template', id: 9 } },
+      ],
+    })]));
+    run.api.set('playlists/7', ok([{ id: 7, content: [{ id: 71, type: 'image/png', filename: 'a.png' }, { id: 4, type: 'menu' }, { id: 5, type: 'menu_rms' }] }]));
+    run.api.set('menu/4', ok(menu));
+    run.api.set('menu_rms/5', ok(rms));
+    await run.cycle.updatePlayer();
+
+    expect(run.failures()).toEqual([]);
+    expect(run.state.shownComplete).toBe(true);
+    const asked = new Map<string, number>();
+    for (const route of run.api.requests) asked.set(route, (asked.get(route) ?? 0) + 1);
+    expect([...asked].filter(([, times]) => times > 1)).toEqual([]);
+    expect([...asked.keys()]).toEqual(expect.arrayContaining(['playlists/7', 'menu/4', 'menu_rms/5', 'templates/9']));
+    // The boxes are answered from the run's replies without asking again.
+    const [snapshot] = new Set(run.state.shown.content.map((item) => item.prepared));
+    for (const path of ['playlists/7', 'menu/4', 'menu_rms/5', 'templates/9']) expect(snapshot!.responses.has(`${BASE}/api/v1/player/${path}`), path).toBe(true);
+  });
+
   it('commits a dataset whose reply has no schema, as one without columns', async () => {
     const run = setup();
     run.api.set(`layouts/${CODE}`, ok([layout({ content: [...layout().content, { id: 5, content: { widgetType: 'dataset', id: 30 } }] })]));

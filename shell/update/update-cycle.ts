@@ -14,7 +14,7 @@ import type { PlayerApi } from '../bridge-api';
 import { answerWithin, BRIDGE_ANSWER_MS, PRUNE_ANSWER_MS } from '../bridge-waits';
 import type { Timers } from '../app/timers';
 import type { CheckInResult } from '../checkin/check-in';
-import { isModuleSupported, type CapabilityProfile } from '../capabilities';
+import type { CapabilityProfile } from '../capabilities';
 import type { DataStore } from '../offline-store/data-db';
 import { storageKey, type CacheEntry, type StoreKind } from '../offline-store/store-kinds';
 import { createPreparedUpdate, type PreparedUpdate, type PreparedUpdateInputs } from '../prepared/prepared-update';
@@ -29,7 +29,7 @@ import type { AdOrder } from './ad-orders';
 import { emptyLayout, layoutFromRecord, plainCopy, workingFromShown, type LayoutRecord, type MediaEntry, type ShownItem } from './layout';
 import { createMediaList } from './media-list';
 import type { OrderFigures } from './order-figures';
-import { keptMedia, preloadAndHold, prepareLayout, releaseHold, type HeldMedia } from './prepare-and-preload';
+import { keptMedia, preloadAndHold, releaseHold, startRunPass, type HeldMedia, type RunPass } from './prepare-and-preload';
 import { createRunSequencer } from './run-sequencer';
 import { createRunThrottler } from './run-throttler';
 import { errorText } from '../../common/errors';
@@ -235,7 +235,7 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
   }
 
   /** False when the layout is blocked; an update that cannot be complete over a shown layout fails. */
-  async function loadLayoutAndMedia(): Promise<boolean> {
+  async function loadLayoutAndMedia(pass: RunPass): Promise<boolean> {
     screen.loading = true;
     state.complete = true;
     await fetchLayout();
@@ -244,23 +244,17 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
       return false;
     }
     if (!state.online) deps.recovery.start();
-    await loaders.buildMediaList();
+    await pass.gather();
     if (hasDisplayData(state) && !state.complete) throw new Error('Incomplete update; keeping current playback');
     return true;
   }
 
   /** Every box's replies and media, prepared ahead for a complete update. */
-  async function prepareBoxes(run: Run & { code: string }): Promise<PreparedUpdate | null> {
+  async function prepareBoxes(run: Run & { code: string }, pass: RunPass): Promise<PreparedUpdate | null> {
     if (!state.complete) return null;
     const layoutEntry = run.batch.get(storageKey('common', 'layouts'));
     if (!layoutEntry) throw new Error('Cannot persist prepared update');
-    const prepared = prepareLayout({ ...deps, createPrepared }, run.code, layoutEntry.data as LayoutRecord);
-    for (const item of [...state.working.content]) {
-      if (isModuleSupported(item.content?.widgetType, deps.profile)) await prepared.container(plainCopy(item));
-    }
-    for (const entry of prepared.media.values()) state.mediaList.push({ ...entry });
-    for (const [key, entry] of prepared.entries) run.batch.set(key, entry);
-    return prepared;
+    return pass.prepare(run.code, layoutEntry.data as LayoutRecord, state.working.content, run.batch);
   }
 
   /** The host downloads the whole media list and holds it; the screen shows the counts. */
@@ -349,8 +343,9 @@ export function createUpdateCycle(deps: UpdateCycleDeps) {
     try {
       if (!takeDisplayCode(run)) return;
       if (!(await checkIn(run.code))) return;
-      if (!(await loadLayoutAndMedia())) return;
-      const prepared = await prepareBoxes(run);
+      const pass = startRunPass({ ...deps, createPrepared, mediaList: loaders, state });
+      if (!(await loadLayoutAndMedia(pass))) return;
+      const prepared = await prepareBoxes(run, pass);
       const held = await download(run);
       if (!(await store(run))) return;
       await releaseAndPrune(run, await commit(run, prepared, held));

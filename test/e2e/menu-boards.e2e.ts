@@ -115,6 +115,10 @@ describe('the menu and template boxes in the real window', () => {
     // The boards asked the server for what the fixtures hold, the promotions by the menu's price code.
     const asked = signage.requests.map((request) => `${request.path.replace('/api/v1/player/', '')}${request.query.price ? `?price=${request.query.price}` : ''}`);
     expect(asked).toEqual(expect.arrayContaining(['menu/31', 'discounts?price=P1', 'templates/41', 'datasets/51', 'menu_rms/61']));
+    // The run asked each record once for its media list and its prepared replies alike, and the boxes were answered from them.
+    for (const record of ['menu/31', 'discounts?price=P1', 'templates/41', 'datasets/51', 'menu_rms/61']) {
+      expect(asked.filter((path) => path === record), record).toHaveLength(1);
+    }
 
     // The board keeps rendering every second; nothing it shows changes meanwhile.
     await new Promise((resolve) => setTimeout(resolve, 2500));

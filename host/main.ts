@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { readFile } from 'node:fs/promises';
-import type { DesktopApp, Display, DisplayMetric, HostWindow, Rectangle } from './desktop/types.js';
+import type { DesktopApp, Display, DisplayMetric, HostWindow, Rectangle, WindowOptions } from './desktop/types.js';
 import type { AgentControl, PackageMetadata, PlayerUpdates, SystemKeyFilter, UpdatesAndAgentLink } from './collaborators.js';
 import { configurePlatform } from './platform.js';
 import { errorText } from '../common/errors.js';
@@ -37,7 +37,16 @@ export function parsePackageMetadata(text: string): PackageMetadata {
   return { version: String(parsed.version ?? ''), release: Number(parsed.release ?? 0) };
 }
 
-export interface HostOptions {
+/** The host's collaborators that the ready sequence needs once the window's browser is starting. */
+export interface HostParts {
+  updatesAndAgentLink?: UpdatesAndAgentLink;
+  createX11Fullscreen?: ((options: { window: HostWindow; scriptPath: string }) => NativeFullscreen) | null;
+  media?: MediaServices | null;
+  serveCacheScheme?: SchemeHandler | null;
+  createInformationCollector?: ((options: InformationCollectorOptions) => () => Promise<PlayerInformationRecord>) | null;
+}
+
+export interface HostOptions extends HostParts {
   app: DesktopApp;
   argv: string[];
   env: NodeJS.ProcessEnv;
@@ -45,11 +54,11 @@ export interface HostOptions {
   hostDir: string;
   /** The application root: two folders above the host's main script. */
   appRoot?: string;
-  updatesAndAgentLink?: UpdatesAndAgentLink;
-  createX11Fullscreen?: ((options: { window: HostWindow; scriptPath: string }) => NativeFullscreen) | null;
-  media?: MediaServices | null;
-  serveCacheScheme?: SchemeHandler | null;
-  createInformationCollector?: ((options: InformationCollectorOptions) => () => Promise<PlayerInformationRecord>) | null;
+  /**
+   * Gives parts of their own (each over the one of the options), called once the window's
+   * browser has been started: their code then loads while the browser comes up.
+   */
+  loadParts?: () => Promise<HostParts>;
   readText?: (file: string) => Promise<string>;
   log?: Pick<Console, 'info' | 'warn' | 'error'> & Partial<Pick<Console, 'debug'>>;
   /** How long the page may leave the host without an answer before it counts as hung (default 30 s). */
@@ -98,7 +107,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   const log = options.log ?? console;
   const readText = options.readText ?? ((file: string) => readFile(file, 'utf8'));
   const appRoot = options.appRoot ?? path.resolve(options.hostDir, '..', '..');
-  const updatesAndAgentLink = options.updatesAndAgentLink ?? {};
+  let parts: HostParts = options;
 
   const state: HostState = {
     testMode: false,
@@ -192,26 +201,27 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   let markShown: () => void = () => undefined;
   const shown = new Promise<void>((resolve) => (markShown = resolve));
 
+  const windowOptions = (): WindowOptions => ({
+    title: WINDOW_TITLE,
+    icon: path.join(devServerUrl ? path.join(appRoot, 'public') : pageRoot, 'favicon.ico'),
+    bounds: getPrimaryBounds(app.screen),
+    kiosk: !state.testMode,
+    frame: state.testMode,
+    movable: state.testMode,
+    backgroundColor: '#000000',
+    bridgeScriptPath,
+    pageRoot,
+    devServerUrl: devServerUrl || undefined,
+    devTools: Boolean(devServerUrl),
+  });
+
   const createWindow = async (): Promise<void> => {
-    const initialBounds = getPrimaryBounds(app.screen);
-    const win = await app.createWindow({
-      title: WINDOW_TITLE,
-      icon: path.join(devServerUrl ? path.join(appRoot, 'public') : pageRoot, 'favicon.ico'),
-      bounds: initialBounds,
-      kiosk: !state.testMode,
-      frame: state.testMode,
-      movable: state.testMode,
-      backgroundColor: '#000000',
-      bridgeScriptPath,
-      pageRoot,
-      devServerUrl: devServerUrl || undefined,
-      devTools: Boolean(devServerUrl),
-    });
+    const win = await app.createWindow(windowOptions());
     state.win = win;
 
     const x11 =
-      app.platform === 'linux' && !state.testMode && options.createX11Fullscreen
-        ? options.createX11Fullscreen({ window: win, scriptPath: path.join(options.hostDir, 'fullscreen-x11.py') })
+      app.platform === 'linux' && !state.testMode && parts.createX11Fullscreen
+        ? parts.createX11Fullscreen({ window: win, scriptPath: path.join(options.hostDir, 'fullscreen-x11.py') })
         : null;
 
     const bounds = (): Rectangle => (state.isWide ? getSpannedBounds(app.screen) : getPrimaryBounds(app.screen));
@@ -311,6 +321,13 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   const ready = new Promise<void>((resolve) => (markReady = resolve));
 
   const readySequence = async (): Promise<void> => {
+    // The window's browser takes longer to come up than all the rest of the start: it is
+    // started first, and the steps below run meanwhile. Its page is loaded only by
+    // createWindow, once the bridge and the request handlers are in place.
+    app.launchWindow(windowOptions());
+    if (options.loadParts) parts = { ...options, ...(await options.loadParts()) };
+    const updatesAndAgentLink = parts.updatesAndAgentLink ?? {};
+
     if (app.platform === 'win32' && !state.testMode && updatesAndAgentLink.createWinKeyFilter) {
       state.systemKeyFilter = updatesAndAgentLink.createWinKeyFilter();
     }
@@ -351,15 +368,15 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       applyBoundsByDecision,
       quitPlayer,
       entryUrl,
-      media: options.media ?? null,
-      createInformationCollector: options.createInformationCollector ?? null,
+      media: parts.media ?? null,
+      createInformationCollector: parts.createInformationCollector ?? null,
       log,
     });
 
     // Served before the page loads: a box that asks for a cache:// file early must not
     // meet a scheme that answers nothing while the agent link takes its time to start.
     try {
-      app.protocols.handle('cache', options.serveCacheScheme ?? (() => ({ status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' })));
+      app.protocols.handle('cache', parts.serveCacheScheme ?? (() => ({ status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' })));
     } catch (error) {
       log.error('Failed to register protocol', error);
     }

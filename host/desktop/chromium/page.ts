@@ -129,16 +129,20 @@ export class ChromiumPage extends TypedEmitter<ChromiumPageEvents> implements Pa
       session.listen('detached', () => this.markDestroyed()),
     );
 
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    await session.send('Runtime.addBinding', { name: names.binding });
-    await session.send('Runtime.addBinding', { name: names.hostBinding, executionContextName: HOST_WORLD });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `(${this.options.bridgeSource})(${JSON.stringify({ binding: names.binding, receiver: names.receiver })});`,
-    });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostWorldScript(names.hostBinding), worldName: HOST_WORLD });
-    const { frameTree } = await session.send('Page.getFrameTree');
+    // The session takes its commands in the order they were sent: all of them go at once,
+    // and every one has been taken before any later command (the page's load) is.
+    const [, , , , , , , { frameTree }] = await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      session.send('Runtime.addBinding', { name: names.binding }),
+      session.send('Runtime.addBinding', { name: names.hostBinding, executionContextName: HOST_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(${this.options.bridgeSource})(${JSON.stringify({ binding: names.binding, receiver: names.receiver })});`,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostWorldScript(names.hostBinding), worldName: HOST_WORLD }),
+      session.send('Page.getFrameTree'),
+    ]);
     this.mainFrameId = frameTree.frame.id;
     this.url = frameTree.frame.url;
   }

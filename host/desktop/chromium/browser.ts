@@ -53,6 +53,8 @@ export class ChromiumBrowser extends EventEmitter {
   private nextId = 1;
   private exited = false;
   private starting: Promise<void> = Promise.resolve();
+  /** The first page the browser told of, before it had a window of ours: the window it opened at launch. */
+  private firstPage: string | null = null;
 
   private constructor(launch: BrowserLaunch, child: ChildProcess) {
     super();
@@ -74,8 +76,14 @@ export class ChromiumBrowser extends EventEmitter {
     this.connection.listen('disconnected', () => {
       if (this.process.exitCode !== null || this.process.signalCode !== null) this.onExit({ code: this.process.exitCode, signal: this.process.signalCode });
     });
-    this.connection.listen('Target.targetCreated', ({ targetInfo }) => void this.onTargetCreated(targetInfo));
-    this.connection.listen('Target.targetDestroyed', ({ targetId }) => this.windows.get(targetId)?.destroy());
+    this.connection.listen('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && this.firstPage === null && this.windows.size === 0) this.firstPage = targetInfo.targetId;
+      void this.onTargetCreated(targetInfo);
+    });
+    this.connection.listen('Target.targetDestroyed', ({ targetId }) => {
+      if (this.firstPage === targetId) this.firstPage = null;
+      this.windows.get(targetId)?.destroy();
+    });
     this.connection.listen('Target.targetCrashed', ({ targetId, status }) => {
       // The target stays and can be reloaded; only a closed window destroys it.
       this.windows.get(targetId)?.webContents.markCrashed(CRASH_REASONS[status] ?? 'crashed');
@@ -143,11 +151,12 @@ export class ChromiumBrowser extends EventEmitter {
   async adoptFirstWindow(): Promise<ChromiumWindow> {
     const deadline = Date.now() + 30000;
     for (;;) {
-      const { targetInfos } = await this.connection.send('Target.getTargets');
-      const first = targetInfos.find((info) => info.type === 'page');
+      // The browser tells of the pages it has as soon as it is asked to tell of targets at all;
+      // only a window that came later is looked for.
+      const first = this.firstPage ?? (await this.connection.send('Target.getTargets')).targetInfos.find((info) => info.type === 'page')?.targetId;
       if (first) {
-        this.known.add(first.targetId);
-        return this.attach(first.targetId, this.launch.initialVisible, this.launch.kiosk, this.launch.frame);
+        this.known.add(first);
+        return this.attach(first, this.launch.initialVisible, this.launch.kiosk, this.launch.frame);
       }
       if (Date.now() > deadline) throw new Error('The browser opened no window');
       // Looked for again as soon as the browser tells of a new page, else after a moment.

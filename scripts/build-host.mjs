@@ -1,10 +1,10 @@
 // Builds the host into dist/host (with the agent link and shared helpers in dist/agent and
 // dist/common): the TypeScript output, the bridge script file made
 // from its self-contained function, and the scripts that run beside the host. The entry
-// `bootstrap.js` is then bundled into one file, so that the host's start reads one module
-// instead of some seventy before it can launch the browser; the other files stay for the
-// tests and tools that import them one by one. What the entry loads only after it has
-// started the browser lies in chunks beside it.
+// `bootstrap.js` is then bundled, so that the host's start reads a few modules instead of
+// some seventy before it can launch the browser; the other files stay for the tests and
+// tools that import them one by one. What the entry loads only after it has started the
+// browser (`host-parts`) lies in a chunk beside it, with the code both share in another.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

@@ -132,6 +132,8 @@ export function useShellWiring({ services, state, openPanel, cursor }: ShellWiri
     removeSettingsListener = typeof bridge?.onPlayerSettings === 'function' ? bridge.onPlayerSettings(openPanel) : null;
     removeRecoveryListener = onPlayerRecovery(recovery.request);
     mqtt.connectIfNeeded();
+    // Opened while the check-in is on its way, since the run may read its stored copies next.
+    Promise.resolve(services.store.withDatabase?.(async () => undefined)).catch(() => undefined);
     cursor.start();
     const appeared = await waitForBridge(() => typeof services.bridge()?.getVersion === 'function', services.sleep);
     if (!appeared) logger.error('The player bridge did not appear after 10 checks');

@@ -34,8 +34,9 @@ function weatherIcons(): Plugin {
 
 /**
  * The page proper (`start-page`) is imported by the entry only once the kept settings are
- * back, but the browser may fetch and compile it meanwhile: the document names it, with
- * its style sheet, as a module and a style to preload.
+ * back, but the browser may fetch and compile it meanwhile: the document names it as a
+ * module to preload. Its style sheet is the document's own, so that no frame of the page
+ * is drawn without it (an unstyled page is white).
  */
 function preloadStartPage(): Plugin {
   return {
@@ -51,7 +52,7 @@ function preloadStartPage(): Plugin {
         const styles = [...(chunk.viteMetadata?.importedCss ?? [])];
         return [
           { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' },
-          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
         ];
       },
     },

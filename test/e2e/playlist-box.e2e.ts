@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startObjectStorage, type ObjectStorage } from '../peers/object-storage';
 import { startSignageServer, type SignageServer } from '../peers/signage-server';
-import { findPlayerWindow, startHostProcess, startVirtualDisplay, stopHost, waitFor, windowGeometry, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
+import { findPlayerWindow, startHostProcess, startVirtualDisplay, stopHost, waitFor, waitForNoPlayerWindow, windowGeometry, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
 import { buildPage, captureScreen, makePageAppRoot, tearDown, waitForScreen, waitForSettingsOnDisk, type Screen } from './main-road-harness';
 import { encodeTestVideo, near, pngImage, pointsAround, pointsInside, startPlayerWithCode, type Box, type RunningPlayer } from './media-boxes-harness';
 import { MENU_COLOUR, putTemplateAndMenu, TEMPLATE_COLOUR, templateAndMenuItems } from './playlist-template-menu';
@@ -120,6 +120,7 @@ describe('the playlist box in the real window', () => {
     await signage.close();
     await storage.close();
     await stopHost(host!);
+    await waitForNoPlayerWindow(display);
     host = startHostProcess(appRoot, display);
     const windowId = await findPlayerWindow(display);
     let offset = { x: 0, y: 0 };

@@ -4,7 +4,7 @@
 // update cannot prepare, a record that fails its check leaves its own box empty.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSignageServer, type SignageServer } from '../peers/signage-server';
-import { findPlayerWindow, startHostProcess, startVirtualDisplay, stopHost, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
+import { findPlayerWindow, startHostProcess, startVirtualDisplay, stopHost, waitForNoPlayerWindow, type AppRoot, type HostProcess, type VirtualDisplay } from './harness';
 import { buildPlayerPage, captureScreen, NO_STORAGE, tearDown, waitForScreen, waitForSettingsOnDisk, type Screen } from './main-road-harness';
 import { near, pointsAround, pointsInside, startPlayerWithCode, type Box, type RunningPlayer } from './media-boxes-harness';
 
@@ -181,6 +181,7 @@ describe('the widget boxes in the real window', () => {
     signage.put('countdown_widget', 23, { target_datetime: '2099-01-01 00:00:00', template_html: `<div style="${fill('#ff0000')}">x</div>` });
     await waitForSettingsOnDisk(appRoot, CODE);
     await stopHost(host!);
+    await waitForNoPlayerWindow(display);
     host = startHostProcess(appRoot, display);
     await findPlayerWindow(display);
     const emptyCountdown = (screen: Screen) => filledWith(countdown, BLUE)(screen) && blackAround(countdown)(screen);

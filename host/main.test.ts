@@ -29,6 +29,8 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 interface StartOptions extends FakeDesktopOptions {
+  /** A window host made beforehand. */
+  app?: FakeDesktop;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
   updatesAndAgentLink?: UpdatesAndAgentLink;
@@ -520,6 +522,41 @@ describe('window modes', () => {
     vi.mocked(manager.reconcile).mockClear();
     await vi.advanceTimersByTimeAsync(2000);
     expect(manager.reconcile).not.toHaveBeenCalled();
+  });
+});
+
+describe('quitting', () => {
+  it('goes on with the other steps when one fails, and logs the failure', async () => {
+    const order: string[] = [];
+    const manager = updateManager();
+    vi.mocked(manager.dispose).mockImplementation(() => order.push('updates dispose'));
+    const filter = keyFilter();
+    const stuck = new Error('filter stuck');
+    vi.mocked(filter.dispose).mockImplementation(() => {
+      order.push('key filter dispose');
+      throw stuck;
+    });
+    const agent = { ...agentControl(), close: vi.fn(async () => void order.push('agent close')) };
+    const { app, log } = await startShown({
+      updatesAndAgentLink: { createWinKeyFilter: () => filter, createWindowsPlayerUpdates: () => manager, playerControl: async () => agent },
+    });
+    app.quit();
+    expect(order).toEqual(['key filter dispose', 'updates dispose', 'agent close']);
+    expect(log.error).toHaveBeenCalledWith('[host] quit step failed:', stuck);
+  });
+
+  it('ends the update manager and the key filter of a start that has not opened its window yet', async () => {
+    const manager = updateManager();
+    const filter = keyFilter();
+    const app = new FakeDesktop({ wideReply: { wide: null } });
+    app.createWindow = () => new Promise(() => undefined);
+    const playerControl = vi.fn(async () => agentControl());
+    await start({ app, updatesAndAgentLink: { createWinKeyFilter: () => filter, createWindowsPlayerUpdates: () => manager, playerControl } });
+    await vi.advanceTimersByTimeAsync(0);
+    app.quit();
+    expect(filter.dispose).toHaveBeenCalledTimes(1);
+    expect(manager.dispose).toHaveBeenCalledTimes(1);
+    expect(playerControl).not.toHaveBeenCalled();
   });
 });
 

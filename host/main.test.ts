@@ -38,6 +38,7 @@ interface StartOptions extends FakeDesktopOptions {
   appRoot?: string;
   readText?: HostOptions['readText'];
   hangLimitMs?: number;
+  loadParts?: HostOptions['loadParts'];
 }
 
 const start = (options: StartOptions = {}) => startFakeHost({ ...options, appRoot: options.appRoot ?? appRoot });
@@ -169,6 +170,29 @@ describe('start-up', () => {
     expect(app.sleepBlocker.starts).toEqual(blocker ? ['prevent-display-sleep'] : []);
     expect(updatesAndAgentLink.initializeWindowsPlayerAutostart).toHaveBeenCalledTimes(autostart ? 1 : 0);
     expect(updatesAndAgentLink.playerControl).toHaveBeenCalledTimes(agent ? 1 : 0);
+  });
+
+  it("starts the window's browser before the rest of the ready sequence, with the options of the window it then opens", async () => {
+    const order: string[] = [];
+    const app = new FakeDesktop({ wideReply: { wide: null } });
+    const launch = app.launchWindow.bind(app);
+    app.launchWindow = (options) => {
+      order.push('launch');
+      launch(options);
+    };
+    const loadParts = vi.fn(async () => {
+      order.push('parts');
+      return {
+        updatesAndAgentLink: {
+          createWinKeyFilter: () => (order.push('key filter'), keyFilter()),
+          createWindowsPlayerUpdates: () => (order.push('updates'), updateManager()),
+        },
+      };
+    });
+    const { host } = await start({ app, loadParts });
+    await host.ready;
+    expect(order).toEqual(['launch', 'parts', 'key filter', 'updates']);
+    expect(app.launches).toEqual([app.windowOptions[0]]);
   });
 
   it('has no system key filter on Linux', async () => {

@@ -32,6 +32,33 @@ function weatherIcons(): Plugin {
   };
 }
 
+/**
+ * The page proper (`start-page`) is imported by the entry only once the kept settings are
+ * back, but the browser may fetch and compile it meanwhile: the document names it as a
+ * module to preload. Its style sheet is the document's own, so that no frame of the page
+ * is drawn without it (an unstyled page is white).
+ */
+function preloadStartPage(): Plugin {
+  return {
+    name: 'vmr-preload-start-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.isDynamicEntry && output.moduleIds.some((id) => id.endsWith('/shell/start-page.ts')),
+        );
+        if (!chunk || chunk.type !== 'chunk') throw new Error('The build has no start-page chunk to preload');
+        const styles = [...(chunk.viteMetadata?.importedCss ?? [])];
+        return [
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' },
+          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 // Defaults of the six server settings: the deployment's own through VMR_DEFAULT_<name>,
 // else this build's configuration.
 const serverDefaults = {
@@ -51,7 +78,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('./shell', import.meta.url)),
   base: '/',
   publicDir: fileURLToPath(new URL('./public', import.meta.url)),
-  plugins: [vue(), weatherIcons(), faceAssets()],
+  plugins: [vue(), weatherIcons(), faceAssets(), preloadStartPage()],
   define: { __VMR_SERVER_DEFAULTS__: JSON.stringify(serverDefaults) },
   resolve: {
     alias: {

@@ -29,6 +29,8 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 interface StartOptions extends FakeDesktopOptions {
+  /** A window host made beforehand. */
+  app?: FakeDesktop;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
   updatesAndAgentLink?: UpdatesAndAgentLink;
@@ -36,6 +38,7 @@ interface StartOptions extends FakeDesktopOptions {
   appRoot?: string;
   readText?: HostOptions['readText'];
   hangLimitMs?: number;
+  loadParts?: HostOptions['loadParts'];
 }
 
 const start = (options: StartOptions = {}) => startFakeHost({ ...options, appRoot: options.appRoot ?? appRoot });
@@ -167,6 +170,29 @@ describe('start-up', () => {
     expect(app.sleepBlocker.starts).toEqual(blocker ? ['prevent-display-sleep'] : []);
     expect(updatesAndAgentLink.initializeWindowsPlayerAutostart).toHaveBeenCalledTimes(autostart ? 1 : 0);
     expect(updatesAndAgentLink.playerControl).toHaveBeenCalledTimes(agent ? 1 : 0);
+  });
+
+  it("starts the window's browser before the rest of the ready sequence, with the options of the window it then opens", async () => {
+    const order: string[] = [];
+    const app = new FakeDesktop({ wideReply: { wide: null } });
+    const launch = app.launchWindow.bind(app);
+    app.launchWindow = (options) => {
+      order.push('launch');
+      launch(options);
+    };
+    const loadParts = vi.fn(async () => {
+      order.push('parts');
+      return {
+        updatesAndAgentLink: {
+          createWinKeyFilter: () => (order.push('key filter'), keyFilter()),
+          createWindowsPlayerUpdates: () => (order.push('updates'), updateManager()),
+        },
+      };
+    });
+    const { host } = await start({ app, loadParts });
+    await host.ready;
+    expect(order).toEqual(['launch', 'parts', 'key filter', 'updates']);
+    expect(app.launches).toEqual([app.windowOptions[0]]);
   });
 
   it('has no system key filter on Linux', async () => {
@@ -520,6 +546,41 @@ describe('window modes', () => {
     vi.mocked(manager.reconcile).mockClear();
     await vi.advanceTimersByTimeAsync(2000);
     expect(manager.reconcile).not.toHaveBeenCalled();
+  });
+});
+
+describe('quitting', () => {
+  it('goes on with the other steps when one fails, and logs the failure', async () => {
+    const order: string[] = [];
+    const manager = updateManager();
+    vi.mocked(manager.dispose).mockImplementation(() => order.push('updates dispose'));
+    const filter = keyFilter();
+    const stuck = new Error('filter stuck');
+    vi.mocked(filter.dispose).mockImplementation(() => {
+      order.push('key filter dispose');
+      throw stuck;
+    });
+    const agent = { ...agentControl(), close: vi.fn(async () => void order.push('agent close')) };
+    const { app, log } = await startShown({
+      updatesAndAgentLink: { createWinKeyFilter: () => filter, createWindowsPlayerUpdates: () => manager, playerControl: async () => agent },
+    });
+    app.quit();
+    expect(order).toEqual(['key filter dispose', 'updates dispose', 'agent close']);
+    expect(log.error).toHaveBeenCalledWith('[host] quit step failed:', stuck);
+  });
+
+  it('ends the update manager and the key filter of a start that has not opened its window yet', async () => {
+    const manager = updateManager();
+    const filter = keyFilter();
+    const app = new FakeDesktop({ wideReply: { wide: null } });
+    app.createWindow = () => new Promise(() => undefined);
+    const playerControl = vi.fn(async () => agentControl());
+    await start({ app, updatesAndAgentLink: { createWinKeyFilter: () => filter, createWindowsPlayerUpdates: () => manager, playerControl } });
+    await vi.advanceTimersByTimeAsync(0);
+    app.quit();
+    expect(filter.dispose).toHaveBeenCalledTimes(1);
+    expect(manager.dispose).toHaveBeenCalledTimes(1);
+    expect(playerControl).not.toHaveBeenCalled();
   });
 });
 

@@ -1,9 +1,10 @@
 // Builds the host into dist/host (with the agent link and shared helpers in dist/agent and
 // dist/common): the TypeScript output, the bridge script file made
 // from its self-contained function, and the scripts that run beside the host. The entry
-// `bootstrap.js` is then bundled into one file, so that the host's start reads one module
-// instead of some seventy before it can launch the browser; the other files stay for the
-// tests and tools that import them one by one.
+// `bootstrap.js` is then bundled, so that the host's start reads a few modules instead of
+// some seventy before it can launch the browser; the other files stay for the tests and
+// tools that import them one by one. What the entry loads only after it has started the
+// browser (`host-parts`) lies in a chunk beside it, with the code both share in another.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -44,9 +45,15 @@ const ownAddress = {
     });
   },
 };
+// The modules that the entry imports only later (once the browser has been started) go
+// into chunks of their own beside it, so that the start reads just what it needs first.
 const bundled = await esbuild.build({
   entryPoints: [entry],
   bundle: true,
+  splitting: true,
+  outdir: path.dirname(entry),
+  entryNames: '[name]',
+  chunkNames: 'bundle-[name]-[hash]',
   platform: 'node',
   format: 'esm',
   target: 'node20',
@@ -54,5 +61,5 @@ const bundled = await esbuild.build({
   logLevel: 'error',
   plugins: [ownAddress],
 });
-writeFileSync(entry, bundled.outputFiles[0].contents);
+for (const output of bundled.outputFiles) writeFileSync(output.path, output.contents);
 console.log('host built into dist/host');

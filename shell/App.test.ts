@@ -23,7 +23,7 @@ const layout = {
   ],
 };
 
-function mountApp(stored: Record<string, string> = {}, mqtt?: ShellServices['mqtt']) {
+function mountApp(stored: Record<string, string> = {}, mqtt?: ShellServices['mqtt'], storeEntries: Record<string, unknown> = {}) {
   const settings = memorySettings({ vmr_BASE_URL: 'https://server.test', ...stored });
   const api = fakeApi({ [`layouts/${CODE}`]: ok([layout]), 'orders?client=acme&display_id=77': ok([]) });
   const bridge = fakeBridge();
@@ -34,7 +34,7 @@ function mountApp(stored: Record<string, string> = {}, mqtt?: ShellServices['mqt
   });
   const services: Partial<ShellServices> = {
     http: api.client,
-    store: memoryStore() as unknown as ShellServices['store'],
+    store: memoryStore(storeEntries) as unknown as ShellServices['store'],
     settings,
     bridge: () => bridge,
     mqtt: mqtt ?? (() => ({ client: null, publish: async () => undefined, connectIfNeeded: () => undefined, setDeviceCode: () => undefined })),
@@ -112,6 +112,29 @@ describe('the layout screen', () => {
     // The box took its item from the prepared reply: the layout was fetched once, by the run.
     expect(api.requests.filter((route) => route.startsWith('layouts/'))).toHaveLength(1);
     expect(wrapper.find('.offline-badge').exists()).toBe(false);
+    wrapper.unmount();
+  });
+});
+
+describe('the spend records of days long past', () => {
+  const day = (daysAgo: number) => {
+    const date = new Date();
+    date.setDate(date.getDate() - daysAgo);
+    return [date.getFullYear(), date.getMonth() + 1, date.getDate()].map((part) => String(part).padStart(2, '0')).join('-');
+  };
+
+  it('go once the first update run has stored its update, and those of the last 30 days stay', async () => {
+    const { wrapper, services } = mountApp({ code: CODE }, undefined, {
+      [`budget_perday::5-${day(40)}`]: 3,
+      [`budget_perday::5-${day(2)}`]: 4,
+      [`budget_perday::6-${day(31)}`]: 5,
+    });
+    await settle();
+    const store = services.store as unknown as ReturnType<typeof memoryStore>;
+    expect([...store.entries.keys()].filter((key) => key.startsWith('budget_perday::'))).toEqual([`budget_perday::5-${day(2)}`]);
+    // No part of the first screen: asked for only after the run had written what it fetched.
+    expect(store.setDataBatch).toHaveBeenCalledTimes(1);
+    expect(store.getAllData.mock.invocationCallOrder[0]).toBeGreaterThan(store.setDataBatch.mock.invocationCallOrder[0]!);
     wrapper.unmount();
   });
 });

@@ -55,6 +55,8 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
   let quitting = false;
   let screen: (DisplayScreen & { dispose(): void }) | null = null;
   let browser: ChromiumBrowser | null = null;
+  /** The browser started ahead of its window, with the options it was started for, until `createWindow` takes it. */
+  let ahead: { key: string; browser: ChromiumBrowser | null; error?: unknown } | null = null;
   let lock: { release(): Promise<void> } | null = null;
   const trustedOrigins = new Set<string>([PAGE_ORIGIN]);
   const sleepBlocker = createSleepBlocker({ platform, run: runProgram, env });
@@ -69,11 +71,13 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
   // The browser must not outlive the host, however the host ends.
   process.once('exit', () => browser?.kill());
 
-  async function startBrowser(windowOptions: WindowOptions): Promise<ChromiumBrowser> {
+  /** The browser for a window with these options, started at once; `ready` tells when it has come up. */
+  function launchBrowser(windowOptions: WindowOptions): ChromiumBrowser {
     const executable = findBrowser({ platform, env });
     if (windowOptions.devTools) switches.set('auto-open-devtools-for-tabs', '');
+    if (windowOptions.devServerUrl) trustedOrigins.add(new URL(windowOptions.devServerUrl).origin);
     const background = encodeURIComponent(windowOptions.backgroundColor);
-    const started = await ChromiumBrowser.start({
+    const started = ChromiumBrowser.launch({
       executable,
       args: buildLaunchArgs({
         userDataDir: path.join(getUserData(), 'browser'),
@@ -112,6 +116,9 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
     });
     return started;
   }
+
+  /** Options that give the same browser start: what a launch ahead of the window was made for. */
+  const launchKey = (windowOptions: WindowOptions) => JSON.stringify(windowOptions);
 
   const app: DesktopApp = {
     platform,
@@ -171,17 +178,35 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
       sleepBlocker.dispose();
       process.exit(code);
     },
+    launchWindow(windowOptions) {
+      if (browser || ahead) return;
+      const key = launchKey(windowOptions);
+      try {
+        browser = launchBrowser(windowOptions);
+        ahead = { key, browser };
+      } catch (error) {
+        // The window's own start tells the failure, in its place of the start-up.
+        ahead = { key, browser: null, error };
+      }
+    },
     async createWindow(windowOptions) {
       if (browser && browser.allWindows().length > 0) throw new Error('The main window exists already');
-      // A browser left without windows is ended, so the new window starts from a fresh one.
+      const early = ahead;
+      ahead = null;
+      if (early && early.key === launchKey(windowOptions)) {
+        if (!early.browser) throw early.error;
+        await early.browser.ready();
+        return early.browser.adoptFirstWindow();
+      }
+      // A browser left without windows, or one started for other options, is ended, so the new window starts from a fresh one.
       if (browser) {
         const old = browser;
         browser = null;
         await old.close().catch(() => old.kill());
       }
-      if (windowOptions.devServerUrl) trustedOrigins.add(new URL(windowOptions.devServerUrl).origin);
-      browser = await startBrowser(windowOptions);
-      return browser.adoptFirstWindow();
+      const started = (browser = launchBrowser(windowOptions));
+      await started.ready();
+      return started.adoptFirstWindow();
     },
     async createChildWindow({ url }) {
       if (!browser) throw new Error('The player has no window');

@@ -265,19 +265,21 @@ describe('createDisplayScreen', () => {
 
   it('does not start a poll while the previous read is still running', async () => {
     let release: () => void = () => undefined;
+    const reads = () => run.mock.calls.filter(([, args]) => args[0] === '--listmonitors').length;
     const run = vi.fn<ProgramRunner>(async (_command, args) => {
-      if (run.mock.calls.length === 3) await new Promise<void>((resolve) => (release = resolve));
+      // The first poll's read of the monitors hangs.
+      if (args[0] === '--listmonitors' && reads() === 2) await new Promise<void>((resolve) => (release = resolve));
       return ok(args[0] === '--listmonitors' ? XVFB_MONITORS : '');
     });
     const timers = fakeTimer();
     const screen = await createDisplayScreen({ platform: 'linux', run, ...timers });
-    const before = run.mock.calls.length;
+    const before = reads();
     timers.tick();
     await new Promise((resolve) => setImmediate(resolve));
     timers.tick();
     timers.tick();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(run.mock.calls.length).toBe(before + 1);
+    expect(reads()).toBe(before + 1);
     release();
     await screen.refresh();
     // The skipped ticks left nothing queued: one read for the tick, one for the refresh.

@@ -148,10 +148,13 @@ async function outputOf(result: Promise<ProgramResult>): Promise<string> {
 
 async function readX11Displays(run: ProgramRunner, env: NodeJS.ProcessEnv): Promise<Display[]> {
   const options = { timeoutMs: X_TIMEOUT_MS, env };
-  let displays = parseXrandrMonitors(await outputOf(run('xrandr', ['--listmonitors'], options)));
+  // The work area is asked for beside the monitors, not after them: the host's start waits for both.
+  const monitors = outputOf(run('xrandr', ['--listmonitors'], options));
+  const workAreaText = outputOf(run('xprop', ['-root', '_NET_WORKAREA'], options));
+  let displays = parseXrandrMonitors(await monitors);
   if (displays.length === 0) displays = parseXrandr(await outputOf(run('xrandr', ['--query'], options)));
+  const workArea = parseWorkArea(await workAreaText);
   if (displays.length === 0) return displays;
-  const workArea = parseWorkArea(await outputOf(run('xprop', ['-root', '_NET_WORKAREA'], options)));
   if (!workArea) return displays;
   return displays.map((d) => (d.primary ? { ...d, workArea: intersect(d.bounds, workArea) ?? d.bounds } : d));
 }

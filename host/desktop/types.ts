@@ -268,6 +268,12 @@ export interface DesktopApp {
   /** Emits before-quit, closes every window, emits will-quit and ends the process with `exitCode` (0 by default). */
   quit(exitCode?: number): void;
   exit(code: number): void;
+  /**
+   * Starts the page engine of a window with these options at once, so that it comes up
+   * while the host goes on with its start; the next `createWindow` with the same options
+   * takes it (and tells a failure of its start). Nothing is loaded into it before that.
+   */
+  launchWindow(options: WindowOptions): void;
   createWindow(options: WindowOptions): Promise<HostWindow>;
   /** A further window of the page: framed, default size, shown at once. */
   createChildWindow(options: { url: string }): Promise<HostWindow>;

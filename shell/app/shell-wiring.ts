@@ -19,6 +19,7 @@ import { createRecoveryPoll } from '../update/recovery-poll';
 import { createScheduleCheck } from '../update/schedule-check';
 import { createUpdateCycle } from '../update/update-cycle';
 import { preloadBoxComponents } from './box-components';
+import { notePageStarted } from './page-start';
 import { waitForBridge } from './pointer-helpers';
 import type { ShellServices } from './services';
 
@@ -145,13 +146,17 @@ export function useShellWiring({ services, screen, openPanel, cursor }: ShellWir
     removeSettingsListener = typeof bridge?.onPlayerSettings === 'function' ? bridge.onPlayerSettings(openPanel) : null;
     removeRecoveryListener = onPlayerRecovery(recovery.request);
     mqtt.connectIfNeeded();
-    await pruneBudgetRecords(services.store, clock, logger);
-    if (runs.disposed) return;
+    // Opened while the check-in is on its way, since the run may read its stored copies next.
+    Promise.resolve(services.store.withDatabase?.(async () => undefined)).catch(() => undefined);
     cursor.start();
     const appeared = await waitForBridge(() => typeof services.bridge()?.getVersion === 'function', services.sleep);
     if (!appeared) logger.error('The player bridge did not appear after 10 checks');
     if (runs.disposed) return;
     await cycle.updatePlayer();
+    notePageStarted();
+    // Days long past are no part of the first screen: their spend records go once it stands.
+    if (runs.disposed) return;
+    await pruneBudgetRecords(services.store, clock, logger);
   });
 
   // Collected once the root component is mounted, after its own start has begun.

@@ -58,7 +58,15 @@ export function createCheckIn(deps: CheckInDeps) {
     const ask = <T>(name: 'getVersion' | 'getCacheSize' | 'getDeviceUuid' | 'applyWideNow', call: () => Promise<T>) =>
       answerWithin(name, BRIDGE_ANSWER_MS, call, deps.timers);
     try {
-      const version = await ask('getVersion', () => getVersion.call(bridge));
+      const { getCacheSize, getDeviceUuid, applyWideNow } = bridge;
+      const hasCacheSize = typeof getCacheSize === 'function';
+      const hasDeviceUuid = typeof getDeviceUuid === 'function';
+      // The host's three answers need not wait for each other; the report takes them in its own order.
+      const [version, cacheSize, deviceUuid] = await Promise.all([
+        ask('getVersion', () => getVersion.call(bridge)),
+        hasCacheSize ? ask('getCacheSize', () => getCacheSize.call(bridge)) : undefined,
+        hasDeviceUuid ? ask('getDeviceUuid', () => getDeviceUuid.call(bridge)) : undefined,
+      ]);
       const info: Record<string, unknown> = {
         ...structuredClone({ ...deps.facts() }),
         version: version.version,
@@ -67,9 +75,8 @@ export function createCheckIn(deps: CheckInDeps) {
         arch: version.arch,
         hostname: version.hostname,
       };
-      const { getCacheSize, getDeviceUuid, applyWideNow } = bridge;
-      if (typeof getCacheSize === 'function') info.cacheSize = await ask('getCacheSize', () => getCacheSize.call(bridge));
-      if (typeof getDeviceUuid === 'function') info.device_uuid = await ask('getDeviceUuid', () => getDeviceUuid.call(bridge));
+      if (hasCacheSize) info.cacheSize = cacheSize;
+      if (hasDeviceUuid) info.device_uuid = deviceUuid;
       const report = { action: 'info.send', code, info };
       built = true;
 

@@ -3,6 +3,19 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeMqttClient, type FakeMqttClient } from '../test-support/fake-mqtt';
 import { memorySettings, quietLogger } from '../test-support/shell-doubles';
 import { createMqttChannel, useMqttStore, type ConnectOptions } from './mqtt';
+import { notePageStarted } from '../app/page-start';
+
+// The library, as far as the store reaches it: its connect, answering a client of the broker's double.
+const library = vi.hoisted(() => ({ brokers: [] as Array<ReturnType<typeof import('../test-support/fake-mqtt').fakeMqttClient>>, connect: null as unknown }));
+vi.mock('mqtt', async () => {
+  const { fakeMqttClient: makeClient } = await import('../test-support/fake-mqtt');
+  library.connect = vi.fn(() => {
+    const broker = makeClient();
+    library.brokers.push(broker);
+    return broker.client;
+  });
+  return { default: { connect: (...args: unknown[]) => (library.connect as (...given: unknown[]) => unknown)(...args) } };
+});
 
 function setup(code: string, path = '') {
   const clients: FakeMqttClient[] = [];
@@ -95,6 +108,32 @@ describe('the store', () => {
     await expect(store.publish('a', '')).rejects.toThrow('MQTT not connected');
     store.setDeviceCode('');
     expect([store.code, localStorage.getItem('code')]).toEqual(['', '']);
+    localStorage.clear();
+  });
+
+  it("loads the library only once the page's first update run has ended, its client taking the calls meanwhile", async () => {
+    localStorage.setItem('code', '12345678');
+    setActivePinia(createPinia());
+    const store = useMqttStore();
+    const subscribed = vi.fn();
+    store.connectIfNeeded();
+    store.client!.subscribe('devices/77/#', { qos: 2 }, subscribed);
+    const settle = async () => {
+      for (let round = 0; round < 3; round += 1) {
+        await vi.dynamicImportSettled();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    };
+    await settle();
+    expect(library.brokers).toEqual([]);
+
+    notePageStarted();
+    await settle();
+    expect(library.connect).toHaveBeenCalledTimes(1);
+    expect(library.connect).toHaveBeenCalledWith(expect.any(String), { clientId: 'device-12345678', clean: true, reconnectPeriod: 2000 });
+    expect(library.brokers[0]!.subscriptions).toEqual([{ topic: 'devices/77/#', qos: 2 }]);
+    expect(subscribed).toHaveBeenCalledWith(null);
+    store.$dispose();
     localStorage.clear();
   });
 

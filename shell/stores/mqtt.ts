@@ -5,6 +5,7 @@ import { commandTexts } from '../ru-texts';
 import { readServerSettings } from '../settings/server-settings';
 import { pageSettings, type SettingsStore } from '../settings/page-settings';
 import { deferredConnect } from './deferred-mqtt-client';
+import { whenPageStarted } from '../app/page-start';
 
 export interface PublishOptions {
   qos: 0 | 1 | 2;
@@ -138,8 +139,10 @@ export const useMqttStore = defineStore('mqtt', () => {
   };
   const channel = createMqttChannel(
     {
+      // The library's code takes a good part of the page's start to run: it comes once the first
+      // update run has ended (the commands are subscribed only then), its client taking the calls meanwhile.
       connect: deferredConnect(() =>
-        import('mqtt').then(({ default: mqtt }) => (url: string, options: ConnectOptions) => mqtt.connect(url, options) as unknown as MqttClientLike),
+        whenPageStarted().then(() => import('mqtt')).then(({ default: mqtt }) => (url: string, options: ConnectOptions) => mqtt.connect(url, options) as unknown as MqttClientLike),
       ),
       settings,
       broker: () => {

@@ -371,6 +371,11 @@ export class FakeDesktop extends TypedEmitter<AppEvents> implements DesktopApp {
   exit(code: number): void {
     this.exits.push(code);
   }
+  /** The options of every launch ahead of a window. */
+  launches: WindowOptions[] = [];
+  launchWindow(options: WindowOptions): void {
+    this.launches.push(options);
+  }
   async createWindow(options: WindowOptions): Promise<HostWindow> {
     this.windowOptions.push(options);
     const window = new FakeWindow(options);

@@ -38,6 +38,7 @@ export async function startFakeHost(options: FakeHostOptions) {
     createX11Fullscreen: options.createX11Fullscreen,
     readText: options.readText,
     hangLimitMs: options.hangLimitMs,
+    loadParts: options.loadParts,
     log,
   });
   if (!host) throw new Error('The host did not start: another instance holds the lock');

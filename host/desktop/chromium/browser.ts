@@ -52,6 +52,9 @@ export class ChromiumBrowser extends EventEmitter {
   private creating = 0;
   private nextId = 1;
   private exited = false;
+  private starting: Promise<void> = Promise.resolve();
+  /** The first page the browser told of, before it had a window of ours: the window it opened at launch. */
+  private firstPage: string | null = null;
 
   private constructor(launch: BrowserLaunch, child: ChildProcess) {
     super();
@@ -73,32 +76,62 @@ export class ChromiumBrowser extends EventEmitter {
     this.connection.listen('disconnected', () => {
       if (this.process.exitCode !== null || this.process.signalCode !== null) this.onExit({ code: this.process.exitCode, signal: this.process.signalCode });
     });
-    this.connection.listen('Target.targetCreated', ({ targetInfo }) => void this.onTargetCreated(targetInfo));
-    this.connection.listen('Target.targetDestroyed', ({ targetId }) => this.windows.get(targetId)?.destroy());
+    this.connection.listen('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && this.firstPage === null && this.windows.size === 0) this.firstPage = targetInfo.targetId;
+      void this.onTargetCreated(targetInfo);
+    });
+    this.connection.listen('Target.targetDestroyed', ({ targetId }) => {
+      if (this.firstPage === targetId) this.firstPage = null;
+      this.windows.get(targetId)?.destroy();
+    });
     this.connection.listen('Target.targetCrashed', ({ targetId, status }) => {
       // The target stays and can be reloaded; only a closed window destroys it.
       this.windows.get(targetId)?.webContents.markCrashed(CRASH_REASONS[status] ?? 'crashed');
     });
   }
 
-  static async start(launch: BrowserLaunch): Promise<ChromiumBrowser> {
+  /**
+   * Starts the browser process at once and answers it while it comes up: every command
+   * of its start is written to the pipe right away, and the browser reads them as soon as
+   * it listens there. `ready` tells when it has taken them, or why it could not start.
+   */
+  static launch(launch: BrowserLaunch): ChromiumBrowser {
     const child = spawn(launch.executable, launch.args, {
       stdio: ['ignore', 'ignore', process.env.VMR_BROWSER_LOG ? 'inherit' : 'ignore', 'pipe', 'pipe'],
       windowsHide: false,
     });
+    const browser = new ChromiumBrowser(launch, child);
+    browser.starting = browser.start(child);
+    // Told to whoever waits for `ready`; a launch that nobody waits for is not a failure of its own.
+    browser.starting.catch(() => undefined);
+    return browser;
+  }
+
+  /** Resolves when the browser has started and taken the commands of its start. */
+  ready(): Promise<void> {
+    return this.starting;
+  }
+
+  private async start(child: ChildProcess): Promise<void> {
+    const { launch } = this;
     const spawned = new Promise<void>((resolve, reject) => {
       child.once('spawn', () => resolve());
       child.once('error', (error) => reject(new Error(`Cannot start the browser ${launch.executable}: ${error.message}`)));
     });
+    const bridgeSource = readFile(launch.bridgeScriptPath, 'utf8');
+    // Each of these waits for the browser's start, not for the one before: they go together.
+    const commands = Promise.all([
+      this.connection.send('Target.setDiscoverTargets', { discover: true }),
+      // A browser that cannot take the setting still plays; only the voice input and the camera would then wait on a prompt.
+      grantPagePermissions(this.connection, launch.playerOrigins()).catch((error: unknown) =>
+        launch.log.warn('[window-host] microphone and camera permissions not set:', error),
+      ),
+    ]);
+    commands.catch(() => undefined);
+    bridgeSource.catch(() => undefined);
     await spawned;
-    const browser = new ChromiumBrowser(launch, child);
-    browser.bridgeSource = (await readFile(launch.bridgeScriptPath, 'utf8')).trim().replace(/;\s*$/, '');
-    await browser.connection.send('Target.setDiscoverTargets', { discover: true });
-    // A browser that cannot take the setting still plays; only the voice input and the camera would then wait on a prompt.
-    await grantPagePermissions(browser.connection, launch.playerOrigins()).catch((error: unknown) =>
-      launch.log.warn('[window-host] microphone and camera permissions not set:', error),
-    );
-    return browser;
+    this.bridgeSource = (await bridgeSource).trim().replace(/;\s*$/, '');
+    await commands;
   }
 
   /** Whether the pipe to the browser has closed: the browser is ending or gone. */
@@ -118,11 +151,12 @@ export class ChromiumBrowser extends EventEmitter {
   async adoptFirstWindow(): Promise<ChromiumWindow> {
     const deadline = Date.now() + 30000;
     for (;;) {
-      const { targetInfos } = await this.connection.send('Target.getTargets');
-      const first = targetInfos.find((info) => info.type === 'page');
+      // The browser tells of the pages it has as soon as it is asked to tell of targets at all;
+      // only a window that came later is looked for.
+      const first = this.firstPage ?? (await this.connection.send('Target.getTargets')).targetInfos.find((info) => info.type === 'page')?.targetId;
       if (first) {
-        this.known.add(first.targetId);
-        return this.attach(first.targetId, this.launch.initialVisible, this.launch.kiosk, this.launch.frame);
+        this.known.add(first);
+        return this.attach(first, this.launch.initialVisible, this.launch.kiosk, this.launch.frame);
       }
       if (Date.now() > deadline) throw new Error('The browser opened no window');
       // Looked for again as soon as the browser tells of a new page, else after a moment.
@@ -189,8 +223,7 @@ export class ChromiumBrowser extends EventEmitter {
       playerOrigins: this.launch.playerOrigins,
       log: this.launch.log,
     });
-    await page.setUp();
-    const { windowId, bounds } = await this.connection.send('Browser.getWindowForTarget', { targetId });
+    const [{ windowId, bounds }] = await Promise.all([this.connection.send('Browser.getWindowForTarget', { targetId }), page.setUp()]);
     const window = new ChromiumWindow({
       id,
       page,

@@ -127,6 +127,51 @@ describe('the end of a page', () => {
   });
 });
 
+describe('the loads of a page', () => {
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  // The document in the window before the host's navigation, still loading when the host took
+  // the window: its load, and, before a load whose id the browser told, its commit as well.
+  const before = 'data:text/html,<html></html>';
+  it.each([
+    { name: 'a load', navigate: (page: ChromiumPage) => void page.loadURL(`${ORIGIN}/index.html`), stale: [before] },
+    { name: 'a reload', navigate: (page: ChromiumPage) => page.reload(), stale: [] },
+  ])('after $name the host asked for, tells only the load of the document that it brings', async ({ navigate, stale }) => {
+    const { page, pipe, start } = pageWithBridge({ 'Page.navigate': () => ({ frameId: 'main', loaderId: 'l2' }), 'Page.reload': () => ({}) });
+    await start();
+    const loads: string[] = [];
+    page.on('did-finish-load', () => loads.push(page.getURL()));
+
+    navigate(page);
+    await settle();
+    for (const url of stale) pipe.event('Page.frameNavigated', { frame: { id: 'main', loaderId: 'l1', url } }, 's1');
+    pipe.event('Page.loadEventFired', { timestamp: 1 }, 's1');
+    await settle();
+    expect(loads).toEqual([]);
+    expect(page.isLoading()).toBe(true);
+
+    pipe.event('Page.frameNavigated', { frame: { id: 'main', loaderId: 'l2', url: `${ORIGIN}/index.html` } }, 's1');
+    pipe.event('Page.loadEventFired', { timestamp: 2 }, 's1');
+    await settle();
+    expect(loads).toEqual([`${ORIGIN}/index.html`]);
+    expect(page.isLoading()).toBe(false);
+  });
+
+  it("tells the loads of the page's own navigations", async () => {
+    const { page, pipe, start } = pageWithBridge();
+    await start();
+    const loads: string[] = [];
+    page.on('did-finish-load', () => loads.push(page.getURL()));
+    for (const url of [`${ORIGIN}/index.html#a`, `${ORIGIN}/index.html`]) {
+      pipe.event('Page.frameStartedLoading', { frameId: 'main' }, 's1');
+      pipe.event('Page.frameNavigated', { frame: { id: 'main', loaderId: url, url } }, 's1');
+      pipe.event('Page.loadEventFired', { timestamp: 1 }, 's1');
+    }
+    await settle();
+    expect(loads).toEqual([`${ORIGIN}/index.html#a`, `${ORIGIN}/index.html`]);
+  });
+});
+
 describe('a sign of life and the end of a hung page', () => {
   /** The page in its window, as the browser sets them up; the browser's own commands answer as told. */
   async function pageInWindow(answers: Record<string, CommandAnswer>) {

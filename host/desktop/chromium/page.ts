@@ -82,6 +82,10 @@ export class ChromiumPage extends TypedEmitter<ChromiumPageEvents> implements Pa
   private openHandler: ((request: WindowOpenRequest) => void) | null = null;
   /** Set while the host itself navigates, so that the unload question is answered yes. */
   private ownNavigation = false;
+  /** From a navigation the host asks for until its document has taken the main frame. */
+  private awaitingCommit = false;
+  /** The load of that navigation: undefined until the browser has told it, null when it tells none. */
+  private awaitedLoader: string | null | undefined = null;
 
   constructor(options: ChromiumPageOptions) {
     super();
@@ -107,6 +111,9 @@ export class ChromiumPage extends TypedEmitter<ChromiumPageEvents> implements Pa
       session.listen('Runtime.bindingCalled', (event) => this.onBinding(event)),
       session.listen('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId) return;
+        // Until the host's navigation is under way, or for a document of another load, the one before is still in the frame.
+        if (this.awaitingCommit && this.awaitedLoader !== null && frame.loaderId !== this.awaitedLoader) return;
+        this.awaitingCommit = false;
         this.mainFrameId = frame.id;
         this.url = frame.url + (frame.urlFragment ?? '');
       }),
@@ -120,6 +127,8 @@ export class ChromiumPage extends TypedEmitter<ChromiumPageEvents> implements Pa
         }
       }),
       session.listen('Page.loadEventFired', () => {
+        // The document that the host's navigation replaces may finish its own load meanwhile.
+        if (this.awaitingCommit) return;
         this.loading = false;
         this.ownNavigation = false;
         this.emit('did-finish-load');
@@ -129,16 +138,20 @@ export class ChromiumPage extends TypedEmitter<ChromiumPageEvents> implements Pa
       session.listen('detached', () => this.markDestroyed()),
     );
 
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    await session.send('Runtime.addBinding', { name: names.binding });
-    await session.send('Runtime.addBinding', { name: names.hostBinding, executionContextName: HOST_WORLD });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `(${this.options.bridgeSource})(${JSON.stringify({ binding: names.binding, receiver: names.receiver })});`,
-    });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostWorldScript(names.hostBinding), worldName: HOST_WORLD });
-    const { frameTree } = await session.send('Page.getFrameTree');
+    // The session takes its commands in the order they were sent: all of them go at once,
+    // and every one has been taken before any later command (the page's load) is.
+    const [, , , , , , , { frameTree }] = await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      session.send('Runtime.addBinding', { name: names.binding }),
+      session.send('Runtime.addBinding', { name: names.hostBinding, executionContextName: HOST_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(${this.options.bridgeSource})(${JSON.stringify({ binding: names.binding, receiver: names.receiver })});`,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostWorldScript(names.hostBinding), worldName: HOST_WORLD }),
+      session.send('Page.getFrameTree'),
+    ]);
     this.mainFrameId = frameTree.frame.id;
     this.url = frameTree.frame.url;
   }
@@ -169,14 +182,23 @@ export class ChromiumPage extends TypedEmitter<ChromiumPageEvents> implements Pa
 
   async loadURL(url: string): Promise<void> {
     this.ownNavigation = true;
+    this.awaitingCommit = true;
+    this.awaitedLoader = undefined;
     this.loading = true;
-    const result = await this.session.send('Page.navigate', { url });
+    const result = await this.session.send('Page.navigate', { url }).catch((error: unknown) => {
+      this.awaitedLoader = null;
+      throw error;
+    });
+    // A navigation within the document has no load of its own.
+    this.awaitedLoader = result.loaderId ?? null;
     if (result.errorText) throw new Error(`Failed to load ${url}: ${result.errorText}`);
   }
 
   reload(): void {
     if (this.destroyed) return;
     this.ownNavigation = true;
+    this.awaitingCommit = true;
+    this.awaitedLoader = null;
     this.loading = true;
     void this.session.sendMayFail('Page.reload', { ignoreCache: false });
   }

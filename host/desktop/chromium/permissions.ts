@@ -11,12 +11,16 @@ export interface PermissionTarget {
 const PAGE_DEVICES = ['microphone', 'camera'] as const;
 
 export async function grantPagePermissions(browser: PermissionTarget, pageOrigins: readonly string[]): Promise<void> {
+  const settings: Array<Promise<unknown>> = [];
+  // The browser takes its commands in the order they were sent, so they need not wait for
+  // each other's answers: without an origin the setting holds for every origin, and an
+  // origin's own setting, sent after it, wins over it.
   for (const name of PAGE_DEVICES) {
     const permission = { name };
-    // Without an origin the setting holds for every origin; an origin's own setting wins over it.
-    await browser.send('Browser.setPermission', { permission, setting: 'denied' });
+    settings.push(browser.send('Browser.setPermission', { permission, setting: 'denied' }));
     for (const origin of new Set(pageOrigins)) {
-      await browser.send('Browser.setPermission', { permission, setting: 'granted', origin });
+      settings.push(browser.send('Browser.setPermission', { permission, setting: 'granted', origin }));
     }
   }
+  await Promise.all(settings);
 }

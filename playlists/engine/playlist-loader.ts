@@ -7,6 +7,7 @@ import {
   isRecord,
   isSameId,
   isUsableId,
+  keepInStore,
   type LoaderClient,
   loaderTexts,
   type Logger,
@@ -86,12 +87,7 @@ export function createPlaylistLoader(deps: PlaylistLoaderDeps) {
       const record = unwrapPlayerRecord(reply.data, isContentRecord, id);
       if (isOffline()) throw new Error(OFFLINE_ERROR);
       const loaded = await setUp(state, record, base, client);
-      void store.setData(kind, id, record).then(
-        (written) => {
-          if (written) logger.info(`${label}: ${loaderTexts.savedToCache}`);
-        },
-        (error: unknown) => logger.error(`${label}: setData error:`, error),
-      );
+      keepInStore(deps, label, kind, id, record);
       return loaded;
     } catch (error) {
       report(error);

@@ -61,35 +61,32 @@ export function switchDelay(entry: { duration?: unknown }, fadeOut: number): num
 
 export const restingLook = (): TransitionLook => ({ duration: 0, opacity: 1, scale: 1, blur: 0 });
 
-/** The look the current entry fades out to. */
-export function fadeOutLook(settings: TransitionSettings, look: TransitionLook): TransitionLook {
+/**
+ * A look with the transition's own change: a zoom-fade moves the scale and a blur-fade the
+ * blur to the given values, the other kinds keep theirs.
+ */
+function changedLook(settings: TransitionSettings, look: TransitionLook, change: Partial<Pick<TransitionLook, 'duration' | 'opacity'>>, scale: number, blur: number): TransitionLook {
   return {
     ...look,
-    duration: settings.fadeOut,
-    opacity: 0,
-    scale: settings.type === 'zoom-fade' ? 1.05 : look.scale,
-    blur: settings.type === 'blur-fade' ? 8 : look.blur,
+    ...change,
+    scale: settings.type === 'zoom-fade' ? scale : look.scale,
+    blur: settings.type === 'blur-fade' ? blur : look.blur,
   };
+}
+
+/** The look the current entry fades out to. */
+export function fadeOutLook(settings: TransitionSettings, look: TransitionLook): TransitionLook {
+  return changedLook(settings, look, { duration: settings.fadeOut, opacity: 0 }, 1.05, 8);
 }
 
 /** The look the next entry starts from, still hidden. */
 export function swapLook(settings: TransitionSettings, look: TransitionLook): TransitionLook {
-  return {
-    ...look,
-    scale: settings.type === 'zoom-fade' ? 0.95 : look.scale,
-    blur: settings.type === 'blur-fade' ? 8 : look.blur,
-  };
+  return changedLook(settings, look, {}, 0.95, 8);
 }
 
 /** The look the next entry fades in to. */
 export function fadeInLook(settings: TransitionSettings, look: TransitionLook): TransitionLook {
-  return {
-    ...look,
-    duration: settings.fadeIn,
-    opacity: 1,
-    scale: settings.type === 'zoom-fade' ? 1 : look.scale,
-    blur: settings.type === 'blur-fade' ? 0 : look.blur,
-  };
+  return changedLook(settings, look, { duration: settings.fadeIn, opacity: 1 }, 1, 0);
 }
 
 /** The style of every entry's wrapper. */

@@ -2,15 +2,14 @@
 import {
   type BoxState,
   type ContentRecord,
-  type DataStore,
   isContentRecord,
   isRecord,
   isSameId,
   isUsableId,
   keepInStore,
   type LoaderClient,
+  type LoaderDeps,
   loaderTexts,
-  type Logger,
   playlistTexts,
   type RecordId,
   unwrapPlayerRecord,
@@ -29,12 +28,7 @@ export interface LoadedPlaylist {
   transition: TransitionSettings;
 }
 
-export interface PlaylistLoaderDeps {
-  store: Pick<DataStore, 'getData' | 'setData'>;
-  isOffline: () => boolean;
-  report: (error: unknown) => void;
-  clock: () => Date;
-  logger: Logger;
+export interface PlaylistLoaderDeps extends LoaderDeps {
   loadSchedules: (state: BoxState, ids: readonly unknown[], base: string, client: LoaderClient) => Promise<void>;
   /** The store kind the record is kept under: each playlist box kind keeps its own. */
   kind?: 'playlists' | 'playlistsface';

@@ -25,8 +25,8 @@ const { contentTypeOf, resolvePageFile } = await import(pathToFileURL(path.join(
 const sample = path.join(path.dirname(createRequire(import.meta.url).resolve('@vladmandic/face-api/package.json')), 'demo', 'sample1.jpg');
 
 const probe = `
-import { createFaceApiAnalyser } from ${JSON.stringify(path.join(repo, 'playlists/face-analyser.ts'))};
-import { createAudienceDetector } from ${JSON.stringify(path.join(repo, 'playlists/audience-detector.ts'))};
+import { createFaceApiAnalyser } from ${JSON.stringify(path.join(repo, 'playlists/audience/face-analyser.ts'))};
+import { createAudienceDetector } from ${JSON.stringify(path.join(repo, 'playlists/audience/audience-detector.ts'))};
 
 const state = { ready: false, detections: 0, faces: 0, backend: null, error: null };
 window.benchState = state;

@@ -23,8 +23,8 @@ import { dateTimeKind } from './widgets/date-time-kind';
 import { feedKind } from './widgets/feed-kind';
 import { marqueeKind } from './widgets/marquee-kind';
 import { weatherKind } from './widgets/weather-kind';
-import { playlistFaceKind } from '../playlists/playlist-face-kind';
-import { playlistKind } from '../playlists/playlist-kind';
+import { playlistFaceKind } from '../playlists/box/playlist-face-kind';
+import { playlistKind } from '../playlists/box/playlist-kind';
 
 export { blankBox };
 export type { BoxKind, ComponentLoader, ItemMatch, LayoutMatch, RendererProps } from './box-kind';

@@ -7,7 +7,7 @@
 export type { BoxState, LoaderClient, LoaderDeps, SchedulePair } from '../shell/containers/box-loaders';
 export type { ContainerApi, PreparedRequestOptions } from '../shell/prepared/prepared-api';
 // The boxes' own records, network first and the stored copy second.
-export { loadNetworkFirst, type NetworkFirstRecord } from '../shell/containers/network-first';
+export { keepInStore, loadNetworkFirst, type NetworkFirstRecord } from '../shell/containers/network-first';
 // A kind's records as its box and the update run both ask for them, and what the run prepares of a kind.
 export { keptAs, prepareOne, preparedRecordId, underItsId, widgetRecordId, type PreparedRecord, type RecordHolder } from '../shell/prepared/prepared-record';
 export type { GatherRun, KindPreparation, KindTarget, LayoutTarget, PrepareRun } from '../shell/prepared/kind-preparation';

@@ -6,6 +6,7 @@ import {
   isObjectList,
   isRecord,
   isUsableId,
+  keepInStore,
   loadNetworkFirst,
   type LoaderClient,
   type LoaderDeps,
@@ -188,12 +189,7 @@ export function createMenuLoaders(deps: LoaderDeps) {
       const data = unwrapPlayerResponse(reply.data, rmsMenuRecord.validator);
       if (isOffline()) throw new Error(OFFLINE_ERROR);
       const loaded = await withPictures(data.templateString, structuredClone(data.menu));
-      void store.setData(kind.store, menuId, { templateString: data.templateString, menuData: data.menu }).then(
-        (written) => {
-          if (written) logger.info(`${kind.label}: ${loaderTexts.savedToCache}`);
-        },
-        (error: unknown) => logger.error(`${kind.label}: setData error:`, error),
-      );
+      keepInStore(deps, kind.label, kind.store, menuId, { templateString: data.templateString, menuData: data.menu });
       return loaded;
     } catch (error) {
       report(error);

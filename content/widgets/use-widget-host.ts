@@ -4,13 +4,24 @@
 // remove at unmounting. A layout box wears the frame (its item, schedule and style); a
 // playlist renderer takes its id, style and size from the playlist, which shows and hides it.
 import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, watch, type ComputedRef, type Ref } from 'vue';
-import { type BoxScope, dataDB, makeContainerApi, reportPlayerError, serverSettings, useBoxScope, widgetTexts, type RecordId } from '../box-kit';
+import {
+  type BoxScope,
+  createIntervalTimer,
+  dataDB,
+  makeContainerApi,
+  pageTimers,
+  reportPlayerError,
+  serverSettings,
+  useBoxScope,
+  widgetTexts,
+  type RecordId,
+} from '../box-kit';
 import { boxKinds, type BoxComponentName, type PlaylistRendererName } from '../box-kinds';
 import { useBoxFrame, type BoxFrameOptions, type BoxStyle } from '../frame/box-frame';
 import { createScopedStyle, scopeClassFor, type ScopedStyle } from './scope-css';
 import { createTemplateRenderer, type TemplateRenderer } from './widget-templates';
 import { loadWidgetRecord, type WidgetLoadLines, type WidgetLoadOptions, type WidgetLoadResult } from './widget-record-load';
-import { scopedSheets, widgetRecordId, type WidgetHolder } from './widget-sources';
+import { scopedSheets, widgetRecordId, type WidgetHolder, type WidgetSource } from './widget-sources';
 
 export type WidgetBoxName = Extract<
   BoxComponentName,
@@ -196,6 +207,42 @@ function rendererPlace(props: WidgetProps, options: WidgetHostOptions): Place {
     style: computed(() => ({ ...props.style, overflow: 'hidden' })),
     root,
   };
+}
+
+export interface SecondTicks {
+  source: WidgetSource;
+  /** The box's lines for a record saved and for one served from the store. */
+  saved: string;
+  loadedFromStore: string;
+  /** Takes the record that came, from the network or the store. */
+  keep(record: unknown): void;
+  /** One drawing: the first once the record is in, then one every second. */
+  tick(): void;
+}
+
+/**
+ * Called while a widget that draws every second is set up (the date and time, the countdown):
+ * its own record once, the stored copy checked too, then a tick at once and every second.
+ */
+export function useTickingWidget(props: WidgetProps, boxName: WidgetBoxName, ticks: SecondTicks): WidgetHost {
+  const timer = createIntervalTimer(pageTimers);
+  const host = useWidgetHost(props, boxName, {
+    firstLoads: async () => {
+      const own = await host.loadOwnRecord({
+        source: ticks.source,
+        checkStored: true,
+        lines: {
+          box: { saved: ticks.saved, loadedFromStore: ticks.loadedFromStore, nothingStored: widgetTexts.nothingInCache },
+          playlist: { notLoaded: widgetTexts.widgetNotLoaded },
+        },
+      });
+      if (own) ticks.keep(own.record);
+      if (!host.isAlive()) return;
+      ticks.tick();
+      timer.start(ticks.tick, 1000);
+    },
+  });
+  return host;
 }
 
 /** The scope class of a widget that gets a server style sheet, and its style element, removed at unmounting. */

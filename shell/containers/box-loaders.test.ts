@@ -5,7 +5,7 @@ import { createPreparedApi, responseKey } from '../prepared/prepared-api';
 import { createPinia, setActivePinia } from 'pinia';
 import { onPlayerRecovery } from '../api/recovery';
 import { usePlayerState } from '../stores/player-state';
-import { spendDay } from '../../playlists/ad-budget';
+import { spendDay } from '../../playlists/statistics/ad-budget';
 import { createBoxLoaders, loadLayoutItem as pageLoadLayoutItem, type BoxState, type LoaderClient } from './box-loaders';
 
 const NOW = new Date(2024, 4, 6, 12, 0, 0); // a Monday, noon

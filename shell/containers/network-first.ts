@@ -26,6 +26,17 @@ export interface NetworkFirstRecord<R, V> {
   fromStore: (entry: unknown, id: unknown) => V | null;
 }
 
+/** Stores a fresh record without the box waiting for it, and logs the write or its failure under the label. */
+export function keepInStore(deps: Pick<LoaderDeps, 'store' | 'logger'>, label: string, kind: StoreKind, id: RecordId, value: unknown): void {
+  const { store, logger } = deps;
+  void store.setData(kind, id, value).then(
+    (written) => {
+      if (written) logger.info(`${label}: ${loaderTexts.savedToCache}`);
+    },
+    (error: unknown) => logger.error(`${label}: setData error:`, error),
+  );
+}
+
 export async function loadNetworkFirst<R, V>(
   deps: LoaderDeps,
   request: { base: string; client: LoaderClient; id: unknown },
@@ -41,13 +52,7 @@ export async function loadNetworkFirst<R, V>(
     const unwrapped = record.unwrap(reply.data, id);
     if (isOffline()) throw new Error(OFFLINE_ERROR);
     const { kept, value } = record.take(unwrapped);
-    // The box need not wait for the store.
-    void store.setData(record.kind, id, kept).then(
-      (written) => {
-        if (written) logger.info(`${label}: ${loaderTexts.savedToCache}`);
-      },
-      (error: unknown) => logger.error(`${label}: setData error:`, error),
-    );
+    keepInStore(deps, label, record.kind, id, kept);
     return value;
   } catch (error) {
     report(error);

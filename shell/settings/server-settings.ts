@@ -46,17 +46,22 @@ function builtDefaults(): ServerSettingValues {
 /** The defaults that the build holds. */
 export const serverSettingDefaults: Readonly<ServerSettingValues> = Object.freeze(builtDefaults());
 
+/** Each setting's stored text where `taken` accepts it, else its default. */
+function readSettings(storage: SettingsStore, defaults: Readonly<ServerSettingValues>, taken: (stored: string | null) => stored is string): ServerSettingValues {
+  const values = {} as ServerSettingValues;
+  for (const { name, key } of serverSettingDefinitions) {
+    const stored = storage.getItem(key);
+    values[name] = taken(stored) ? stored : defaults[name];
+  }
+  return values;
+}
+
 /** What the page uses: the stored text when it is not empty, else the default. */
 export function readServerSettings(
   storage: SettingsStore = pageSettings(),
   defaults: Readonly<ServerSettingValues> = serverSettingDefaults,
 ): ServerSettingValues {
-  const values = {} as ServerSettingValues;
-  for (const { name, key } of serverSettingDefinitions) {
-    const stored = storage.getItem(key);
-    values[name] = stored ? stored : defaults[name];
-  }
-  return values;
+  return readSettings(storage, defaults, (stored): stored is string => Boolean(stored));
 }
 
 /** What the form starts with: the stored text, even an empty one, else the default. */
@@ -64,11 +69,7 @@ export function readSettingsForm(
   storage: SettingsStore = pageSettings(),
   defaults: Readonly<ServerSettingValues> = serverSettingDefaults,
 ): ServerSettingValues {
-  const values = {} as ServerSettingValues;
-  for (const { name, key } of serverSettingDefinitions) {
-    values[name] = storage.getItem(key) ?? defaults[name];
-  }
-  return values;
+  return readSettings(storage, defaults, (stored): stored is string => stored !== null);
 }
 
 /** A value equal to its default removes its key; any other, an empty one included, is stored. */

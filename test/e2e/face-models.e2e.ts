@@ -86,7 +86,7 @@ describe.each([
 
   beforeAll(async () => {
     folder = mkdtempSync(path.join(os.tmpdir(), 'vmr-face-'));
-    probe = await runFaceProbe<ProbeResult>(folder, { script: probeScript(path.join(repoRoot, 'playlists/face-analyser.ts')), query });
+    probe = await runFaceProbe<ProbeResult>(folder, { script: probeScript(path.join(repoRoot, 'playlists/audience/face-analyser.ts')), query });
   });
 
   afterAll(() => {

@@ -265,6 +265,8 @@ describe('check', () => {
     expect(await journal()).toMatchObject({ checkError: '', lastCheckedAt: START });
     expect(() => m.start('player')).toThrow(MESSAGES.refusedTarget);
     expect(m.requestCheck().checkError).toBe('');
+    // The check just asked for writes the journal: the folder goes only after it.
+    await vi.waitFor(() => expect(m.snapshot().checking).toBe(false));
   });
 
   it('accepts the same catalog again', async () => {

@@ -197,13 +197,16 @@ describe('agent-link.json', () => {
       { name: 'a file cut short', content: agentLink.slice(0, 20), age: 60000, reads: 1 },
       // Just written, so first taken for a writer at work; still so on the second read.
       { name: 'an empty file of this very moment', content: '', age: 0, reads: 2 },
-    ])('replaces $name with a whole new link that the agent then uses', async ({ content, age, reads }) => {
+      // A wait's end may read a clock that has not moved on as far: untouched, it is left over all the same.
+      { name: 'an empty file untouched through the wait, on a clock that stands still', content: '', age: 0, reads: 2, stillClock: true },
+    ])('replaces $name with a whole new link that the agent then uses', async ({ content, age, reads, stillClock }) => {
       const where = await place();
       await writeLink(where.linkFile, content);
       const written = Date.now() - age;
       await utimes(where.linkFile, written / 1000, written / 1000);
       const readLinkFile = vi.fn(readLinkFileFor('linux', uid));
-      await startLink(where, { readLinkFile });
+      const modifiedAt = (await lstat(where.linkFile)).mtimeMs;
+      await startLink(where, { readLinkFile, ...(stillClock ? { now: () => modifiedAt } : {}) });
       expect(readLinkFile).toHaveBeenCalledTimes(reads);
       const link = JSON.parse(await readFile(where.linkFile, 'utf8'));
       expect(link).toEqual({ protocol: 1, token: expect.stringMatching(/^[A-Za-z0-9+/]{43}=$/) });

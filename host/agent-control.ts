@@ -158,6 +158,8 @@ async function loadLinkToken(
     await files.createLinkFile(file, JSON.stringify({ protocol: 1, token }));
     return token;
   };
+  // The modification time of a file that did not read as JSON at the first try.
+  let unreadableAt: number | null = null;
   const attempt = async (): Promise<string> => {
     const found = await files.readLinkFile(file);
     if (found === null) return create();
@@ -165,8 +167,13 @@ async function loadLinkToken(
     try {
       link = JSON.parse(found.text);
     } catch (error) {
-      // No writer takes this long over a line of JSON: a crash left it so, and nobody holds its token.
-      if (files.now() - found.modifiedAt <= LINK_REREAD_DELAY_MS) throw error;
+      // No writer takes this long over a line of JSON: a crash left it so, and nobody holds its
+      // token. Untouched through a whole wait, it is that too, whatever the clocks' grain says.
+      const young = files.now() - found.modifiedAt <= LINK_REREAD_DELAY_MS;
+      if (young && found.modifiedAt !== unreadableAt) {
+        unreadableAt = found.modifiedAt;
+        throw error;
+      }
       await files.removeLinkFile(file);
       return create();
     }

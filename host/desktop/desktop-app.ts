@@ -111,7 +111,10 @@ export function createDesktopApp(options: DesktopAppOptions = {}): DesktopApp {
       if (started.allWindows().length === 0 && !started.isDisconnected()) tell(false);
     });
     started.on('exit', (exit: { code: number | null; signal: string | null }) => {
-      if (browser === started) browser = null;
+      // A browser that the host replaced itself (one started ahead for other options, or
+      // left without windows) ends by the host's choice: its window was never the player's.
+      if (browser !== started) return;
+      browser = null;
       tell(exit.code !== 0 || exit.signal !== null);
     });
     return started;

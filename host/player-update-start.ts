@@ -12,7 +12,7 @@ export const UPDATE_MONITOR_MS = 500;
 
 export interface PlayerUpdateStartOptions {
   app: DesktopApp;
-  /** The main module's state: `playerUpdates`, `playerUpdateError`, `updateMonitor` and `previousUpdateMode` are kept there. */
+  /** The main module's state: `playerUpdates`, `playerUpdateError` and `previousUpdateMode` are kept there. */
   state: HostState;
   packageJson: PackageMetadata;
   log: Pick<Console, 'error'>;
@@ -91,11 +91,8 @@ export function createPlayerUpdateStart({ app, state, packageJson, log }: Player
       const confirm = () => void Promise.resolve(manager.confirmReady()).catch((error) => log.error('[player-updates] confirm failed:', error));
       if (state.win && !state.win.webContents.isLoading()) confirm();
       else state.win?.webContents.once('did-finish-load', confirm);
-      state.updateMonitor = unrefInterval(() => void tick(manager), UPDATE_MONITOR_MS);
-      return toDisposable(() => {
-        if (state.updateMonitor) clearInterval(state.updateMonitor);
-        state.updateMonitor = null;
-      });
+      const monitor = unrefInterval(() => void tick(manager), UPDATE_MONITOR_MS);
+      return toDisposable(() => clearInterval(monitor));
     },
   };
 }

@@ -26,8 +26,6 @@ export interface PlayerUpdateStart {
   build(create: NonNullable<UpdatesAndAgentLink['createWindowsPlayerUpdates']>): Promise<Disposable | null>;
   /** Confirms the start once the window's page has loaded and starts the update monitor; the disposable stops it. */
   watch(): Disposable | null;
-  /** The hook of an update worker taking over: remembers the window's mode and asks for maintenance. */
-  prepareToClose(): void;
 }
 
 const unrefInterval = (callback: () => void, ms: number): NodeJS.Timeout => {
@@ -37,6 +35,7 @@ const unrefInterval = (callback: () => void, ms: number): NodeJS.Timeout => {
 };
 
 export function createPlayerUpdateStart({ app, state, packageJson, log }: PlayerUpdateStartOptions): PlayerUpdateStart {
+  // The hook of an update worker taking over: remembers the window's mode and asks for maintenance.
   const prepareToClose = () => {
     const policy = state.windowPolicy;
     if (!policy) return;
@@ -67,7 +66,6 @@ export function createPlayerUpdateStart({ app, state, packageJson, log }: Player
   };
 
   return {
-    prepareToClose,
     async build(create) {
       try {
         state.playerUpdates = await create({

@@ -14,7 +14,6 @@ export interface HostState {
   systemKeyFilter: SystemKeyFilter | null;
   playerUpdates: PlayerUpdates | null;
   playerUpdateError: string;
-  updateMonitor: NodeJS.Timeout | null;
   previousUpdateMode: WindowMode | null;
   agentControl: AgentControl | null;
 }
@@ -31,7 +30,6 @@ export function initialHostState(): HostState {
     systemKeyFilter: null,
     playerUpdates: null,
     playerUpdateError: '',
-    updateMonitor: null,
     previousUpdateMode: null,
     agentControl: null,
   };

@@ -8,12 +8,10 @@ import type { HostState } from './host-state.js';
 import { createWindowPolicy, getPrimaryBounds, getSpannedBounds, type NativeFullscreen, type WindowMode } from './window-policy.js';
 import { decideWideViaIPC, isWideAnswer } from './bridge/wide-question.js';
 import { WINDOW_RESTART_FAILED, pageLostEnding, windowLost } from './host-texts.js';
-import { createPageRecovery, HANG_LIMIT_MS } from './page-recovery.js';
+import { createPageRecovery } from './page-recovery.js';
 import { DisposableStore, toDisposable, type Disposable } from './lifecycle.js';
 
 export const WINDOW_TITLE = 'Vemora Player';
-/** The first reload of a crashed page; later ones back off (`page-recovery`). */
-export const CRASH_RELOAD_MS = 1000;
 /** Back-off of a lost kiosk window: 1 s, doubled at every new loss, at most 30 s. */
 export const RESTART_FIRST_DELAY_MS = 1000;
 export const RESTART_MAX_DELAY_MS = 30000;
@@ -169,8 +167,7 @@ export function createKioskWindow(options: KioskWindowOptions): KioskWindow {
         },
         recovers,
         log,
-        hangLimitMs: options.hangLimitMs ?? HANG_LIMIT_MS,
-        firstDelayMs: CRASH_RELOAD_MS,
+        hangLimitMs: options.hangLimitMs,
       }),
     );
     win.webContents.on('did-start-navigation', () => recovery.navigated());

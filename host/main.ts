@@ -14,9 +14,6 @@ import { createPlayerUpdateStart } from './player-update-start.js';
 import { startAgentLink } from './agent-start.js';
 
 export { AUTOSTART_ERROR, UPDATE_SETUP_ERROR };
-export type { HostState };
-export { CRASH_RELOAD_MS, RESTART_FIRST_DELAY_MS, RESTART_MAX_DELAY_MS, RESTART_STEADY_MS, WINDOW_TITLE } from './kiosk-window.js';
-export { UPDATE_MONITOR_MS } from './player-update-start.js';
 
 export const APP_NAME = 'vemora-player';
 

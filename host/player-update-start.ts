@@ -12,7 +12,7 @@ export const UPDATE_MONITOR_MS = 500;
 
 export interface PlayerUpdateStartOptions {
   app: DesktopApp;
-  /** The main module's state: `playerUpdates`, `playerUpdateError`, `updateMonitor` and `previousUpdateMode` are kept there. */
+  /** The main module's state: `playerUpdates`, `playerUpdateError` and `previousUpdateMode` are kept there. */
   state: HostState;
   packageJson: PackageMetadata;
   log: Pick<Console, 'error'>;
@@ -26,8 +26,6 @@ export interface PlayerUpdateStart {
   build(create: NonNullable<UpdatesAndAgentLink['createWindowsPlayerUpdates']>): Promise<Disposable | null>;
   /** Confirms the start once the window's page has loaded and starts the update monitor; the disposable stops it. */
   watch(): Disposable | null;
-  /** The hook of an update worker taking over: remembers the window's mode and asks for maintenance. */
-  prepareToClose(): void;
 }
 
 const unrefInterval = (callback: () => void, ms: number): NodeJS.Timeout => {
@@ -37,6 +35,7 @@ const unrefInterval = (callback: () => void, ms: number): NodeJS.Timeout => {
 };
 
 export function createPlayerUpdateStart({ app, state, packageJson, log }: PlayerUpdateStartOptions): PlayerUpdateStart {
+  // The hook of an update worker taking over: remembers the window's mode and asks for maintenance.
   const prepareToClose = () => {
     const policy = state.windowPolicy;
     if (!policy) return;
@@ -67,7 +66,6 @@ export function createPlayerUpdateStart({ app, state, packageJson, log }: Player
   };
 
   return {
-    prepareToClose,
     async build(create) {
       try {
         state.playerUpdates = await create({
@@ -91,11 +89,8 @@ export function createPlayerUpdateStart({ app, state, packageJson, log }: Player
       const confirm = () => void Promise.resolve(manager.confirmReady()).catch((error) => log.error('[player-updates] confirm failed:', error));
       if (state.win && !state.win.webContents.isLoading()) confirm();
       else state.win?.webContents.once('did-finish-load', confirm);
-      state.updateMonitor = unrefInterval(() => void tick(manager), UPDATE_MONITOR_MS);
-      return toDisposable(() => {
-        if (state.updateMonitor) clearInterval(state.updateMonitor);
-        state.updateMonitor = null;
-      });
+      const monitor = unrefInterval(() => void tick(manager), UPDATE_MONITOR_MS);
+      return toDisposable(() => clearInterval(monitor));
     },
   };
 }

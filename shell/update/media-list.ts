@@ -20,12 +20,7 @@ import { boxKindFor } from '../../content/box-kinds';
 import { normaliseAdOrder, normaliseStoredAdOrder, type AdOrder } from './ad-orders';
 import type { OrderFigures } from './order-figures';
 import { plainCopy, type LayoutItem, type MediaEntry } from './layout';
-
-export interface LoaderLogger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+import type { Logger } from '../../common/logger';
 
 export type WriteCache = (
   store: StoreKind,
@@ -45,7 +40,7 @@ export interface MediaListDeps {
   writeCache: WriteCache;
   report: (error: unknown) => void;
   clock: () => Date;
-  logger: LoaderLogger;
+  logger: Logger;
   profile: CapabilityProfile;
   /** Told the orders of every reply from the server, so that their spend follows its latest figures. */
   orderFigures?: Pick<OrderFigures, 'noteFetched'>;

@@ -160,13 +160,6 @@ export function createMediaList(deps: MediaListDeps) {
     return items;
   }
 
-  /** The photo addresses of a menu under a partner. */
-  async function fetchMenuImages(menuId: RecordId, partner: unknown): Promise<string[]> {
-    const list: MediaEntry[] = [];
-    await boxKindFor('menu')!.gather!({ id: menuId, partner }, gatherRun(ownFetch(), list));
-    return list.map((entry) => entry.src);
-  }
-
   /** The picture addresses of an RMS menu. */
   async function fetchMenuRmsImages(menuId: RecordId): Promise<string[]> {
     const list: MediaEntry[] = [];
@@ -214,5 +207,5 @@ export function createMediaList(deps: MediaListDeps) {
     }
   }
 
-  return { buildMediaList, fetchPlaylistItems, fetchMenuImages, fetchMenuRmsImages, fetchAdOrders };
+  return { buildMediaList, fetchPlaylistItems, fetchMenuRmsImages, fetchAdOrders };
 }

@@ -5,7 +5,7 @@
 // it was asked to, and a repeating one repeats at its period. No Vue here: the cores take it.
 import type { RepeatingTimers, Timers } from '../../common/timers';
 
-export type { IntervalTimers, RepeatingTimers, Timers } from '../../common/timers';
+export type { RepeatingTimers, Timers } from '../../common/timers';
 
 /** The longest delay the browser's timers keep. */
 export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;

@@ -3,7 +3,7 @@
 import { getCurrentScope, onScopeDispose } from 'vue';
 import { holdLongWaits, type RepeatingTimers, type Timers } from './page-timers';
 
-export { holdLongWaits, MAX_TIMER_DELAY_MS, pageTimers, timerUntil, type IntervalTimers, type RepeatingTimers, type Timers } from './page-timers';
+export { pageTimers, timerUntil, type RepeatingTimers, type Timers } from './page-timers';
 
 /** Outside a setup (a test's plain call) the caller ends the unit itself. */
 function endWithScope(end: () => void): void {

@@ -2,6 +2,7 @@
 // the replies its box will ask for first. The run walks the layout once and hands each item
 // to its kind; the kind asks through these contexts, which hold the run's one fetch, its
 // offline-store entries and its media.
+import type { Logger } from '../../common/logger';
 import type { RecordId } from '../offline-store/store-kinds';
 import type { PreparedRecord } from './prepared-record';
 
@@ -54,7 +55,7 @@ export interface GatherRun {
   read(store: string, id: RecordId): Promise<unknown>;
   /** A playlist entry's own media, by its type. */
   entry(type: unknown, id: unknown, partner: unknown): Promise<void>;
-  readonly log: { info(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
+  readonly log: Logger;
 }
 
 /** The prepared stage: every request once per run, checked, and any failure fails the run. */

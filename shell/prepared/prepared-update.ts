@@ -11,7 +11,7 @@ import type { LayoutItem, LayoutRecord, MediaEntry } from '../update/layout';
 import { boxKindFor } from '../../content/box-kinds';
 import type { PrepareRun } from './kind-preparation';
 import { responseKey, type PreparedSnapshot } from './prepared-api';
-import { keptAs, preparedRecordId, type PreparedRecord } from './prepared-record';
+import { keptAs, preparedRecordId, underItsId, type PreparedRecord } from './prepared-record';
 import { createRunFetch, type RunFetch } from './run-fetch';
 
 export interface PreparedUpdate {
@@ -47,7 +47,7 @@ const scheduleRecord: PreparedRecord = {
   validator: isScheduleRecord,
   timeout: 5000,
   store: 'schedule',
-  storeId: (id) => id,
+  storeId: underItsId,
 };
 
 export function createPreparedUpdate(inputs: PreparedUpdateInputs): PreparedUpdate {
@@ -142,4 +142,3 @@ export function createPreparedUpdate(inputs: PreparedUpdateInputs): PreparedUpda
     snapshot: (files) => ({ responses, files: new Map(files ?? []) }),
   };
 }
-

@@ -8,6 +8,7 @@ import type { PageSettingsCopy, PlayerApi } from '../../common/bridge-contract';
 import { errorText } from '../../common/errors';
 import { KEPT_SETTING_KEYS, MAX_KEPT_SETTING_CHARS, parseSettingsCopy, sameSettingsCopy, type KeptSettingKey } from '../../common/settings-copy';
 import { pageTimers, type Timers } from '../app/timers';
+import { answerWithin } from '../bridge-waits';
 import { settingsCopyTexts as texts } from '../ru-texts';
 import type { SettingsStore } from './page-settings';
 
@@ -44,24 +45,6 @@ export interface SettingsCopyMirror {
   dispose(): void;
 }
 
-function within<T>(ms: number, timers: Timers, call: () => Promise<T>, name: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = timers.setTimeout(() => reject(new Error(`The host did not answer ${name} within ${ms} ms`)), ms);
-    Promise.resolve()
-      .then(call)
-      .then(
-        (value) => {
-          timers.clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          timers.clearTimeout(timer);
-          reject(error);
-        },
-      );
-  });
-}
-
 /**
  * Restores what the store lacks from the host's copy when the store has no display code,
  * then mirrors every change of a kept setting to the host.
@@ -78,7 +61,7 @@ export async function startSettingsCopy(deps: SettingsCopyDeps): Promise<Setting
     const local = keptSettings(settings);
     try {
       // A copy that is missing or unreadable is an empty one.
-      const copy = parseSettingsCopy(await within(COPY_READ_MS, timers, () => bridge.readSettingsCopy!(), 'readSettingsCopy')) ?? {};
+      const copy = parseSettingsCopy(await answerWithin('readSettingsCopy', COPY_READ_MS, () => bridge.readSettingsCopy!(), timers)) ?? {};
       const restored: KeptSettingKey[] = [];
       for (const key of KEPT_SETTING_KEYS) {
         const value = copy[key];
@@ -109,7 +92,7 @@ export async function startSettingsCopy(deps: SettingsCopyDeps): Promise<Setting
     if (known !== undefined && sameSettingsCopy(known, current)) return;
     if (!bridge?.saveSettingsCopy) return;
     try {
-      await within(COPY_SAVE_MS, timers, () => bridge.saveSettingsCopy!(current), 'saveSettingsCopy');
+      await answerWithin('saveSettingsCopy', COPY_SAVE_MS, () => bridge.saveSettingsCopy!(current), timers);
       known = current;
     } catch (error) {
       logger.warn(texts.saveFailed, errorText(error));

@@ -20,12 +20,7 @@ import { boxKindFor } from '../../content/box-kinds';
 import { normaliseAdOrder, normaliseStoredAdOrder, type AdOrder } from './ad-orders';
 import type { OrderFigures } from './order-figures';
 import { plainCopy, type LayoutItem, type MediaEntry } from './layout';
-
-export interface LoaderLogger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+import type { Logger } from '../../common/logger';
 
 export type WriteCache = (
   store: StoreKind,
@@ -45,7 +40,7 @@ export interface MediaListDeps {
   writeCache: WriteCache;
   report: (error: unknown) => void;
   clock: () => Date;
-  logger: LoaderLogger;
+  logger: Logger;
   profile: CapabilityProfile;
   /** Told the orders of every reply from the server, so that their spend follows its latest figures. */
   orderFigures?: Pick<OrderFigures, 'noteFetched'>;
@@ -165,13 +160,6 @@ export function createMediaList(deps: MediaListDeps) {
     return items;
   }
 
-  /** The photo addresses of a menu under a partner. */
-  async function fetchMenuImages(menuId: RecordId, partner: unknown): Promise<string[]> {
-    const list: MediaEntry[] = [];
-    await boxKindFor('menu')!.gather!({ id: menuId, partner }, gatherRun(ownFetch(), list));
-    return list.map((entry) => entry.src);
-  }
-
   /** The picture addresses of an RMS menu. */
   async function fetchMenuRmsImages(menuId: RecordId): Promise<string[]> {
     const list: MediaEntry[] = [];
@@ -219,5 +207,5 @@ export function createMediaList(deps: MediaListDeps) {
     }
   }
 
-  return { buildMediaList, fetchPlaylistItems, fetchMenuImages, fetchMenuRmsImages, fetchAdOrders };
+  return { buildMediaList, fetchPlaylistItems, fetchMenuRmsImages, fetchAdOrders };
 }

@@ -4,6 +4,8 @@ import { defineBoxKind } from '../../content/box-kind';
 import { blackFrame, frameKind } from '../../content/frame/frame-kind';
 import { playlistPreparation } from './playlist-preparation';
 
+const stores = ['playlists', 'playlistsface'] as const;
+
 export const playlistFaceKind = defineBoxKind({
   box: {
     name: 'PlaylistContainerFace',
@@ -13,6 +15,6 @@ export const playlistFaceKind = defineBoxKind({
   },
   profileBound: true,
   withOrders: true,
-  stores: ['playlists', 'playlistsface'],
-  ...playlistPreparation('playlistface'),
+  stores,
+  ...playlistPreparation(stores),
 });

@@ -3,6 +3,8 @@ import { defineBoxKind } from '../../content/box-kind';
 import { blackFrame, frameKind } from '../../content/frame/frame-kind';
 import { playlistPreparation } from './playlist-preparation';
 
+const stores = ['playlists'] as const;
+
 export const playlistKind = defineBoxKind({
   box: {
     name: 'PlaylistContainer',
@@ -11,6 +13,6 @@ export const playlistKind = defineBoxKind({
     frame: frameKind('PlaylistContainer', blackFrame('rounded')),
   },
   withOrders: true,
-  stores: ['playlists'],
-  ...playlistPreparation('playlist'),
+  stores,
+  ...playlistPreparation(stores),
 });

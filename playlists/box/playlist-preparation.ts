@@ -28,9 +28,11 @@ const isMediaType = (type: unknown): boolean => typeof type === 'string' && (/^(
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
-/** The rules of a playlist box; the audience-targeted one also keeps and reads its own copy. */
-export function playlistPreparation(kind: 'playlist' | 'playlistface'): KindPreparation {
-  const storedKinds = kind === 'playlistface' ? ['playlists', 'playlistsface'] : ['playlists'];
+/**
+ * The rules of a playlist box, over the store kinds its descriptor keeps: the record is kept
+ * under each, and read back from them in turn; the audience-targeted box adds its own copy.
+ */
+export function playlistPreparation(stores: readonly string[]): KindPreparation {
   return {
     layout: {
       async gather(item, run) {
@@ -48,7 +50,7 @@ export function playlistPreparation(kind: 'playlist' | 'playlistface'): KindPrep
             return Array.isArray(kept.content) ? kept.content : [];
           },
           async stored() {
-            for (const store of storedKinds) {
+            for (const store of stores) {
               const stored = await run.read(store, playlistId);
               if (isContentRecord(stored) && isSameId(stored, playlistId)) {
                 run.log.warn(updateTexts.playlistsLoadedFromCache);
@@ -70,8 +72,7 @@ export function playlistPreparation(kind: 'playlist' | 'playlistface'): KindPrep
       async prepare(item, run) {
         const playlistId = item.content.id as RecordId;
         const playlist = (await run.fetch(playlistRecord, playlistId)) as { content: PlainObject[] };
-        run.keep('playlists', playlistId, playlist);
-        if (kind === 'playlistface') run.keep('playlistsface', playlistId, playlist);
+        for (const store of stores) run.keep(store, playlistId, playlist);
         for (const entry of playlist.content) {
           if (!entry.filename && !run.isSupported(entry.type)) continue;
           await run.schedule(entry.schedule);

@@ -18,7 +18,7 @@ import type { BoxComponentName, PlaylistRendererName } from '../../content/box-k
 import { useBoxFrame, type BoxProps } from '../../content/frame/box-frame';
 import { shownMediaAddress } from '../../content/media/shown-medium';
 import { pageAdAccount } from '../statistics/ad-budget';
-import { playlistRenderersFor, rendererProps } from '../items/item-view';
+import { entryPartner, playlistRenderersFor, rendererProps } from '../items/item-view';
 import { recordPlay, uploadStatistics } from '../statistics/play-statistics';
 import type { PlaylistEngineOptions, PlaylistSetup, PlaylistView } from '../engine/playlist-engine';
 import { appendAdOrders, type PlaylistEntry } from '../engine/playlist-entries';
@@ -51,9 +51,8 @@ export interface PlaylistBoxOptions<E extends PlaylistBoxEngine> {
 async function mediumInCache(api: Pick<ContainerApi, 'cacheMediaFile'>, entry: PlaylistEntry, layoutPartner: string | null): Promise<boolean> {
   const filename = typeof entry.filename === 'string' ? entry.filename : '';
   if (filename === '') return false;
-  const partner = typeof entry.partner === 'string' && entry.partner !== '' ? entry.partner : layoutPartner;
   try {
-    await shownMediaAddress(api, partner, filename);
+    await shownMediaAddress(api, entryPartner(entry, layoutPartner), filename);
     return true;
   } catch {
     return false;

@@ -10,11 +10,13 @@ import {
   type LoaderClient,
   type LoaderDeps,
   loaderTexts,
+  playerAddress,
   playlistTexts,
   type RecordId,
   unwrapPlayerRecord,
   withCacheKey,
 } from '../../content/core-kit';
+import { playlistRecord } from '../box/playlist-preparation';
 import { playlistEntry, type PlaylistEntry } from './playlist-entries';
 import { transitionSettings, type TransitionSettings } from './playlist-timing';
 
@@ -76,8 +78,9 @@ export function createPlaylistLoader(deps: PlaylistLoaderDeps) {
     const id: RecordId | null = isUsableId(given) ? given : null;
     try {
       if (id === null) throw new Error('Playlist id missing');
-      const address = withCacheKey(`${base}/api/v1/player/playlists/${encodeURIComponent(String(id))}`, clock().getTime());
-      const reply = await client.get(address, { headers: { 'Content-Type': 'application/json' }, timeout: 5000 });
+      // The address and time-out the update run prepares for the box.
+      const address = withCacheKey(playerAddress(base, playlistRecord.path(id)), clock().getTime());
+      const reply = await client.get(address, { headers: { 'Content-Type': 'application/json' }, timeout: playlistRecord.timeout });
       const record = unwrapPlayerRecord(reply.data, isContentRecord, id);
       if (isOffline()) throw new Error(OFFLINE_ERROR);
       const loaded = await setUp(state, record, base, client);

@@ -115,6 +115,10 @@ export interface RendererContext {
   box: BoxSize;
 }
 
+/** The partner an entry's file lies under: its own, else the layout's. */
+export const entryPartner = (entry: Pick<PlaylistEntry, 'partner'>, layoutPartner: string | null): string | null =>
+  typeof entry.partner === 'string' && entry.partner !== '' ? entry.partner : layoutPartner;
+
 const given = (value: unknown) => value !== undefined && value !== null;
 const orElse = <T>(value: unknown, fallback: T): T | unknown => (given(value) ? value : fallback);
 
@@ -125,7 +129,7 @@ export function rendererProps(name: PlaylistRendererName, entry: PlaylistEntry, 
 
 function entryProps(name: PlaylistRendererName, entry: PlaylistEntry, context: RendererContext): Record<string, unknown> {
   const style = itemFitStyle(entry, context.mediaMode, context.box);
-  const partner = typeof entry.partner === 'string' && entry.partner !== '' ? entry.partner : context.partner;
+  const partner = entryPartner(entry, context.partner);
   const shown = { isVisible: context.current };
   const common = { id: entry.id, filename: entry.filename, ...shown, counter: entry.counter, partner, code: context.code };
   const held = { id: entry.id, ...shown, counter: entry.counter, partner, code: context.code };

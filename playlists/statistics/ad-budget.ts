@@ -100,6 +100,9 @@ interface Spent {
   spent: number;
 }
 
+/** An entry of an order: one whose plays are charged to it. */
+const charged = (entry: ChargedEntry): entry is ChargedEntry & { order: RecordId } => entry.order !== null && entry.order !== undefined;
+
 const finiteOr0 = (value: number): number => (Number.isFinite(value) ? value : 0);
 
 export function createAdAccount(options: AdAccountOptions): AdAccount {
@@ -159,8 +162,7 @@ export function createAdAccount(options: AdAccountOptions): AdAccount {
 
   return {
     forOrders(orders, label = playlistTexts.budgetLabel) {
-      const orderOf = (entry: ChargedEntry) =>
-        entry.order === null || entry.order === undefined ? undefined : orders.find((order) => String(order.id) === String(entry.order));
+      const orderOf = (entry: ChargedEntry) => (charged(entry) ? orders.find((order) => String(order.id) === String(entry.order)) : undefined);
 
       async function check(entry: ChargedEntry, day: string): Promise<boolean> {
         const cost = playCostUnits(entry);
@@ -169,7 +171,7 @@ export function createAdAccount(options: AdAccountOptions): AdAccount {
         const displays = displayCount(order);
         if (remainingUnits(order) < cost * displays) return false;
         const perDay = order && Number.isFinite(order.budget_perday) ? toUnits(order.budget_perday) : 0;
-        if (perDay <= 0 || entry.order === null || entry.order === undefined) return true;
+        if (perDay <= 0 || !charged(entry)) return true;
         // budget_perday / n − spent ≥ cost, kept in whole units.
         return perDay >= displays * ((await dayUnits(spendRecordId(entry.order, day), day)) + cost);
       }
@@ -190,8 +192,6 @@ export function createAdAccount(options: AdAccountOptions): AdAccount {
           (error: unknown) => logger.error(`${label}:`, error),
         );
       }
-
-      const charged = (entry: ChargedEntry): entry is ChargedEntry & { order: RecordId } => entry.order !== null && entry.order !== undefined;
 
       async function spend(entry: ChargedEntry, day: string): Promise<void> {
         const cost = playCostUnits(entry);

@@ -9,8 +9,8 @@ export type { ContainerApi, PreparedRequestOptions } from '../shell/prepared/pre
 // The boxes' own records, network first and the stored copy second.
 export { keepInStore, loadNetworkFirst, type NetworkFirstRecord } from '../shell/containers/network-first';
 // A kind's records as its box and the update run both ask for them, and what the run prepares of a kind.
-export { keptAs, prepareOne, preparedRecordId, underItsId, widgetRecordId, type PreparedRecord, type RecordHolder } from '../shell/prepared/prepared-record';
-export type { GatherRun, KindPreparation, KindTarget, LayoutTarget, PrepareRun } from '../shell/prepared/kind-preparation';
+export { keptAs, prepareOne, underItsId, widgetRecordId, type PreparedRecord, type RecordHolder } from '../shell/prepared/prepared-record';
+export type { GatherRun, KindPreparation, KindTarget } from '../shell/prepared/kind-preparation';
 
 // How every side reads a failure and a plain record, and where it writes its log lines.
 export { errorText, isRecord } from '../common/errors';
@@ -56,12 +56,12 @@ export { isScheduleActive, type Clock, type ScheduleData } from '../shell/schedu
 export { isNoId, isUsableId, type StoreKind } from '../shell/offline-store/store-kinds';
 export type { DataStore } from '../shell/offline-store/data-db';
 export type { AdOrder } from '../shell/update/ad-orders';
-export type { FetchedFigure, OrderFigures } from '../shell/update/order-figures';
+export type { OrderFigures } from '../shell/update/order-figures';
 export type { SettingsStore } from '../shell/settings/page-settings';
 
 // The page's timers, which hold a wait of any length; a core given other timers wraps them with
 // `holdLongWaits`. A timer until a moment of the clock, however far away.
-export { holdLongWaits, MAX_TIMER_DELAY_MS, pageTimers, timerUntil, type RepeatingTimers, type Timers } from '../shell/app/page-timers';
+export { holdLongWaits, pageTimers, timerUntil, type RepeatingTimers, type Timers } from '../shell/app/page-timers';
 
 // What a core knows of the bridge and of the server settings: their shapes only.
 export type { PlayerApi } from '../shell/bridge-api';

@@ -21,7 +21,6 @@ import { blankBox, boxKinds, type BoxComponentName } from '../box-kinds';
 import type { BoxFrameKind, BoxStyleOptions } from './frame-kind';
 
 export type BoxStyle = Record<string, string>;
-export type { BoxFrameKind, BoxStyleOptions };
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const px = (value: number) => `${value}px`;

@@ -1,5 +1,6 @@
 // The currency table's rows: one per listed code that has a rate, with the change
 // against the previous rate and its sign.
+import { isRecord } from '../core-kit';
 
 export interface CurrencyRow {
   code: string;
@@ -11,9 +12,6 @@ export interface CurrencyRow {
   change_pct: string;
   change_class: 'up' | 'down';
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** A rate number; missing or unreadable counts as 0. */
 function rateNumber(value: unknown): number {

@@ -5,6 +5,7 @@ import {
   type DataStore,
   errorText,
   type HttpReply,
+  keptAs,
   type Logger,
   playerAddress,
   type PreparedRequestOptions,
@@ -58,8 +59,10 @@ export type WidgetLoadResult<T> =
 export async function loadWidgetRecord<T = unknown>(deps: WidgetLoadDeps, options: WidgetLoadOptions): Promise<WidgetLoadResult<T>> {
   const { client, store, report, clock, logger } = deps;
   const { base, source, id, holder, lines = {}, checkStored = false, awaitWrite = false, worthStoring, signal } = options;
-  const storeId = source.storeId(id, holder);
-  const kind = source.store as StoreKind;
+  // Where the update run keeps it for this holder, so that the widget reads what was prepared.
+  const kept = keptAs(source, id, holder);
+  const kind = kept.store as StoreKind;
+  const storeId = kept.id;
   try {
     const address = withCacheKey(playerAddress(base, source.path(id)), clock().getTime());
     const reply = await client.get(address, { headers: { 'Content-Type': 'application/json' }, timeout: source.timeout, ...(signal ? { signal } : {}) });

@@ -118,16 +118,43 @@ export async function solidPng(size, [r, g, b]) {
 }
 
 /**
- * The page's DevTools, reached through a browser started with a debugging port of its
- * own beside the host's pipe: a wrapper that the host takes as its browser.
+ * The real host under Xvfb with the signage and storage doubles and mosquitto on loopback,
+ * the page built for them and an operator on the broker: what the window benchmarks that
+ * drive the player by its commands share. Each part it starts goes to `later`, to be ended
+ * the last first. `enterCode` starts the host with a browser that opens a debugging port
+ * beside the host's pipe, and types the display code on the code entry as a person would.
  */
-export async function devtoolsBrowser(work) {
-  const { writeFileSync, chmodSync } = await import('node:fs');
-  const { findBrowser } = await import(pathToFileURL(path.join(repo, 'dist', 'host', 'desktop', 'chromium', 'find-browser.js')).href);
-  const wrapper = path.join(work, 'browser-with-port.sh');
-  writeFileSync(wrapper, `#!/bin/sh\nexec '${findBrowser({ platform: process.platform, env: process.env })}' --remote-debugging-port=0 "$@"\n`);
-  chmodSync(wrapper, 0o755);
-  return wrapper;
+export async function startPlayerRoad(work, later, { bucket }) {
+  const harness = await loadTs(work.dir, 'test/e2e/harness.ts');
+  const road = await loadTs(work.dir, 'test/e2e/main-road-harness.ts');
+  const commands = await loadTs(work.dir, 'test/e2e/commands-harness.ts');
+  const pageDevtools = await loadTs(work.dir, 'test/e2e/page-devtools.ts');
+  const { startSignageServer } = await loadTs(work.dir, 'test/peers/signage-server.ts');
+  const { startObjectStorage } = await loadTs(work.dir, 'test/peers/object-storage.ts');
+  const display = await harness.startVirtualDisplay(1280, 800);
+  later(() => display.stop());
+  const broker = await commands.startBroker();
+  later(() => broker.stop());
+  const signage = await startSignageServer();
+  later(() => signage.close().catch(() => undefined));
+  const storage = await startObjectStorage();
+  later(() => storage.close().catch(() => undefined));
+  const page = await road.buildPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: bucket, MQTT_HOST: broker.wsUrl, MQTT_PATH: '' });
+  later(() => page.remove());
+  const appRoot = road.makePageAppRoot(page.dir);
+  later(() => appRoot.remove());
+  const operator = await commands.connectOperator(broker.mqttUrl, 'devices/#');
+  later(() => operator.close().catch(() => undefined));
+  const enterCode = async (code) => {
+    const host = harness.startHostProcess(appRoot, display, [], { VMR_BROWSER: pageDevtools.browserWithDebuggingPort(work.dir) });
+    later(() => harness.stopHost(host));
+    const windowId = await harness.findPlayerWindow(display);
+    await road.waitForScreen(display, 'the code entry', (screen) => screen.colour(440, 400) === '#161a22');
+    await harness.xdotool(display, 'windowactivate', '--sync', windowId).catch(() => '');
+    await harness.xdotool(display, 'type', '--delay', '30', code);
+    await harness.xdotool(display, 'key', 'Return');
+  };
+  return { harness, pageDevtools, display, signage, storage, appRoot, operator, enterCode };
 }
 
 /** A DevTools session on the player's page, once the browser under `userData` has it open. */

@@ -157,53 +157,19 @@ export async function startPlayerRoad(work, later, { bucket }) {
   return { harness, pageDevtools, display, signage, storage, appRoot, operator, enterCode };
 }
 
-/** A DevTools session on the player's page, once the browser under `userData` has it open. */
-export async function connectToPage(userData, waitFor) {
-  const { readFileSync } = await import('node:fs');
-  const port = await waitFor(() => {
-    try {
-      return readFileSync(path.join(userData, 'browser', 'DevToolsActivePort'), 'utf8').split('\n')[0];
-    } catch {
-      return null;
-    }
-  }, 'the debugging port', 30000);
-  const target = await waitFor(async () => {
-    const list = await fetch(`http://127.0.0.1:${port}/json/list`).then((r) => r.json()).catch(() => []);
-    return list.find((entry) => entry.type === 'page' && entry.url.startsWith('http://player.localhost'));
-  }, 'the player page', 30000);
-  const socket = new WebSocket(target.webSocketDebuggerUrl);
-  await new Promise((resolve, reject) => ((socket.onopen = resolve), (socket.onerror = reject)));
-  let id = 0;
-  const waiting = new Map();
+/**
+ * What the long-play figures read of the page's memory, over a DevTools session on it (of
+ * `test/e2e/page-devtools.ts`, with the performance domain enabled).
+ */
+export function pageMemory(session) {
   const heard = { chunks: [], consoleMessages: 0 };
-  socket.onmessage = (event) => {
-    const message = JSON.parse(event.data);
-    if (message.method === 'HeapProfiler.addHeapSnapshotChunk') heard.chunks.push(message.params.chunk);
-    if (message.method === 'Runtime.consoleAPICalled') heard.consoleMessages += 1;
-    const pending = waiting.get(message.id);
-    if (!pending) return;
-    waiting.delete(message.id);
-    if (message.error) pending.reject(new Error(message.error.message));
-    else pending.resolve(message.result);
-  };
-  const send = (method, params = {}) =>
-    new Promise((resolve, reject) => {
-      id += 1;
-      waiting.set(id, { resolve, reject });
-      socket.send(JSON.stringify({ id, method, params }));
-    });
-  await send('Performance.enable');
+  session.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => heard.chunks.push(chunk));
+  session.on('Runtime.consoleAPICalled', () => (heard.consoleMessages += 1));
   return {
-    send,
-    async evaluate(expression) {
-      const { result, exceptionDetails } = await send('Runtime.evaluate', { expression, returnByValue: true });
-      if (exceptionDetails) throw new Error(exceptionDetails.text);
-      return result.value;
-    },
     /** Heap in use and DOM nodes after a forced collection. */
     async settled() {
-      await send('HeapProfiler.collectGarbage');
-      const { metrics } = await send('Performance.getMetrics');
+      await session.send('HeapProfiler.collectGarbage');
+      const { metrics } = await session.send('Performance.getMetrics');
       const metric = (name) => metrics.find((entry) => entry.name === name)?.value ?? NaN;
       return { heap: metric('JSHeapUsedSize'), nodes: metric('Nodes') };
     },
@@ -213,18 +179,17 @@ export async function connectToPage(userData, waitFor) {
      * them all to a session that enables the runtime domain, before answering).
      */
     async held() {
-      await send('HeapProfiler.collectGarbage');
+      await session.send('HeapProfiler.collectGarbage');
       heard.chunks = [];
-      await send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
       const kinds = heapKinds(heard.chunks.join(''));
       heard.chunks = [];
       heard.consoleMessages = 0;
-      await send('Runtime.enable');
+      await session.send('Runtime.enable');
       const consoleMessages = heard.consoleMessages;
-      await send('Runtime.disable');
+      await session.send('Runtime.disable');
       return { code: kinds.code, consoleMessages };
     },
-    close: () => socket.close(),
   };
 }
 

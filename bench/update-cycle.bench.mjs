@@ -13,7 +13,7 @@
 //     (both grow for a while and stop: the code with the functions that turn hot, the
 //     messages at the engine's own cap), so that what is left is the page's own data.
 // Nothing here asserts: it prints what it measured.
-import { connectToPage, makeWork, mb, median, requireBuild, seconds, solidPng, startPlayerRoad } from './bench-kit.mjs';
+import { makeWork, mb, median, pageMemory, requireBuild, seconds, solidPng, startPlayerRoad } from './bench-kit.mjs';
 
 const CODE = '12345678';
 const BUCKET = 'vmr';
@@ -55,7 +55,7 @@ async function main() {
   const cleanups = [() => work.remove()];
   const later = (cleanup) => cleanups.push(cleanup);
   try {
-    const { harness, signage, storage, appRoot, operator, enterCode } = await startPlayerRoad(work, later, { bucket: BUCKET });
+    const { harness, pageDevtools, signage, storage, appRoot, operator, enterCode } = await startPlayerRoad(work, later, { bucket: BUCKET });
     const picture = await solidPng(64, [40, 90, 160]);
     const putPictures = (count, prefix) => {
       for (let i = 0; i < count; i += 1) storage.put(BUCKET, 'acme', `${prefix}-${i}.png`, { body: picture, contentType: 'image/png' });
@@ -64,8 +64,10 @@ async function main() {
     putPictures(10, 'start');
     signage.put('layouts', CODE, imageLayout(10, 'start'));
     await enterCode(CODE);
-    const devtools = await connectToPage(appRoot.userData, harness.waitFor);
-    later(() => devtools.close());
+    const session = await pageDevtools.connectToPlayerPage(appRoot.userData);
+    later(() => session.close());
+    await session.send('Performance.enable');
+    const devtools = { evaluate: session.evaluate, ...pageMemory(session) };
     const drawn = () => devtools.evaluate(DRAWN);
     await harness.waitFor(async () => (await drawn()).length === 10, 'the first layout drawn', 60000);
 

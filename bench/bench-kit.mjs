@@ -118,65 +118,58 @@ export async function solidPng(size, [r, g, b]) {
 }
 
 /**
- * The page's DevTools, reached through a browser started with a debugging port of its
- * own beside the host's pipe: a wrapper that the host takes as its browser.
+ * The real host under Xvfb with the signage and storage doubles and mosquitto on loopback,
+ * the page built for them and an operator on the broker: what the window benchmarks that
+ * drive the player by its commands share. Each part it starts goes to `later`, to be ended
+ * the last first. `enterCode` starts the host with a browser that opens a debugging port
+ * beside the host's pipe, and types the display code on the code entry as a person would.
  */
-export async function devtoolsBrowser(work) {
-  const { writeFileSync, chmodSync } = await import('node:fs');
-  const { findBrowser } = await import(pathToFileURL(path.join(repo, 'dist', 'host', 'desktop', 'chromium', 'find-browser.js')).href);
-  const wrapper = path.join(work, 'browser-with-port.sh');
-  writeFileSync(wrapper, `#!/bin/sh\nexec '${findBrowser({ platform: process.platform, env: process.env })}' --remote-debugging-port=0 "$@"\n`);
-  chmodSync(wrapper, 0o755);
-  return wrapper;
+export async function startPlayerRoad(work, later, { bucket }) {
+  const harness = await loadTs(work.dir, 'test/e2e/harness.ts');
+  const road = await loadTs(work.dir, 'test/e2e/main-road-harness.ts');
+  const commands = await loadTs(work.dir, 'test/e2e/commands-harness.ts');
+  const pageDevtools = await loadTs(work.dir, 'test/e2e/page-devtools.ts');
+  const { startSignageServer } = await loadTs(work.dir, 'test/peers/signage-server.ts');
+  const { startObjectStorage } = await loadTs(work.dir, 'test/peers/object-storage.ts');
+  const display = await harness.startVirtualDisplay(1280, 800);
+  later(() => display.stop());
+  const broker = await commands.startBroker();
+  later(() => broker.stop());
+  const signage = await startSignageServer();
+  later(() => signage.close().catch(() => undefined));
+  const storage = await startObjectStorage();
+  later(() => storage.close().catch(() => undefined));
+  const page = await road.buildPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: bucket, MQTT_HOST: broker.wsUrl, MQTT_PATH: '' });
+  later(() => page.remove());
+  const appRoot = road.makePageAppRoot(page.dir);
+  later(() => appRoot.remove());
+  const operator = await commands.connectOperator(broker.mqttUrl, 'devices/#');
+  later(() => operator.close().catch(() => undefined));
+  const enterCode = async (code) => {
+    const host = harness.startHostProcess(appRoot, display, [], { VMR_BROWSER: pageDevtools.browserWithDebuggingPort(work.dir) });
+    later(() => harness.stopHost(host));
+    const windowId = await harness.findPlayerWindow(display);
+    await road.waitForScreen(display, 'the code entry', (screen) => screen.colour(440, 400) === '#161a22');
+    await harness.xdotool(display, 'windowactivate', '--sync', windowId).catch(() => '');
+    await harness.xdotool(display, 'type', '--delay', '30', code);
+    await harness.xdotool(display, 'key', 'Return');
+  };
+  return { harness, pageDevtools, display, signage, storage, appRoot, operator, enterCode };
 }
 
-/** A DevTools session on the player's page, once the browser under `userData` has it open. */
-export async function connectToPage(userData, waitFor) {
-  const { readFileSync } = await import('node:fs');
-  const port = await waitFor(() => {
-    try {
-      return readFileSync(path.join(userData, 'browser', 'DevToolsActivePort'), 'utf8').split('\n')[0];
-    } catch {
-      return null;
-    }
-  }, 'the debugging port', 30000);
-  const target = await waitFor(async () => {
-    const list = await fetch(`http://127.0.0.1:${port}/json/list`).then((r) => r.json()).catch(() => []);
-    return list.find((entry) => entry.type === 'page' && entry.url.startsWith('http://player.localhost'));
-  }, 'the player page', 30000);
-  const socket = new WebSocket(target.webSocketDebuggerUrl);
-  await new Promise((resolve, reject) => ((socket.onopen = resolve), (socket.onerror = reject)));
-  let id = 0;
-  const waiting = new Map();
+/**
+ * What the long-play figures read of the page's memory, over a DevTools session on it (of
+ * `test/e2e/page-devtools.ts`, with the performance domain enabled).
+ */
+export function pageMemory(session) {
   const heard = { chunks: [], consoleMessages: 0 };
-  socket.onmessage = (event) => {
-    const message = JSON.parse(event.data);
-    if (message.method === 'HeapProfiler.addHeapSnapshotChunk') heard.chunks.push(message.params.chunk);
-    if (message.method === 'Runtime.consoleAPICalled') heard.consoleMessages += 1;
-    const pending = waiting.get(message.id);
-    if (!pending) return;
-    waiting.delete(message.id);
-    if (message.error) pending.reject(new Error(message.error.message));
-    else pending.resolve(message.result);
-  };
-  const send = (method, params = {}) =>
-    new Promise((resolve, reject) => {
-      id += 1;
-      waiting.set(id, { resolve, reject });
-      socket.send(JSON.stringify({ id, method, params }));
-    });
-  await send('Performance.enable');
+  session.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => heard.chunks.push(chunk));
+  session.on('Runtime.consoleAPICalled', () => (heard.consoleMessages += 1));
   return {
-    send,
-    async evaluate(expression) {
-      const { result, exceptionDetails } = await send('Runtime.evaluate', { expression, returnByValue: true });
-      if (exceptionDetails) throw new Error(exceptionDetails.text);
-      return result.value;
-    },
     /** Heap in use and DOM nodes after a forced collection. */
     async settled() {
-      await send('HeapProfiler.collectGarbage');
-      const { metrics } = await send('Performance.getMetrics');
+      await session.send('HeapProfiler.collectGarbage');
+      const { metrics } = await session.send('Performance.getMetrics');
       const metric = (name) => metrics.find((entry) => entry.name === name)?.value ?? NaN;
       return { heap: metric('JSHeapUsedSize'), nodes: metric('Nodes') };
     },
@@ -186,18 +179,17 @@ export async function connectToPage(userData, waitFor) {
      * them all to a session that enables the runtime domain, before answering).
      */
     async held() {
-      await send('HeapProfiler.collectGarbage');
+      await session.send('HeapProfiler.collectGarbage');
       heard.chunks = [];
-      await send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
       const kinds = heapKinds(heard.chunks.join(''));
       heard.chunks = [];
       heard.consoleMessages = 0;
-      await send('Runtime.enable');
+      await session.send('Runtime.enable');
       const consoleMessages = heard.consoleMessages;
-      await send('Runtime.disable');
+      await session.send('Runtime.disable');
       return { code: kinds.code, consoleMessages };
     },
-    close: () => socket.close(),
   };
 }
 

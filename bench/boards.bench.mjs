@@ -10,12 +10,11 @@
 //   of 1,000 nodes, and across a lattice of 10,000 nodes.
 // Nothing here asserts: it prints what it measured.
 import { performance } from 'node:perf_hooks';
-import { loadTs, makeWork } from './bench-kit.mjs';
+import { loadTs, makeWork, median } from './bench-kit.mjs';
 
 const ROUNDS = 7;
 const scratch = makeWork('vmr-bench-boards-');
 
-const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const ms = (value) => (value < 1 ? `${value.toFixed(3)} ms` : `${value.toFixed(1)} ms`);
 
 /** Times each of the named runs once per round, in turn; the medians by name. */

@@ -9,7 +9,7 @@
 // out of the page, the heap and the DOM nodes. A destroyed player that stays behind shows
 // as listeners and detached elements growing with the updates.
 // Nothing here asserts: it prints what it measured.
-import { loadTs, makeWork, mb, requireBuild, seconds, solidPng } from './bench-kit.mjs';
+import { loadTs, makeWork, mb, requireBuild, seconds, solidPng, startPlayerRoad } from './bench-kit.mjs';
 
 const CODE = '56789012';
 const BUCKET = 'vmr';
@@ -45,45 +45,19 @@ const PLAYERS = 6;
 async function main() {
   requireBuild();
   const work = makeWork('vmr-bench-media-');
-  const harness = await loadTs(work.dir, 'test/e2e/harness.ts');
-  const road = await loadTs(work.dir, 'test/e2e/main-road-harness.ts');
-  const commands = await loadTs(work.dir, 'test/e2e/commands-harness.ts');
   const mediaHarness = await loadTs(work.dir, 'test/e2e/media-boxes-harness.ts');
-  const devtoolsHelpers = await loadTs(work.dir, 'test/e2e/page-devtools.ts');
-  const { startSignageServer } = await loadTs(work.dir, 'test/peers/signage-server.ts');
-  const { startObjectStorage } = await loadTs(work.dir, 'test/peers/object-storage.ts');
   const cleanups = [() => work.remove()];
   const later = (cleanup) => cleanups.push(cleanup);
   try {
-    const display = await harness.startVirtualDisplay(1280, 800);
-    later(() => display.stop());
-    const broker = await commands.startBroker();
-    later(() => broker.stop());
-    const signage = await startSignageServer();
-    later(() => signage.close().catch(() => undefined));
-    const storage = await startObjectStorage();
-    later(() => storage.close().catch(() => undefined));
+    const { harness, pageDevtools, display, signage, storage, appRoot, operator, enterCode } = await startPlayerRoad(work, later, { bucket: BUCKET });
     const clip = await mediaHarness.encodeTestVideo(display, { width: 320, height: 180, fps: 10, seconds: 2, bitrate: 300_000 });
     storage.put(BUCKET, PARTNER, 'clip.webm', { body: clip, contentType: 'video/webm' });
     storage.put(BUCKET, PARTNER, 'picture.png', { body: await solidPng(64, [200, 60, 60]), contentType: 'image/png' });
     storage.put(BUCKET, PARTNER, 'tone.wav', { body: mediaHarness.wavTone(2), contentType: 'audio/wav' });
     signage.put('orders', 82, []);
     signage.put('layouts', CODE, mediaLayout(0));
-    const page = await road.buildPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET, MQTT_HOST: broker.wsUrl, MQTT_PATH: '' });
-    later(() => page.remove());
-    const appRoot = road.makePageAppRoot(page.dir);
-    later(() => appRoot.remove());
-    const operator = await commands.connectOperator(broker.mqttUrl, 'devices/#');
-    later(() => operator.close().catch(() => undefined));
-
-    const host = harness.startHostProcess(appRoot, display, [], { VMR_BROWSER: devtoolsHelpers.browserWithDebuggingPort(work.dir) });
-    later(() => harness.stopHost(host));
-    const windowId = await harness.findPlayerWindow(display);
-    await road.waitForScreen(display, 'the code entry', (screen) => screen.colour(440, 400) === '#161a22');
-    await harness.xdotool(display, 'windowactivate', '--sync', windowId).catch(() => '');
-    await harness.xdotool(display, 'type', '--delay', '30', CODE);
-    await harness.xdotool(display, 'key', 'Return');
-    const session = await devtoolsHelpers.connectToPlayerPage(appRoot.userData);
+    await enterCode(CODE);
+    const session = await pageDevtools.connectToPlayerPage(appRoot.userData);
     later(() => session.close());
     await session.send('Performance.enable');
     const playersLoaded = () => harness.waitFor(async () => (await session.evaluate(LOADED_PLAYERS)) === PLAYERS, 'the players with their media loaded', 60000);

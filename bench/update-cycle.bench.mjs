@@ -13,8 +13,7 @@
 //     (both grow for a while and stop: the code with the functions that turn hot, the
 //     messages at the engine's own cap), so that what is left is the page's own data.
 // Nothing here asserts: it prints what it measured.
-import path from 'node:path';
-import { connectToPage, devtoolsBrowser, loadTs, makeWork, mb, median, requireBuild, seconds, solidPng } from './bench-kit.mjs';
+import { makeWork, mb, median, pageMemory, requireBuild, seconds, solidPng, startPlayerRoad } from './bench-kit.mjs';
 
 const CODE = '12345678';
 const BUCKET = 'vmr';
@@ -53,22 +52,10 @@ const FRESH = `(() => { const shown = ${DRAWN}; return { shown: shown.length, fr
 async function main() {
   requireBuild();
   const work = makeWork('vmr-bench-update-');
-  const harness = await loadTs(work.dir, 'test/e2e/harness.ts');
-  const road = await loadTs(work.dir, 'test/e2e/main-road-harness.ts');
-  const commands = await loadTs(work.dir, 'test/e2e/commands-harness.ts');
-  const { startSignageServer } = await loadTs(work.dir, 'test/peers/signage-server.ts');
-  const { startObjectStorage } = await loadTs(work.dir, 'test/peers/object-storage.ts');
   const cleanups = [() => work.remove()];
   const later = (cleanup) => cleanups.push(cleanup);
   try {
-    const display = await harness.startVirtualDisplay(1280, 800);
-    later(() => display.stop());
-    const broker = await commands.startBroker();
-    later(() => broker.stop());
-    const signage = await startSignageServer();
-    later(() => signage.close().catch(() => undefined));
-    const storage = await startObjectStorage();
-    later(() => storage.close().catch(() => undefined));
+    const { harness, pageDevtools, signage, storage, appRoot, operator, enterCode } = await startPlayerRoad(work, later, { bucket: BUCKET });
     const picture = await solidPng(64, [40, 90, 160]);
     const putPictures = (count, prefix) => {
       for (let i = 0; i < count; i += 1) storage.put(BUCKET, 'acme', `${prefix}-${i}.png`, { body: picture, contentType: 'image/png' });
@@ -76,22 +63,11 @@ async function main() {
     signage.put('orders', 77, []);
     putPictures(10, 'start');
     signage.put('layouts', CODE, imageLayout(10, 'start'));
-    const page = await road.buildPage({ BASE_URL: signage.url, S3_ENDPOINT: storage.url, S3_BUCKET: BUCKET, MQTT_HOST: broker.wsUrl, MQTT_PATH: '' });
-    later(() => page.remove());
-    const appRoot = road.makePageAppRoot(page.dir);
-    later(() => appRoot.remove());
-    const operator = await commands.connectOperator(broker.mqttUrl, 'devices/#');
-    later(() => operator.close().catch(() => undefined));
-
-    const host = harness.startHostProcess(appRoot, display, [], { VMR_BROWSER: await devtoolsBrowser(work.dir) });
-    later(() => harness.stopHost(host));
-    const windowId = await harness.findPlayerWindow(display);
-    await road.waitForScreen(display, 'the code entry', (screen) => screen.colour(440, 400) === '#161a22');
-    await harness.xdotool(display, 'windowactivate', '--sync', windowId).catch(() => '');
-    await harness.xdotool(display, 'type', '--delay', '30', CODE);
-    await harness.xdotool(display, 'key', 'Return');
-    const devtools = await connectToPage(appRoot.userData, harness.waitFor);
-    later(() => devtools.close());
+    await enterCode(CODE);
+    const session = await pageDevtools.connectToPlayerPage(appRoot.userData);
+    later(() => session.close());
+    await session.send('Performance.enable');
+    const devtools = { evaluate: session.evaluate, ...pageMemory(session) };
     const drawn = () => devtools.evaluate(DRAWN);
     await harness.waitFor(async () => (await drawn()).length === 10, 'the first layout drawn', 60000);
 

@@ -27,7 +27,7 @@ import { playlistFaceKind } from '../playlists/box/playlist-face-kind';
 import { playlistKind } from '../playlists/box/playlist-kind';
 
 export { blankBox };
-export type { BoxKind, ComponentLoader, ItemMatch, LayoutMatch, RendererProps } from './box-kind';
+export type { ComponentLoader, RendererProps } from './box-kind';
 
 /** The alarm's picture that the command channel lays over every box. */
 export const alarmOverlay = { load: () => import('./alarm/AlarmContainer.vue') } as const;

@@ -1,9 +1,9 @@
 // The signage server's catalog search: the request body, the request with its time-out, and
 // the results as the box keeps them.
-import { isRecord, playerAddress, type Timers } from '../core-kit';
+import { isRecord, pageTimers, playerAddress, type Timers } from '../core-kit';
 import { searchSourcesOf, searchVersionOf, type AssistantRecord } from './assistant-record';
 import { normalizeTechcardImages, type PhotoStorage, type ResultFields } from './result-images';
-import { realTimers, withTimeout, type FetchFunction } from './timed-request';
+import { withTimeout, type FetchFunction } from './timed-request';
 
 /** A search the server does not answer gives up after this, rather than freezing the board. */
 export const SEARCH_TIMEOUT_MS = 15000;
@@ -39,7 +39,7 @@ export function searchBody(query: string, partner: unknown, record: AssistantRec
 
 /** POSTs JSON to the player API; a failed status fails with "HTTP <status>: <status text>". */
 export function postCatalogSearch(access: ServerAccess, body: unknown, signal?: AbortSignal, timeoutMs: number = SEARCH_TIMEOUT_MS): Promise<unknown> {
-  return withTimeout(signal, timeoutMs, access.timers ?? realTimers, async (timed) => {
+  return withTimeout(signal, timeoutMs, access.timers ?? pageTimers, async (timed) => {
     const response = await access.fetch(playerAddress(access.baseUrl, 'ai/search'), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },

@@ -1,7 +1,7 @@
 // The speech-to-text service as the player speaks to it: the transcription form and the
 // health check under the setting `vmr_WHISPER_URL`.
-import { assistantTexts as t, type Timers } from '../core-kit';
-import { realTimers, withTimeout, type FetchFunction } from './timed-request';
+import { assistantTexts as t, pageTimers, type Timers } from '../core-kit';
+import { withTimeout, type FetchFunction } from './timed-request';
 
 export const speechLimits = {
   language: 'ru',
@@ -56,7 +56,7 @@ export function postTranscription(
   signal?: AbortSignal,
   timeoutMs: number = speechLimits.transcriptionTimeoutMs,
 ): Promise<Transcription> {
-  return withTimeout(signal, timeoutMs, access.timers ?? realTimers, async (timed) => {
+  return withTimeout(signal, timeoutMs, access.timers ?? pageTimers, async (timed) => {
     const response = await access.fetch(`${access.whisperUrl}/v1/audio/transcriptions`, {
       method: 'POST',
       body: transcriptionForm(wav, prompt),
@@ -71,7 +71,7 @@ export function postTranscription(
 /** The health check: true for a success status, false for anything else. */
 export async function probeSpeechService(access: SpeechServiceAccess, now: number, timeoutMs: number = speechLimits.healthTimeoutMs): Promise<boolean> {
   try {
-    return await withTimeout(undefined, timeoutMs, access.timers ?? realTimers, async (signal) => {
+    return await withTimeout(undefined, timeoutMs, access.timers ?? pageTimers, async (signal) => {
       const response = await access.fetch(`${access.whisperUrl}/health?v=${now}`, { method: 'GET', signal });
       await response.body?.cancel().catch(() => undefined);
       return response.ok;

@@ -1,11 +1,9 @@
 // A request's signal with a time-out of its own beside the caller's abort, so that a server
 // that never answers cannot hold a waiting view forever, and a time-out and an abort stay
 // told apart (an abort shows nothing; a time-out is an error the visitor sees).
-import { pageTimers, type FetchFunction, type Timers } from '../core-kit';
+import type { FetchFunction, Timers } from '../core-kit';
 
 export type { FetchFunction };
-
-export const realTimers: Timers = pageTimers;
 
 export function abortError(): Error {
   const error = new Error('Request aborted');

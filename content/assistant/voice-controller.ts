@@ -6,7 +6,7 @@
 import { assistantTexts as t, errorText, pageTimers, type Timers } from '../core-kit';
 import { captureLimits, measureFrame, recordingShouldEnd, startMeter, type CaptureMeter } from './capture-timing';
 import { postTranscription, probeSpeechService, speechLimits, type SpeechServiceAccess } from './speech-service';
-import { abortError, isAbortError, realTimers } from './timed-request';
+import { abortError, isAbortError } from './timed-request';
 import { encodeWav, joinFrames, resampleLinear } from './wav-encoding';
 
 export interface AudioPort {
@@ -139,7 +139,7 @@ interface CaptureNode {
 export function createVoiceController(options: VoiceControllerOptions) {
   const { audio, now, logger } = options;
   const state = options.state ?? initialVoiceState();
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? pageTimers;
   const limits: VoiceStepLimits = { ...voiceStepLimits, ...options.limits };
   let meter: CaptureMeter = startMeter(now());
   let stream: MicrophoneStream | null = null;

@@ -22,6 +22,8 @@ interface RemoteObject {
 export interface PageSession {
   send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T>;
   evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Hands `listener` the parameters of every event of that method the page sends. */
+  on(method: string, listener: (params: Record<string, unknown>) => void): void;
   /** The listeners that the objects an expression names hold, counted by event type. */
   listenersOn(expression: string): Promise<Record<string, number>>;
   /** After a forced collection: the media elements alive in the page and those of them that are out of the document. */
@@ -49,8 +51,10 @@ export async function connectToPlayerPage(userData: string, timeoutMs = 30000): 
   });
   let id = 0;
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const listeners = new Map<string, Array<(params: Record<string, unknown>) => void>>();
   socket.onmessage = (event) => {
-    const message = JSON.parse(String(event.data)) as { id?: number; result?: unknown; error?: { message: string } };
+    const message = JSON.parse(String(event.data)) as { id?: number; result?: unknown; error?: { message: string }; method?: string; params?: Record<string, unknown> };
+    if (message.method) for (const listener of listeners.get(message.method) ?? []) listener(message.params ?? {});
     const pending = message.id === undefined ? undefined : waiting.get(message.id);
     if (!pending) return;
     waiting.delete(message.id!);
@@ -82,6 +86,9 @@ export async function connectToPlayerPage(userData: string, timeoutMs = 30000): 
       const { result, exceptionDetails } = await send<{ result: RemoteObject; exceptionDetails?: { text: string } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
       if (exceptionDetails) throw new Error(exceptionDetails.text);
       return result.value as T;
+    },
+    on(method, listener) {
+      listeners.set(method, [...(listeners.get(method) ?? []), listener]);
     },
     async listenersOn(expression) {
       try {

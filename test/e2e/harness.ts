@@ -38,12 +38,21 @@ export { waitFor };
 
 /** Xvfb with openbox: without a window manager minimise and always-on-top do nothing. */
 export async function startVirtualDisplay(width = 1280, height = 800, monitors: Rectangle[] = []): Promise<VirtualDisplay> {
-  let number = 90 + Math.floor(Math.random() * 400);
-  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
-  const display = `:${number}`;
+  // Xvfb picks a free display number itself and writes it to fd 3 once it accepts
+  // clients: test files starting their displays at the same time never share one.
   // -noreset: the monitors set below must outlive the xrandr client that set them.
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
-  await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), 'Xvfb');
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let written = '';
+    const output = xvfb.stdio[3] as NodeJS.ReadableStream;
+    output.setEncoding('utf8');
+    output.on('data', (chunk: string) => {
+      written += chunk;
+      if (written.includes('\n')) resolve(`:${written.trim()}`);
+    });
+    xvfb.once('error', reject);
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended before it took a display (${code})`)));
+  });
   const env = { ...process.env, DISPLAY: display };
   // The first monitor takes the screen's one output (so the automatic whole-screen
   // monitor goes) and is the primary one.

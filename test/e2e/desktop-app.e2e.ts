@@ -42,7 +42,8 @@ describe('the window host on the real browser', () => {
       expect(gone).toEqual([]);
     } finally {
       // The app ends its browser only by ending this process: end it by its profile.
-      await run('pkill', ['-KILL', '-f', `--user-data-dir=${path.join(userData, 'browser')}`]).catch(() => undefined);
+      // (The pattern must not start with a dash, or pkill takes it for an option.)
+      await run('pkill', ['-KILL', '-f', `user-data-dir=${path.join(userData, 'browser')}`]).catch(() => undefined);
       vi.unstubAllEnvs();
       await display.stop();
       rmSync(userData, { recursive: true, force: true });

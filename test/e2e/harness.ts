@@ -38,21 +38,32 @@ export { waitFor };
 
 /** Xvfb with openbox: without a window manager minimise and always-on-top do nothing. */
 export async function startVirtualDisplay(width = 1280, height = 800, monitors: Rectangle[] = []): Promise<VirtualDisplay> {
-  // Xvfb picks a free display number itself and writes it to fd 3 once it accepts
-  // clients: test files starting their displays at the same time never share one.
+  // A display number picked at random is rarely one that an earlier test's leftovers
+  // still reach; Xvfb ends at once when another server holds it, and then the next one is
+  // tried. It writes the number to fd 3 once it accepts clients.
   // -noreset: the monitors set below must outlive the xrandr client that set them.
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const display = await new Promise<string>((resolve, reject) => {
-    let written = '';
-    const output = xvfb.stdio[3] as NodeJS.ReadableStream;
-    output.setEncoding('utf8');
-    output.on('data', (chunk: string) => {
-      written += chunk;
-      if (written.includes('\n')) resolve(`:${written.trim()}`);
+  let xvfb: ChildProcess | null = null;
+  let display = '';
+  for (let attempt = 0; attempt < 20 && !xvfb; attempt += 1) {
+    const number = 90 + Math.floor(Math.random() * 400);
+    if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
+    const started = spawn('Xvfb', [`:${number}`, '-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
-    xvfb.once('error', reject);
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended before it took a display (${code})`)));
-  });
+    const taken = await new Promise<boolean>((resolve) => {
+      const output = started.stdio[3] as NodeJS.ReadableStream;
+      output.setEncoding('utf8');
+      output.on('data', (chunk: string) => chunk.includes('\n') && resolve(true));
+      started.once('error', () => resolve(false));
+      started.once('exit', () => resolve(false));
+    });
+    if (taken) {
+      xvfb = started;
+      display = `:${number}`;
+    }
+  }
+  if (!xvfb) throw new Error('No free display for Xvfb');
+  const server = xvfb;
   const env = { ...process.env, DISPLAY: display };
   // The first monitor takes the screen's one output (so the automatic whole-screen
   // monitor goes) and is the primary one.
@@ -70,8 +81,8 @@ export async function startVirtualDisplay(width = 1280, height = 800, monitors: 
     env,
     async stop() {
       wm.kill();
-      xvfb.kill();
-      await new Promise((resolve) => xvfb.once('exit', resolve));
+      server.kill();
+      await new Promise((resolve) => server.once('exit', resolve));
     },
   };
 }

@@ -9,7 +9,7 @@ import { describe, expect } from 'vitest';
 import { BROWSER_DISK_CACHE_BYTES } from '../../host/desktop/chromium/launch-args';
 import { createSettingsCopy } from '../../host/settings-copy';
 import { BADGE, BUCKET, CARD, playerTest, type Player } from './fixtures';
-import { processTree, waitFor } from './harness';
+import { browserProcess, waitFor } from './harness';
 import { NO_STORAGE, waitForScreen, type Screen } from './main-road-harness';
 
 const CODE = '24681357';
@@ -83,7 +83,7 @@ describe('a start whose settings store came up empty', () => {
 
   test('runs the browser with a small HTTP cache of its own', async ({ player }) => {
     if (!player.host) await player.start();
-    const browser = (await processTree(player.host!.child.pid!)).find((row) => row.args.includes('--remote-debugging-pipe'));
-    expect(browser?.args).toContain(`--disk-cache-size=${BROWSER_DISK_CACHE_BYTES}`);
+    const browser = await browserProcess(player.host!.child.pid!);
+    expect(browser.args).toContain(`--disk-cache-size=${BROWSER_DISK_CACHE_BYTES}`);
   });
 });

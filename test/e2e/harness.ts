@@ -214,12 +214,31 @@ export function startHostProcess(appRoot: AppRoot, display: VirtualDisplay, args
   return { child, output: () => output, exited };
 }
 
-/** X11 id of the visible window titled "Vemora Player". */
-export async function findPlayerWindow(display: VirtualDisplay): Promise<string> {
+/** X11 ids of the visible windows titled "Vemora Player". */
+async function playerWindows(display: VirtualDisplay): Promise<string[]> {
+  // xdotool fails when it finds nothing.
+  const result = await run('xdotool', ['search', '--onlyvisible', '--name', '^Vemora Player$'], { env: display.env }).catch(() => null);
+  return result?.stdout.trim().split('\n').filter(Boolean) ?? [];
+}
+
+/**
+ * X11 id of the visible player window, once there is just one: a killed browser's window
+ * lingers until the X server has seen its connection close, and the window found then
+ * could be the one going.
+ */
+export async function findPlayerWindow(display: VirtualDisplay, timeoutMs?: number): Promise<string> {
   return waitFor(async () => {
-    const result = await run('xdotool', ['search', '--onlyvisible', '--name', '^Vemora Player$'], { env: display.env }).catch(() => null);
-    return result?.stdout.trim().split('\n').filter(Boolean)[0];
-  }, 'the player window');
+    const windows = await playerWindows(display);
+    return windows.length === 1 ? windows[0] : null;
+  }, 'the player window', timeoutMs);
+}
+
+/** The browser's main process among the host's children: the one that is not one of its helpers. */
+export async function browserProcess(hostPid: number): Promise<{ pid: number; args: string }> {
+  return waitFor(async () => {
+    const tree = await processTree(hostPid);
+    return tree.find((row) => row.args.includes('--remote-debugging-pipe') && !row.args.includes('--type='));
+  }, 'the browser process');
 }
 
 /**

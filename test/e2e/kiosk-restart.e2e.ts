@@ -3,15 +3,9 @@
 // playback a loss ends the player, and only a close by the window manager with 0.
 import { describe, expect } from 'vitest';
 import { test, type Launched } from './fixtures.js';
-import { findPlayerWindow, processTree, waitFor, wmctrl, type HostProcess } from './harness.js';
+import { browserProcess, findPlayerWindow, processTree, waitFor, wmctrl, type HostProcess } from './harness.js';
 
-/** The browser's main process: the host's child that is not one of the browser's helpers. */
-async function browserPid(running: Launched): Promise<number> {
-  return waitFor(async () => {
-    const tree = await processTree(running.host.child.pid!);
-    return tree.find((row) => /chrom/i.test(row.args) && row.args.includes('--remote-debugging-pipe') && !row.args.includes('--type='))?.pid;
-  }, 'the browser process');
-}
+const browserPid = async (running: Launched) => (await browserProcess(running.host.child.pid!)).pid;
 
 /** Kills every renderer of the host's browser, the page's among them, as the system's memory killer would. */
 async function killRenderers(running: Launched): Promise<void> {
@@ -43,11 +37,11 @@ describe('a lost kiosk window', () => {
 
     const killed = await browserPid(current);
     process.kill(killed, 'SIGKILL');
-    await waitFor(() => loads(current) >= 2, 'the page loaded again after the kill', 30000);
+    await waitFor(() => loads(current) >= 2, 'the page loaded again after the kill', 30000).catch(current.withOutput);
     expect(await browserPid(current)).not.toBe(killed);
 
     await wmctrl(current.display, '-i', '-c', await findPlayerWindow(current.display));
-    await waitFor(() => loads(current) >= 3, 'the page loaded again after the close', 30000);
+    await waitFor(() => loads(current) >= 3, 'the page loaded again after the close', 30000).catch(current.withOutput);
     await findPlayerWindow(current.display);
     expect(current.host.child.exitCode).toBeNull();
     expect(current.host.output()).toContain('окно будет открыто снова');

@@ -24,7 +24,7 @@ const TWO_MONITORS: LaunchOptions = {
 describe('the window policy on X11 with a window manager', () => {
   async function start(launch: Launch, options: LaunchOptions = {}): Promise<Launched & { windowId: string }> {
     const running = await launch(options);
-    await running.server.next('load');
+    await running.server.next('load').catch(running.withOutput);
     return { ...running, windowId: await findPlayerWindow(running.display) };
   }
 

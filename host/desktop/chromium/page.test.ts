@@ -157,6 +157,28 @@ describe('the loads of a page', () => {
     expect(page.isLoading()).toBe(false);
   });
 
+  it('takes the commit and the load that come in the same read as the answer that tells their load', async () => {
+    const { page, pipe, start } = pageWithBridge({ 'Page.navigate': () => null });
+    await start();
+    const loads: string[] = [];
+    page.on('did-finish-load', () => loads.push(page.getURL()));
+
+    const navigated = page.loadURL(`${ORIGIN}/index.html`);
+    await settle();
+    const { id } = pipe.commands.find((command) => command.method === 'Page.navigate')!;
+    const messages = [
+      { method: 'Page.frameNavigated', params: { frame: { id: 'main', loaderId: 'l1', url: before } }, sessionId: 's1' },
+      { id, result: { frameId: 'main', loaderId: 'l2' }, sessionId: 's1' },
+      { method: 'Page.frameNavigated', params: { frame: { id: 'main', loaderId: 'l2', url: `${ORIGIN}/index.html` } }, sessionId: 's1' },
+      { method: 'Page.loadEventFired', params: { timestamp: 2 }, sessionId: 's1' },
+    ];
+    pipe.raw(messages.map((message) => JSON.stringify(message) + '\0').join(''));
+    await navigated;
+    await settle();
+    expect(loads).toEqual([`${ORIGIN}/index.html`]);
+    expect(page.isLoading()).toBe(false);
+  });
+
   it("tells the loads of the page's own navigations", async () => {
     const { page, pipe, start } = pageWithBridge();
     await start();

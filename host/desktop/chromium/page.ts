@@ -86,6 +86,12 @@ export class ChromiumPage extends TypedEmitter<ChromiumPageEvents> implements Pa
   private awaitingCommit = false;
   /** The load of that navigation: undefined until the browser has told it, null when it tells none. */
   private awaitedLoader: string | null | undefined = null;
+  /**
+   * Commits and loads of the main frame seen before the browser told that load: its answer
+   * and the commit can come in one read of the pipe, and the commit is then handled before
+   * the answer's continuation runs. They are looked at again once the load is known.
+   */
+  private heldUntilLoader: Array<() => void> = [];
 
   constructor(options: ChromiumPageOptions) {
     super();
@@ -110,12 +116,7 @@ export class ChromiumPage extends TypedEmitter<ChromiumPageEvents> implements Pa
       session.listen('Runtime.executionContextsCleared', () => this.contexts.clear()),
       session.listen('Runtime.bindingCalled', (event) => this.onBinding(event)),
       session.listen('Page.frameNavigated', ({ frame }) => {
-        if (frame.parentId) return;
-        // Until the host's navigation is under way, or for a document of another load, the one before is still in the frame.
-        if (this.awaitingCommit && this.awaitedLoader !== null && frame.loaderId !== this.awaitedLoader) return;
-        this.awaitingCommit = false;
-        this.mainFrameId = frame.id;
-        this.url = frame.url + (frame.urlFragment ?? '');
+        if (!frame.parentId) this.onMainCommit(frame);
       }),
       session.listen('Page.navigatedWithinDocument', ({ frameId, url }) => {
         if (frameId === this.mainFrameId) this.url = url;
@@ -126,13 +127,7 @@ export class ChromiumPage extends TypedEmitter<ChromiumPageEvents> implements Pa
           this.emit('did-start-navigation');
         }
       }),
-      session.listen('Page.loadEventFired', () => {
-        // The document that the host's navigation replaces may finish its own load meanwhile.
-        if (this.awaitingCommit) return;
-        this.loading = false;
-        this.ownNavigation = false;
-        this.emit('did-finish-load');
-      }),
+      session.listen('Page.loadEventFired', () => this.onLoad()),
       session.listen('Page.javascriptDialogOpening', (event) => this.onDialog(event)),
       session.listen('Fetch.requestPaused', (params) => void this.options.router.handlePaused(session, params, this.playerOriginOf(params.frameId))),
       session.listen('detached', () => this.markDestroyed()),
@@ -154,6 +149,36 @@ export class ChromiumPage extends TypedEmitter<ChromiumPageEvents> implements Pa
     ]);
     this.mainFrameId = frameTree.frame.id;
     this.url = frameTree.frame.url;
+  }
+
+  private onMainCommit(frame: { id: string; loaderId: string; url: string; urlFragment?: string }): void {
+    if (this.awaitingCommit && this.awaitedLoader === undefined) {
+      this.heldUntilLoader.push(() => this.onMainCommit(frame));
+      return;
+    }
+    // Until the host's navigation is under way, or for a document of another load, the one before is still in the frame.
+    if (this.awaitingCommit && this.awaitedLoader !== null && frame.loaderId !== this.awaitedLoader) return;
+    this.awaitingCommit = false;
+    this.mainFrameId = frame.id;
+    this.url = frame.url + (frame.urlFragment ?? '');
+  }
+
+  private onLoad(): void {
+    if (this.awaitingCommit) {
+      // The document that the host's navigation replaces may finish its own load meanwhile;
+      // the new one may have committed already, its commit held with this load.
+      if (this.awaitedLoader === undefined) this.heldUntilLoader.push(() => this.onLoad());
+      return;
+    }
+    this.loading = false;
+    this.ownNavigation = false;
+    this.emit('did-finish-load');
+  }
+
+  /** Tells the load of the host's navigation, and looks again at what came before it was known. */
+  private loaderKnown(loader: string | null): void {
+    this.awaitedLoader = loader;
+    for (const event of this.heldUntilLoader.splice(0)) event();
   }
 
   isDestroyed(): boolean {
@@ -186,11 +211,11 @@ export class ChromiumPage extends TypedEmitter<ChromiumPageEvents> implements Pa
     this.awaitedLoader = undefined;
     this.loading = true;
     const result = await this.session.send('Page.navigate', { url }).catch((error: unknown) => {
-      this.awaitedLoader = null;
+      this.loaderKnown(null);
       throw error;
     });
     // A navigation within the document has no load of its own.
-    this.awaitedLoader = result.loaderId ?? null;
+    this.loaderKnown(result.loaderId ?? null);
     if (result.errorText) throw new Error(`Failed to load ${url}: ${result.errorText}`);
   }
 
@@ -198,7 +223,9 @@ export class ChromiumPage extends TypedEmitter<ChromiumPageEvents> implements Pa
     if (this.destroyed) return;
     this.ownNavigation = true;
     this.awaitingCommit = true;
+    // What a navigation asked before told of the document that the reload replaces.
     this.awaitedLoader = null;
+    this.heldUntilLoader = [];
     this.loading = true;
     void this.session.sendMayFail('Page.reload', { ignoreCache: false });
   }

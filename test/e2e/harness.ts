@@ -214,10 +214,11 @@ export function startHostProcess(appRoot: AppRoot, display: VirtualDisplay, args
   return { child, output: () => output, exited };
 }
 
-/** X11 ids of the visible windows titled "Vemora Player". */
-async function playerWindows(display: VirtualDisplay): Promise<string[]> {
+/** X11 ids of the windows titled "Vemora Player", of the visible ones alone unless told. */
+async function playerWindows(display: VirtualDisplay, visibleOnly = true): Promise<string[]> {
+  const args = ['search', ...(visibleOnly ? ['--onlyvisible'] : []), '--name', '^Vemora Player$'];
   // xdotool fails when it finds nothing.
-  const result = await run('xdotool', ['search', '--onlyvisible', '--name', '^Vemora Player$'], { env: display.env }).catch(() => null);
+  const result = await run('xdotool', args, { env: display.env }).catch(() => null);
   return result?.stdout.trim().split('\n').filter(Boolean) ?? [];
 }
 
@@ -226,11 +227,11 @@ async function playerWindows(display: VirtualDisplay): Promise<string[]> {
  * lingers until the X server has seen its connection close, and the window found then
  * could be the one going.
  */
-export async function findPlayerWindow(display: VirtualDisplay, timeoutMs?: number): Promise<string> {
+export async function findPlayerWindow(display: VirtualDisplay): Promise<string> {
   return waitFor(async () => {
     const windows = await playerWindows(display);
     return windows.length === 1 ? windows[0] : null;
-  }, 'the player window', timeoutMs);
+  }, 'the player window');
 }
 
 /** The browser's main process among the host's children: the one that is not one of its helpers. */
@@ -247,11 +248,7 @@ export async function browserProcess(hostPid: number): Promise<{ pid: number; ar
  * before then would find the old one, just before it goes.
  */
 export async function waitForNoPlayerWindow(display: VirtualDisplay): Promise<void> {
-  await waitFor(async () => {
-    // xdotool fails when it finds nothing.
-    const result = await run('xdotool', ['search', '--name', '^Vemora Player$'], { env: display.env }).catch(() => null);
-    return !result || result.stdout.trim() === '';
-  }, 'the old player window gone');
+  await waitFor(async () => (await playerWindows(display, false)).length === 0, 'the old player window gone');
 }
 
 export async function xdotool(display: VirtualDisplay, ...args: string[]): Promise<string> {
